@@ -1,0 +1,13 @@
+import * as React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+// Stands in for a screen that is not built yet; shows its route name.
+export default function Placeholder({ name }: { name: string }) {
+  return (
+    <View style={styles.box} testID={`placeholder-${name}`}>
+      <Text>{name}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' } });

@@ -1,0 +1,117 @@
+import { FontAwesome5 } from '@expo/vector-icons';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { createStackNavigator } from '@react-navigation/stack';
+import * as React from 'react';
+import DrawerMenu from '../components/DrawerMenu';
+import HeaderTwiter from '../components/HeaderTwiter';
+import CameraScreen from '../screens/camera/CameraScreen';
+import CameraScreenTwo from '../screens/camera/CameraScreenTwo';
+import KonsultasiChat from '../screens/chat/KonsultasiChat';
+import Changepassword from '../screens/accounts/Changepassword';
+import Forgotpassword from '../screens/accounts/Forgotpassword';
+import Loginscreen from '../screens/accounts/Loginscreen';
+import OtpLogin from '../screens/accounts/OtpLogin';
+import Register from '../screens/accounts/Register';
+import Splash from '../screens/accounts/Splash';
+import Draftscreen from '../screens/drafting/Draftscreen';
+import EventDetail from '../screens/feed/EventDetail';
+import Homescreennolike from '../screens/feed/Homescreennolike';
+import Imageviewer from '../screens/feed/Imageviewer';
+import Profile from '../screens/profile/Profile';
+import ProfileScreen from '../screens/profile/ProfileScreen';
+import { createSwitchNavigator } from './SwitchNavigator';
+import type { DrawerParamList, MainStackParamList, RootParamList, TabParamList, TabStackParamList } from './routes';
+
+const Root = createSwitchNavigator<RootParamList>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+const Main = createStackNavigator<MainStackParamList>();
+const TabStack = createStackNavigator<TabStackParamList>();
+const Tabs = createMaterialTopTabNavigator<TabParamList>();
+
+const NO_TRANSITION = {
+  open: { animation: 'timing', config: { duration: 0 } },
+  close: { animation: 'timing', config: { duration: 0 } },
+} as const;
+
+function TabContainer() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="b"
+      screenOptions={({ route }) => ({
+        tabBarShowLabel: false,
+        tabBarShowIcon: true,
+        tabBarStyle: { backgroundColor: 'white' },
+        tabBarIndicatorStyle: { backgroundColor: 'red', height: 4 },
+        tabBarIcon: ({ focused }) => (
+          <FontAwesome5 name={route.name === 'a' ? 'home' : 'file'} size={20} color={focused ? 'red' : 'grey'} />
+        ),
+        tabBarAccessibilityLabel: route.name === 'a' ? 'Laporan terkirim' : 'Draf laporan',
+      })}
+    >
+      <Tabs.Screen name="a" component={Homescreennolike} />
+      <Tabs.Screen name="b" component={Draftscreen} />
+    </Tabs.Navigator>
+  );
+}
+
+function TabStackNavigator() {
+  return (
+    <TabStack.Navigator>
+      <TabStack.Screen
+        name="e"
+        component={TabContainer}
+        options={{
+          title: '',
+          headerStyle: { backgroundColor: 'white', elevation: 0, shadowOpacity: 0 },
+          headerLeft: () => <HeaderTwiter />,
+        }}
+      />
+    </TabStack.Navigator>
+  );
+}
+
+function MainStack() {
+  return (
+    <Main.Navigator
+      initialRouteName="home"
+      screenOptions={{ headerShown: false, animation: 'none', transitionSpec: NO_TRANSITION }}
+    >
+      <Main.Screen name="login" component={Loginscreen} />
+      <Main.Screen name="register" component={Register} />
+      <Main.Screen name="home" component={TabStackNavigator} />
+      <Main.Screen name="chat" component={KonsultasiChat} />
+      <Main.Screen name="recordvideo" component={CameraScreenTwo} />
+      <Main.Screen name="recordvideoTwo" component={CameraScreen} />
+      <Main.Screen name="eventdetail" component={EventDetail} />
+      <Main.Screen name="profile" component={Profile} />
+      <Main.Screen name="profilescreen" component={ProfileScreen} />
+      <Main.Screen name="forgotpassword" component={Forgotpassword} />
+      <Main.Screen name="changepassword" component={Changepassword} />
+      <Main.Screen name="splash" component={Splash} />
+      <Main.Screen name="imageviewer" component={Imageviewer} />
+    </Main.Navigator>
+  );
+}
+
+function DrawerNavigator() {
+  return (
+    <Drawer.Navigator
+      drawerContent={(props) => <DrawerMenu {...props} />}
+      screenOptions={{ headerShown: false, drawerPosition: 'left', drawerStyle: { width: 270 } }}
+    >
+      <Drawer.Screen name="Home" component={MainStack} />
+    </Drawer.Navigator>
+  );
+}
+
+export default function AppNavigator() {
+  return (
+    <Root.Navigator initialRouteName="sp">
+      <Root.Screen name="sp" component={Splash} />
+      <Root.Screen name="lo" component={Loginscreen} />
+      <Root.Screen name="otp" component={OtpLogin} />
+      <Root.Screen name="app" component={DrawerNavigator} />
+    </Root.Navigator>
+  );
+}

@@ -1,0 +1,26 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { findNode, nestedArgs, pathBelow } from './resolve';
+import { ROUTE_TREE, type RouteName } from './routes';
+
+export type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState' | 'getParent'>;
+
+/**
+ * Navigates by route name: the nearest navigator, from this screen's outwards,
+ * that holds the name itself or in a navigator below it takes the request.
+ * A name that no navigator holds changes nothing. Answers whether it moved.
+ */
+export function navigate(navigation: AnyNavigation | undefined, name: RouteName, params?: object): boolean {
+  let nav: AnyNavigation | undefined = navigation;
+  while (nav) {
+    const state = nav.getState();
+    const node = state ? findNode(ROUTE_TREE, state.routeNames) : null;
+    const path = node ? pathBelow(node, name) : null;
+    if (path) {
+      const [route, args] = nestedArgs(path, params);
+      (nav.navigate as (r: string, p?: object) => void)(route, args);
+      return true;
+    }
+    nav = nav.getParent() as AnyNavigation | undefined;
+  }
+  return false;
+}

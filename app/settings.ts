@@ -1,0 +1,64 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+// Every service address of the app. Values come from EXPO_PUBLIC_* variables
+// or the Expo config's `extra` at build time; the web build falls back to the
+// origin that serves it (the local newsroom server serves all three there).
+
+type Extra = Partial<Record<'apiUrl' | 'chatUrl' | 'regionalUrl', string | null>>;
+
+const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
+
+function webOrigin(): string | null {
+  if (Platform.OS !== 'web') return null;
+  const loc = globalThis.location;
+  return loc && loc.origin && loc.origin !== 'null' ? loc.origin : null;
+}
+
+// An Android emulator reaches the developer machine's loopback at 10.0.2.2.
+const NATIVE_DEV_ORIGIN = 'http://10.0.2.2:8080';
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function pick(envValue: string | undefined, extraValue: string | null | undefined, fallbackPath: string): string {
+  const given = envValue || extraValue;
+  if (given) return given;
+  return (webOrigin() ?? NATIVE_DEV_ORIGIN) + fallbackPath;
+}
+
+export interface Settings {
+  /** Backend base URL; every request path is appended to it. Ends with "/". */
+  apiUrl: string;
+  /** Chat socket server URL. */
+  chatUrl: string;
+  /** Regional-data service base URL. Ends with "/". */
+  regionalUrl: string;
+  /** Hosts of the outside video service, for the video-link test of the chat. */
+  videoMainHost: string;
+  videoShortHost: string;
+  /** Placeholder pictures. */
+  placeholderAvatarUrl: string;
+  placeholderCoverUrl: string;
+}
+
+export function loadSettings(): Settings {
+  const origin = webOrigin() ?? NATIVE_DEV_ORIGIN;
+  return {
+    apiUrl: withSlash(pick(process.env.EXPO_PUBLIC_API_URL, extra.apiUrl, '/api/')),
+    chatUrl: pick(process.env.EXPO_PUBLIC_CHAT_URL, extra.chatUrl, ''),
+    regionalUrl: withSlash(pick(process.env.EXPO_PUBLIC_REGIONAL_URL, extra.regionalUrl, '/regional/')),
+    videoMainHost: process.env.EXPO_PUBLIC_VIDEO_MAIN_HOST || 'youtube.com',
+    videoShortHost: process.env.EXPO_PUBLIC_VIDEO_SHORT_HOST || 'youtu.be',
+    placeholderAvatarUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_AVATAR_URL || `${origin}/placeholder/avatar.png`,
+    placeholderCoverUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_COVER_URL || `${origin}/placeholder/cover.png`,
+  };
+}
+
+// The global settings, set once by start-up (index.ts) before the store is built.
+export const settings: Settings = loadSettings();
+
+export function setApiUrl(url: string): void {
+  settings.apiUrl = withSlash(url);
+}

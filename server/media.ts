@@ -1,0 +1,245 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { deflateSync } from 'node:zlib';
+
+export type MediaKind = 'image' | 'video' | 'sound';
+
+// Accepted media: MIME type -> [kind, extension of the stored file].
+const BY_MIME: Record<string, [MediaKind, string]> = {
+  'image/jpeg': ['image', '.jpg'],
+  'image/jpg': ['image', '.jpg'],
+  'image/pjpeg': ['image', '.jpg'],
+  'image/png': ['image', '.png'],
+  'image/gif': ['image', '.gif'],
+  'image/webp': ['image', '.webp'],
+  'image/heic': ['image', '.heic'],
+  'video/mp4': ['video', '.mp4'],
+  'video/quicktime': ['video', '.mov'],
+  'video/webm': ['video', '.webm'],
+  'video/3gpp': ['video', '.3gp'],
+  'video/x-matroska': ['video', '.mkv'],
+  'audio/aac': ['sound', '.aac'],
+  'audio/x-aac': ['sound', '.aac'],
+  'audio/mp4': ['sound', '.m4a'],
+  'audio/m4a': ['sound', '.m4a'],
+  'audio/x-m4a': ['sound', '.m4a'],
+  'audio/mpeg': ['sound', '.mp3'],
+  'audio/mp3': ['sound', '.mp3'],
+  'audio/wav': ['sound', '.wav'],
+  'audio/x-wav': ['sound', '.wav'],
+  'audio/wave': ['sound', '.wav'],
+  'audio/webm': ['sound', '.weba'],
+  'audio/ogg': ['sound', '.ogg'],
+  'audio/3gpp': ['sound', '.3gp'],
+  'audio/amr': ['sound', '.amr'],
+};
+
+// Used only when the part's type says nothing (application/octet-stream, as
+// some uploaders send): the client's file name then gives its last extension,
+// and only an extension of this list is taken.
+const BY_EXTENSION: Record<string, [MediaKind, string]> = {
+  jpg: ['image', '.jpg'], jpeg: ['image', '.jpg'], png: ['image', '.png'], gif: ['image', '.gif'],
+  webp: ['image', '.webp'], heic: ['image', '.heic'],
+  mp4: ['video', '.mp4'], mov: ['video', '.mov'], webm: ['video', '.webm'], mkv: ['video', '.mkv'],
+  '3gp': ['video', '.3gp'],
+  aac: ['sound', '.aac'], m4a: ['sound', '.m4a'], mp3: ['sound', '.mp3'], wav: ['sound', '.wav'],
+  ogg: ['sound', '.ogg'], amr: ['sound', '.amr'], weba: ['sound', '.weba'],
+};
+
+export interface MediaType {
+  kind: MediaKind;
+  ext: string;
+  mime: string;
+}
+
+export function classify(mimetype: string | undefined, filename: string | undefined): MediaType | null {
+  const mime = (mimetype ?? '').split(';')[0].trim().toLowerCase();
+  const known = BY_MIME[mime];
+  if (known) return { kind: known[0], ext: known[1], mime };
+  if (mime === '' || mime === 'application/octet-stream') {
+    const match = /\.([a-z0-9]{1,5})$/i.exec(filename ?? '');
+    const byExt = match ? BY_EXTENSION[match[1].toLowerCase()] : undefined;
+    if (byExt) return { kind: byExt[0], ext: byExt[1], mime: mime || 'application/octet-stream' };
+  }
+  return null;
+}
+
+export interface StoredUpload {
+  /** File name under the media folder, made by the server. */
+  name: string;
+  size: number;
+  type: MediaType;
+  /** Where the bytes wait until commit() moves them into the media folder. */
+  tempPath: string;
+  finalPath: string;
+}
+
+export class TooLargeError extends Error {}
+
+/**
+ * Streams one upload into a temporary file of the data folder. The file ends
+ * up under the media folder only by commit(); discard() removes it.
+ */
+export async function receiveUpload(
+  stream: Readable & { truncated?: boolean },
+  type: MediaType,
+  dirs: { mediaDir: string; tempDir: string },
+): Promise<StoredUpload> {
+  const name = randomBytes(12).toString('hex') + type.ext;
+  const tempPath = join(dirs.tempDir, `${name}.part`);
+  const out = createWriteStream(tempPath, { flags: 'wx' });
+  try {
+    await pipeline(stream, out);
+    if (stream.truncated) throw new TooLargeError('file too large');
+  } catch (err) {
+    await unlink(tempPath).catch(() => {});
+    throw err;
+  }
+  return { name, size: out.bytesWritten, type, tempPath, finalPath: join(dirs.mediaDir, name) };
+}
+
+export async function commitUpload(upload: StoredUpload): Promise<void> {
+  await rename(upload.tempPath, upload.finalPath);
+}
+
+export async function discardUpload(upload: StoredUpload | null | undefined): Promise<void> {
+  if (!upload) return;
+  await unlink(upload.tempPath).catch(() => {});
+  await unlink(upload.finalPath).catch(() => {});
+}
+
+export function ensureMediaDirs(dataDir: string): { mediaDir: string; tempDir: string } {
+  const mediaDir = join(dataDir, 'media');
+  const tempDir = join(dataDir, 'incoming');
+  mkdirSync(mediaDir, { recursive: true });
+  mkdirSync(tempDir, { recursive: true });
+  return { mediaDir, tempDir };
+}
+
+/** Width and height from the header of a PNG, JPEG or GIF picture. */
+export function imageSize(head: Buffer): { width: number; height: number } | null {
+  if (head.length >= 24 && head.readUInt32BE(0) === 0x89504e47 && head.toString('latin1', 12, 16) === 'IHDR') {
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+  }
+  if (head.length >= 10 && head.toString('latin1', 0, 3) === 'GIF') {
+    return { width: head.readUInt16LE(6), height: head.readUInt16LE(8) };
+  }
+  if (head.length >= 4 && head[0] === 0xff && head[1] === 0xd8) {
+    let i = 2;
+    while (i + 9 < head.length) {
+      if (head[i] !== 0xff) return null;
+      const marker = head[i + 1];
+      if (marker === 0xff) { i += 1; continue; }
+      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+      const length = head.readUInt16BE(i + 2);
+      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) return { width: head.readUInt16BE(i + 7), height: head.readUInt16BE(i + 5) };
+      if (marker === 0xda || marker === 0xd9) return null;
+      i += 2 + length;
+    }
+  }
+  return null;
+}
+
+export const LAYOUT_WIDTH = 360;
+export const DEFAULT_IMAGE_HEIGHT = 250;
+
+/** Drawing height of a picture shown LAYOUT_WIDTH wide. */
+export function layoutHeight(size: { width: number; height: number } | null): number {
+  if (!size || size.width <= 0 || size.height <= 0) return DEFAULT_IMAGE_HEIGHT;
+  const h = Math.round((size.height * LAYOUT_WIDTH) / size.width);
+  return Math.min(Math.max(h, 50), 2000);
+}
+
+/** Reads the start of a stored picture and works out its drawing height. */
+export async function layoutHeightOfFile(path: string): Promise<number> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(512 * 1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return layoutHeight(imageSize(head.subarray(0, bytesRead)));
+  } finally {
+    await handle.close();
+  }
+}
+
+// Small media made from scratch for the seeded demo reports.
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** An RGB PNG whose pixel colours come from paint(x, y). */
+export function makePng(width: number, height: number, paint: (x: number, y: number) => [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = paint(x, y);
+      raw[row + 1 + x * 3] = r;
+      raw[row + 2 + x * 3] = g;
+      raw[row + 3 + x * 3] = b;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // colour type RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A mono 16-bit PCM WAV of a sine tone. */
+export function makeWav(seconds: number, frequency = 440, sampleRate = 8000): Buffer {
+  const samples = Math.round(seconds * sampleRate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const fade = Math.min(1, i / 400, (samples - i) / 400);
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 12000 * fade), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+
+// Run-time settings of the newsroom server. Each comes from an environment
+// variable, can be overridden by the caller of startServer, and has a default
+// that suits a developer machine. No secret has a built-in value except the
+// demo password, which only protects the seeded demo accounts.
+
+export interface Settings {
+  /** Password of the seeded demo members. */
+  demoPassword: string;
+  /** Whether members who register themselves may sign in at once. */
+  registerActive: boolean;
+  /** Value the x-admin-token header must carry on /admin/ calls. */
+  adminToken: string;
+  /** Whether adminToken was generated at start (then it is printed). */
+  adminTokenGenerated: boolean;
+  /** Largest accepted upload, in bytes. */
+  maxUploadBytes: number;
+  /** Lifetime of a one-time sign-in code, in milliseconds. */
+  otpTtlMs: number;
+  /** Wrong codes accepted before a pending code is void. */
+  otpMaxTries: number;
+  /** Time zone of the chat's time labels. */
+  timeZone: string;
+  /** Name shown for newsroom chat messages and approvals when none is given. */
+  newsroomName: string;
+  /** Lifetime of a password-reset link, in milliseconds. */
+  resetTtlMs: number;
+}
+
+function envBool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function envInt(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`not a positive whole number: ${value}`);
+  return n;
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 300 * 1024 * 1024;
+
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const givenAdmin = overrides.adminToken ?? env.TAVRIN_ADMIN_TOKEN ?? '';
+  const base: Settings = {
+    demoPassword: env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo',
+    registerActive: envBool(env.TAVRIN_REGISTER_ACTIVE, true),
+    adminToken: givenAdmin || randomBytes(24).toString('base64url'),
+    adminTokenGenerated: !givenAdmin,
+    maxUploadBytes: envInt(env.TAVRIN_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
+    otpTtlMs: 10 * 60 * 1000,
+    otpMaxTries: 5,
+    timeZone: env.TAVRIN_TIMEZONE || 'Asia/Jakarta',
+    newsroomName: env.TAVRIN_NEWSROOM_NAME || 'Redaksi Korvan',
+    resetTtlMs: 60 * 60 * 1000,
+  };
+  const merged = { ...base, ...overrides };
+  merged.adminToken = base.adminToken;
+  merged.adminTokenGenerated = base.adminTokenGenerated;
+  return merged;
+}
