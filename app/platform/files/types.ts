@@ -1,0 +1,14 @@
+import type { FilePart } from '../../services/api';
+
+/** The app's pictures directory; photos and trimmed videos live here. */
+export const PICTURES_DIR = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Pictures/';
+
+export interface FileService {
+  /** Deletes the file at a file URI ("file://" + absolute path) or a plain path. Rejects when it cannot. */
+  deleteFile(pathOrUri: string): Promise<void>;
+  exists(pathOrUri: string): Promise<boolean>;
+  /** An address an image or video view can show: the file URI on Android, an object URL on the web. */
+  displayUri(pathOrUri: string): Promise<string | null>;
+  /** The file as a part of a multipart body. */
+  uploadPart(pathOrUri: string, name: string, type: string): Promise<FilePart>;
+}

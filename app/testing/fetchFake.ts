@@ -1,0 +1,132 @@
+// A fake of the global fetch for tests: answers are queued per path, may be
+// JSON, plain text or an HTTP error, may fail, and may be held until released.
+
+export interface FakeRequest {
+  url: string;
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The body as sent: text for JSON bodies, the FormData for multipart. */
+  body: unknown;
+  /** JSON bodies parsed; undefined otherwise. */
+  json?: unknown;
+  /** Multipart fields in order as [name, value] (file parts as their object). */
+  form?: Array<[string, unknown]>;
+}
+
+export type FakeAnswer =
+  | { json: unknown; status?: number }
+  | { text: string; status?: number }
+  | { fail: string }
+  | { hang: true };
+
+interface Pending {
+  release(answer?: FakeAnswer): void;
+}
+
+function formEntries(body: unknown): Array<[string, unknown]> | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const fd = body as { getParts?: () => Array<Record<string, unknown>>; entries?: () => Iterable<[string, unknown]> };
+  if (typeof fd.getParts === 'function') {
+    // React Native's FormData
+    return fd.getParts().map((p) => {
+      const disposition = String((p.headers as Record<string, string>)?.['content-disposition'] ?? '');
+      const name = /name="([^"]*)"/.exec(disposition)?.[1] ?? '';
+      return [name, 'string' in p ? p.string : p];
+    });
+  }
+  if (typeof fd.entries === 'function') return Array.from(fd.entries());
+  return undefined;
+}
+
+export class FetchFake {
+  readonly requests: FakeRequest[] = [];
+  private answers = new Map<string, FakeAnswer[]>();
+  private fallback: FakeAnswer = { fail: 'no answer queued' };
+  private held: Pending[] = [];
+  private original: typeof fetch | undefined;
+
+  constructor(private readonly base: string) {}
+
+  install(): this {
+    this.original = global.fetch;
+    global.fetch = this.fetch as unknown as typeof fetch;
+    return this;
+  }
+
+  uninstall(): void {
+    if (this.original) global.fetch = this.original;
+  }
+
+  /** Queues answers for a path (relative to the base URL, query included or not). */
+  on(path: string, ...answers: FakeAnswer[]): this {
+    this.answers.set(path, [...(this.answers.get(path) ?? []), ...answers]);
+    return this;
+  }
+
+  otherwise(answer: FakeAnswer): this {
+    this.fallback = answer;
+    return this;
+  }
+
+  /** Requests to a path, in order. */
+  to(path: string): FakeRequest[] {
+    return this.requests.filter((r) => r.path === path || r.path.split('?')[0] === path);
+  }
+
+  /** Releases the held requests, oldest first, with their own answers or the one given. */
+  releaseAll(answer?: FakeAnswer): void {
+    const held = this.held;
+    this.held = [];
+    for (const h of held) h.release(answer);
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  private take(path: string): FakeAnswer {
+    const exact = this.answers.get(path);
+    const list = exact && exact.length ? exact : this.answers.get(path.split('?')[0]);
+    if (list && list.length) return list.length > 1 ? list.shift()! : list[0];
+    return this.fallback;
+  }
+
+  private fetch = (input: string, init: RequestInit = {}): Promise<Response> => {
+    const url = String(input);
+    const path = url.startsWith(this.base) ? url.slice(this.base.length) : url;
+    const headers = { ...((init.headers as Record<string, string>) ?? {}) };
+    let json: unknown;
+    if (typeof init.body === 'string') {
+      try {
+        json = JSON.parse(init.body);
+      } catch {
+        json = undefined;
+      }
+    }
+    const req: FakeRequest = { url, path, method: init.method ?? 'GET', headers, body: init.body, json, form: formEntries(init.body) };
+    this.requests.push(req);
+    const answer = this.take(path);
+    return new Promise<Response>((resolve, reject) => {
+      const settle = (a: FakeAnswer) => {
+        if ('hang' in a) {
+          this.held.push({ release: (late) => settle(late ?? { fail: 'released without answer' }) });
+          return;
+        }
+        if ('fail' in a) {
+          reject(new TypeError(a.fail));
+          return;
+        }
+        const status = a.status ?? 200;
+        const text = 'json' in a ? JSON.stringify(a.json) : a.text;
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          text: () => Promise.resolve(text),
+          json: () => Promise.resolve(JSON.parse(text)),
+        } as Response);
+      };
+      settle(answer);
+    });
+  };
+}

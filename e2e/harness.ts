@@ -1,0 +1,162 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+
+const ROOT = join(__dirname, '..');
+
+export const chromiumPath = findChromium();
+
+/** `describe` when a browser is there, else a skipped block that says why. */
+export const describeBrowser: jest.Describe = chromiumPath
+  ? describe
+  : (Object.assign((name: string, fn: () => void) => describe.skip(`${name} (not run: no Chromium found)`, fn), describe) as jest.Describe);
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  lines: string[];
+  /** Resolves with the first log line (past or future) that matches. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+/** Starts the local newsroom server on a free port with a fresh data folder. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
+  const child: ChildProcess = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts', '--port', '0', '--data', dataDir, '--dist', join(ROOT, 'dist'), ...(opts.args ?? [])],
+    { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: string[] = [];
+  const waiters: Array<{ re: RegExp; resolve: (l: string) => void }> = [];
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line) continue;
+      lines.push(line);
+      for (const w of [...waiters]) {
+        if (w.re.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+
+  const waitForLine = (re: RegExp, timeoutMs = 20000) =>
+    new Promise<string>((resolve, reject) => {
+      const found = lines.find((l) => re.test(l));
+      if (found) return resolve(found);
+      const timer = setTimeout(() => reject(new Error(`no log line ${re} within ${timeoutMs} ms:\n${lines.join('\n')}`)), timeoutMs);
+      waiters.push({
+        re,
+        resolve: (l) => {
+          clearTimeout(timer);
+          resolve(l);
+        },
+      });
+    });
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const first = await Promise.race([
+    waitForLine(/listening on http:\/\/127\.0\.0\.1:\d+/, 60000),
+    exited.then(() => {
+      throw new Error(`server exited:\n${lines.join('\n')}`);
+    }),
+  ]);
+  const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(first)![1];
+  return {
+    url,
+    dataDir,
+    lines,
+    waitForLine,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('no Chromium');
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface ContextOptions {
+  geolocation?: { latitude: number; longitude: number } | null;
+}
+
+/** A browser context shaped like a phone, with position and media permissions. */
+export async function newPhoneContext(browser: Browser, server: RunningServer, opts: ContextOptions = {}): Promise<BrowserContext> {
+  const geolocation = opts.geolocation === undefined ? { latitude: -6.9147, longitude: 107.6098 } : opts.geolocation;
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 412, height: 860 },
+    ...(geolocation ? { geolocation } : {}),
+    permissions: geolocation ? ['geolocation', 'clipboard-read', 'clipboard-write', 'camera', 'microphone'] : ['clipboard-read', 'clipboard-write', 'camera', 'microphone'],
+  });
+  return context;
+}
+
+/** Collects the page's console lines, for checks on what the app logged. */
+export function captureConsole(page: Page): string[] {
+  const out: string[] = [];
+  page.on('console', (m) => out.push(m.text()));
+  return out;
+}
+
+/** The in-app alert on top, as title and message. */
+export async function readAlert(page: Page, timeoutMs = 15000): Promise<{ title: string; message: string | null }> {
+  const title = page.getByTestId('alert-title');
+  await title.waitFor({ timeout: timeoutMs });
+  const message = page.getByTestId('alert-message');
+  return {
+    title: (await title.textContent()) ?? '',
+    message: (await message.count()) > 0 ? await message.textContent() : null,
+  };
+}
+
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  await page.getByTestId('alert-host').getByRole('button', { name: text, exact: true }).click();
+}
+
+/** Signs the demo member in through both steps, reading the code from the server's log. */
+export async function signIn(page: Page, server: RunningServer, login = 'reporter@tavrin.test', password = 'tavrin-demo'): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Email / Nomor Telepon').fill(login);
+  await page.getByPlaceholder('Password').fill(password);
+  const before = server.lines.length;
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const line = await server.waitForLine(/^OTP for \S+: [A-Za-z0-9]{4}$/);
+  const fresh = server.lines.slice(before).reverse().find((l) => /^OTP for /.test(l)) ?? line;
+  const code = fresh.slice(-4);
+  const cells = page.getByLabel(/^Kode OTP \d$/);
+  await cells.first().waitFor();
+  for (let i = 0; i < 4; i++) await cells.nth(i).fill(code[i]);
+  await page.getByRole('button', { name: 'KIRIM', exact: true }).click();
+}
