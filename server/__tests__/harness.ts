@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+import type { Settings } from '../settings';
+
+// A server on a free port with its own data folder, a captured log and a
+// clock the test moves by hand.
+
+export const DEMO = { email: 'reporter@tavrin.test', phone: '081234567890', password: 'test-demo-pw' };
+export const ADMIN_TOKEN = 'test-admin-token';
+
+export interface Harness {
+  server: RunningServer;
+  url: string;
+  lines: string[];
+  clock: { now: number };
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(settings: Partial<Settings> = {}, extra: Partial<ServerOptions> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
+  const lines: string[] = [];
+  const clock = { now: Date.UTC(2024, 4, 1, 3, 0, 0) };
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    distDir: join(dataDir, 'no-dist'),
+    log: (line) => lines.push(line),
+    now: () => clock.now,
+    settings: { demoPassword: DEMO.password, adminToken: ADMIN_TOKEN, ...settings },
+    ...extra,
+  });
+  return {
+    server,
+    url: server.url,
+    lines,
+    clock,
+    dataDir,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+}
+
+export async function call(
+  h: Harness,
+  method: string,
+  path: string,
+  opts: { token?: string | null; json?: unknown; form?: FormData; headers?: Record<string, string>; raw?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body: BodyInit | undefined;
+  if (opts.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  } else if (opts.raw !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = opts.raw;
+  } else if (opts.form) {
+    body = opts.form;
+  }
+  const res = await fetch(h.url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** The code of the last "OTP for <who>: <code>" line of the log. */
+export function lastCode(h: Harness, who: string): string | undefined {
+  const prefix = `OTP for ${who}: `;
+  const line = [...h.lines].reverse().find((l) => l.startsWith(prefix));
+  return line?.slice(prefix.length);
+}
+
+/** Password step, then code step; answers the token. */
+export async function signIn(h: Harness, who: { email?: string; phone: string; password: string }): Promise<{ token: string; userId: number }> {
+  const login = await call(h, 'POST', '/api/auth/login', { json: { emailorphone: who.email ?? who.phone, password: who.password } });
+  if (login.body.success !== true || login.body.status !== 1) throw new Error(`login refused: ${JSON.stringify(login.body)}`);
+  const code = lastCode(h, who.email || who.phone);
+  const otp = await call(h, 'POST', '/api/auth/loginotp', {
+    json: { emailorphone: login.body.userEmail, phone: login.body.userPhone, otp: code },
+  });
+  if (otp.body.success !== true) throw new Error(`code refused: ${JSON.stringify(otp.body)}`);
+  return { token: otp.body.token, userId: otp.body.userId };
+}
+
+/** Registers a member in the first regency, district and organisation and signs in. */
+export async function newMember(h: Harness, phone: string, name = 'Rekan Uji'): Promise<{ token: string; userId: number }> {
+  const password = 'rekan-pw';
+  const reg = await call(h, 'POST', '/api/authrelawan/register', {
+    json: { namalengkap: name, email: '', kabupaten: '1', kecamatan: '1', organisasi: '1', handphone: phone, password, osid: '', confirmpassword: password },
+  });
+  if (reg.body.success !== true) throw new Error(`register refused: ${JSON.stringify(reg.body)}`);
+  return signIn(h, { phone, password });
+}
+
+export function form(fields: Record<string, string>, file?: { field?: string; name: string; type: string; bytes: Uint8Array }, fileFirst = false): FormData {
+  const fd = new FormData();
+  const addFile = () => {
+    if (file) fd.append(file.field ?? 'file', new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }), file.name);
+  };
+  if (fileFirst) addFile();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  if (!fileFirst) addFile();
+  return fd;
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { storeMessage, type Ctx } from './context';
+import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
+import { reportRecord, type ReportWithMember } from './records';
+import { sameSecret } from './secrets';
+
+// The newsroom's side: approving reports and answering in their chats.
+// Every call carries the admin token in the x-admin-token header.
+export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+  app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (req) => {
+        const given = req.headers['x-admin-token'];
+        if (typeof given !== 'string' || !sameSecret(given, settings.adminToken)) {
+          throw new HttpError(401, 'admin token required');
+        }
+      });
+
+      const reportIdOf = (body: Record<string, unknown>): number => {
+        const id = positiveId(body.articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        if (!db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id)) throw notFound();
+        return id;
+      };
+
+      admin.post('/approve', async (req) => {
+        const body = jsonBody(req);
+        const id = reportIdOf(body);
+        const name = (textField(body, 'nama', { max: 100 }) ?? '').trim() || settings.newsroomName;
+        const approved = db.transaction(() => {
+          const changed = db.prepare('UPDATE reports SET status = 2, updated_at = ? WHERE id = ? AND status <> 2').run(ctx.now(), id).changes;
+          if (changed === 0) return false;
+          db.prepare(
+            `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
+             SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
+          ).run(name, ctx.now(), id);
+          return true;
+        })();
+        return { success: true, changed: approved };
+      });
+
+      admin.post('/chat', async (req) => {
+        const body = jsonBody(req);
+        const id = reportIdOf(body);
+        const name = (textField(body, 'nama', { max: 100 }) ?? '').trim() || settings.newsroomName;
+        const text = textField(body, 'pesan', { required: true, max: 4000 }) ?? '';
+        if (text.trim() === '') throw badRequest('pesan must not be empty');
+        const stored = storeMessage(ctx, { reportId: id, memberId: null, senderName: name, text });
+        ctx.broadcastChat(id, { id: stored.id, time: stored.time, nama: name, pesan: text, image: '' });
+        return { success: true, id: stored.id };
+      });
+
+      admin.post('/activate', async (req) => {
+        const body = jsonBody(req);
+        const id = positiveId(body.memberId);
+        if (!id) throw badRequest('memberId must be a member id');
+        const changed = db.prepare('UPDATE members SET active = 1 WHERE id = ?').run(id).changes;
+        if (!changed) throw notFound();
+        return { success: true };
+      });
+
+      admin.get('/articles', async (req) => {
+        const rows = db
+          .prepare(
+            `SELECT r.*, m.full_name, m.photo, m.email AS member_email FROM reports r JOIN members m ON m.id = r.member_id
+             ORDER BY r.id`,
+          )
+          .all() as (ReportWithMember & { member_email: string | null })[];
+        const origin = requestOrigin(req);
+        return {
+          success: true,
+          detail: rows.map((row) => {
+            const mediaPath = row.media ? join(ctx.dirs.mediaDir, row.media) : null;
+            let mediaSize: number | null = null;
+            try {
+              mediaSize = mediaPath ? statSync(mediaPath).size : null;
+            } catch {
+              mediaSize = null;
+            }
+            return {
+              ...reportRecord(row, origin, ctx.dirs.mediaDir),
+              memberId: row.member_id,
+              memberEmail: row.member_email,
+              memberName: row.full_name,
+              mediaFile: row.media,
+              mediaPath,
+              mediaSize,
+              mediaMime: row.media_mime,
+            };
+          }),
+        };
+      });
+    },
+    { prefix: '/admin' },
+  );
+}

@@ -1,0 +1,167 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { pathUnder, sendFile } from './files';
+import { registerAdmin } from './admin';
+import { registerApi } from './api';
+import { attachChat } from './chat';
+import type { ChatMessage, Ctx } from './context';
+import { openDatabase } from './db';
+import { HttpError, sendFailure } from './http';
+import { ensureMediaDirs } from './media';
+import { registerRegional } from './regional';
+import { seedIfEmpty, type SeedResult } from './seed';
+import { loadSettings, type Settings } from './settings';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  distDir?: string;
+  settings?: Partial<Settings>;
+  /** Receives every log line; stdout by default. */
+  log?: (line: string) => void;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  seed: SeedResult;
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+const API_PREFIXES = ['/api/', '/regional/', '/admin/', '/media/', '/socket.io/'];
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = loadSettings(options.settings);
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const dataDir = resolve(options.dataDir ?? './data');
+  const distDir = resolve(options.distDir ?? './dist');
+  const dirs = ensureMediaDirs(dataDir);
+  const db = openDatabase(dataDir);
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+
+  let broadcast: (reportId: number, m: ChatMessage) => void = () => {};
+  const ctx: Ctx = {
+    db,
+    settings,
+    dirs,
+    now: options.now ?? Date.now,
+    log,
+    broadcastChat: (reportId, m) => broadcast(reportId, m),
+  };
+
+  let seed: SeedResult;
+  try {
+    seed = await seedIfEmpty(ctx);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  // Plain HTML forms (the password-reset page) send url-encoded bodies.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    const out: Record<string, string> = Object.create(null);
+    for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
+    done(null, out);
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.maxUploadBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: 256 * 1024,
+      parts: 25,
+      headerPairs: 100,
+    },
+  });
+
+  // The app may be served from another origin while it is developed.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url;
+    if (!(path.startsWith('/api/') || path.startsWith('/regional/') || path.startsWith('/media/'))) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, arid');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Max-Age', '600');
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendFailure(reply, err.status, err.message);
+    const status = (err as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      const message = err instanceof SyntaxError || (err as FastifyError).code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? 'malformed JSON body'
+        : err.message;
+      return sendFailure(reply, status, message);
+    }
+    log(`error on ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
+    return sendFailure(reply, 500, 'server error');
+  });
+
+  registerApi(app, ctx);
+  registerRegional(app, ctx);
+  registerAdmin(app, ctx);
+
+  // Stored media: only names this server made are served.
+  const serveMedia = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const name = req.params.name;
+    if (!/^[0-9a-f]{24}\.[a-z0-9]{2,4}$/.test(name) || !(await sendFile(req, reply, join(dirs.mediaDir, name)))) {
+      return sendFailure(reply, 404, 'not found');
+    }
+    return reply;
+  };
+  app.get('/media/:name', serveMedia);
+
+  // The web build, with index.html for every other page path of the app.
+  const hasDist = existsSync(join(distDir, 'index.html')) && statSync(distDir).isDirectory();
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const isService = API_PREFIXES.some((p) => path.startsWith(p) || `${path}/` === p);
+    if (hasDist && !isService && (req.method === 'GET' || req.method === 'HEAD')) {
+      const file = pathUnder(distDir, path);
+      if (file && path !== '/' && (await sendFile(req, reply, file))) return reply;
+      if (await sendFile(req, reply, join(distDir, 'index.html'), 'no-cache')) return reply;
+    }
+    return sendFailure(reply, 404, 'not found');
+  });
+
+  const chat = attachChat(app.server, ctx);
+  broadcast = chat.broadcast;
+
+  try {
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (err) {
+    chat.io.close();
+    db.close();
+    throw err;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    settings,
+    seed,
+    close() {
+      closed ??= (async () => {
+        chat.io.disconnectSockets(true);
+        await new Promise<void>((done) => chat.io.close(() => done()));
+        await app.close().catch(() => {});
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

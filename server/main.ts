@@ -1,0 +1,69 @@
+import { startServer } from './app';
+import { DEMO_MEMBER } from './seed';
+
+// Command line: tsx server/main.ts [--port N] [--data DIR] [--dist DIR] [--host ADDR]
+
+function parseArgs(argv: string[]): { port: number; data: string; dist: string; host: string } {
+  const out = { port: 8080, data: './data', dist: './dist', host: process.env.HOST || '127.0.0.1' };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be 0 to 65535');
+        out.port = n;
+        break;
+      }
+      case '--data':
+        out.data = value();
+        break;
+      case '--dist':
+        out.dist = value();
+        break;
+      case '--host':
+        out.host = value();
+        break;
+      default:
+        throw new Error(`unknown argument: ${argv[i]}`);
+    }
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\nusage: server [--port N] [--data DIR] [--dist DIR] [--host ADDR]\n`);
+    process.exit(2);
+  }
+  const server = await startServer({ port: args.port, host: args.host, dataDir: args.data, distDir: args.dist });
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  say(`listening on http://127.0.0.1:${server.port}`);
+  say(
+    `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password "${server.settings.demoPassword}"; ` +
+      'the one-time code appears in this log ("OTP for ...") after the password step',
+  );
+  if (server.settings.adminTokenGenerated) say(`admin token (x-admin-token header) for this run: ${server.settings.adminToken}`);
+  if (server.seed.seeded && !server.seed.clipMade) say('note: ffmpeg not found, the seeded video reports have no clip file');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  process.stderr.write(`server failed to start: ${(err as Error).message}\n`);
+  process.exit(1);
+});
