@@ -52,13 +52,20 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
     socket.on('join', (userId: unknown, userIdAgain: unknown, reportIdArg: unknown) => {
       try {
         const member = currentMember();
-        if (!member || !sameId(userId, member.id) || !sameId(userIdAgain, member.id)) return;
         const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
-        if (!reportId || !ownReport(ctx, member.id, reportId)) return;
+        let refusal: string | null = null;
+        if (!member) refusal = 'no valid token';
+        else if (!sameId(userId, member.id) || !sameId(userIdAgain, member.id)) refusal = 'user id is not the member of the token';
+        else if (!reportId || !ownReport(ctx, member.id, reportId)) refusal = 'not a report of the member';
+        if (refusal || !member || !reportId) {
+          ctx.log(`chat: join refused on connection ${socket.id}: ${refusal}`);
+          return;
+        }
         if (state.reportId !== null && state.reportId !== reportId) socket.leave(room(state.reportId));
         state.memberId = member.id;
         state.reportId = reportId;
         socket.join(room(reportId));
+        ctx.log(`chat: member ${member.id} joined report ${reportId} on connection ${socket.id}`);
       } catch (err) {
         ctx.log(`chat: join failed: ${(err as Error).message}`);
       }
@@ -66,10 +73,12 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
 
     socket.on('sendchat', (text: unknown) => {
       try {
-        if (typeof text !== 'string' || state.reportId === null || state.memberId === null) return;
-        if (text.trim() === '' || text.length > MAX_MESSAGE || text.includes('\u0000')) return;
+        const drop = (why: string) => ctx.log(`chat: message dropped on connection ${socket.id}: ${why}`);
+        if (state.reportId === null || state.memberId === null) return drop('not joined');
+        if (typeof text !== 'string') return drop('not text');
+        if (text.trim() === '' || text.length > MAX_MESSAGE || text.includes('\u0000')) return drop('empty or too long');
         const member = currentMember();
-        if (!member || member.id !== state.memberId || !ownReport(ctx, member.id, state.reportId)) return;
+        if (!member || member.id !== state.memberId || !ownReport(ctx, member.id, state.reportId)) return drop('token ended');
         const stored = storeMessage(ctx, { reportId: state.reportId, memberId: member.id, senderName: member.full_name, text });
         broadcast(state.reportId, {
           id: stored.id,

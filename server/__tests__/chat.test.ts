@@ -1,0 +1,158 @@
+import { io as connect, type Socket } from 'socket.io-client';
+import { ADMIN_TOKEN, call, DEMO, form, newMember, signIn, startHarness, type Harness } from './harness';
+
+// Real Socket.IO clients against a running server.
+
+type Update = unknown[];
+
+let h: Harness;
+let demo: { token: string; userId: number };
+let other: { token: string; userId: number };
+let reportA: number;
+let reportB: number;
+let otherReport: number;
+const sockets: Socket[] = [];
+
+async function addReport(token: string, title: string): Promise<number> {
+  const res = await call(h, 'POST', '/api/article/add', { token, form: form({ title, desc: 'x' }) });
+  return res.body.id;
+}
+
+/** A connected client that records every "updatechat" it gets. */
+async function client(token: string | null): Promise<{ socket: Socket; updates: Update[] }> {
+  const socket = connect(h.url, { transports: ['websocket'], auth: token ? { token } : {}, forceNew: true, reconnection: false });
+  sockets.push(socket);
+  const updates: Update[] = [];
+  socket.on('updatechat', (...args: unknown[]) => updates.push(args));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return { socket, updates };
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`waited in vain for ${what}`);
+};
+
+/**
+ * Emits an event and waits for the server's log line about it (joins and
+ * dropped messages are logged per connection), so the next step starts
+ * only once the server has handled this one.
+ */
+async function emitLogged(socket: Socket, expected: RegExp, event: string, ...args: unknown[]): Promise<string> {
+  const from = h.lines.length;
+  socket.emit(event, ...args);
+  const mine = () => h.lines.slice(from).find((l) => l.includes(`on connection ${socket.id}`));
+  await until(() => mine() !== undefined, `the log line of ${event}`);
+  expect(mine()).toMatch(expected);
+  return mine()!;
+}
+const JOINED = /^chat: member \d+ joined report \d+/;
+const REFUSED = /^chat: join refused/;
+const DROPPED = /^chat: message dropped/;
+
+beforeAll(async () => {
+  h = await startHarness();
+  demo = await signIn(h, DEMO);
+  other = await newMember(h, '081355550000', 'Rekan Chat');
+  reportA = await addReport(demo.token, 'Obrolan A');
+  reportB = await addReport(demo.token, 'Obrolan B');
+  otherReport = await addReport(other.token, 'Milik rekan');
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await h.stop();
+});
+
+describe('chat socket', () => {
+  it('relays each message to exactly the connections of its report, the sender included', async () => {
+    const one = await client(demo.token);
+    const two = await client(demo.token);
+    const three = await client(demo.token);
+    await emitLogged(one.socket, JOINED, 'join', demo.userId, demo.userId, reportA);
+    await emitLogged(two.socket, JOINED, 'join', String(demo.userId), String(demo.userId), String(reportA));
+    await emitLogged(three.socket, JOINED, 'join', demo.userId, demo.userId, reportB);
+
+    one.socket.emit('sendchat', 'halo dari satu');
+    await until(() => one.updates.length === 1 && two.updates.length === 1, 'the message in room A');
+    // Had the third connection got the first message, it would come before its own.
+    three.socket.emit('sendchat', 'halo di laporan B');
+    await until(() => three.updates.length >= 1, 'the message in room B');
+
+    const expected = [expect.any(Number), expect.stringMatching(/^\d\d:\d\d$/), 'Dewi Lestari', 'halo dari satu', expect.stringMatching(/\/media\/[0-9a-f]{24}\.png$/)];
+    expect(one.updates).toEqual([expected]);
+    expect(two.updates).toEqual([expected]);
+    expect(three.updates).toEqual([[expect.any(Number), expect.any(String), 'Dewi Lestari', 'halo di laporan B', expect.any(String)]]);
+
+    const listA = await call(h, 'GET', `/api/chat/list?artcid=${reportA}`, { token: demo.token });
+    expect(listA.body.detail.map((m: { pesan: string }) => m.pesan)).toEqual(['halo dari satu']);
+  });
+
+  it('sends the newsroom answers of the admin endpoint to the report room', async () => {
+    const member = await client(demo.token);
+    const elsewhere = await client(demo.token);
+    await emitLogged(member.socket, JOINED, 'join', demo.userId, demo.userId, reportA);
+    await emitLogged(elsewhere.socket, JOINED, 'join', demo.userId, demo.userId, reportB);
+    const res = await call(h, 'POST', '/admin/chat', { headers: { 'x-admin-token': ADMIN_TOKEN }, json: { articleId: reportA, nama: 'Redaksi', pesan: 'terima kasih' } });
+    expect(res.body.success).toBe(true);
+    await until(() => member.updates.length === 1, 'the newsroom answer');
+    elsewhere.socket.emit('sendchat', 'di B');
+    await until(() => elsewhere.updates.length >= 1, 'the message in room B');
+    expect(member.updates[0]).toEqual([res.body.id, expect.any(String), 'Redaksi', 'terima kasih', '']);
+    expect(elsewhere.updates.map((u) => u[3])).toEqual(['di B']);
+  });
+
+  const forged: [string, () => string | null, () => unknown[]][] = [
+    ['another member\'s user id', () => demo.token, () => [other.userId, other.userId, reportA]],
+    ['mismatching user ids', () => demo.token, () => [demo.userId, other.userId, reportA]],
+    ['another member\'s report', () => demo.token, () => [demo.userId, demo.userId, otherReport]],
+    ['a report id that is no number', () => demo.token, () => [demo.userId, demo.userId, `${reportA} OR 1=1`]],
+    ['no token', () => null, () => [demo.userId, demo.userId, reportA]],
+    ['a made-up token', () => 'made-up', () => [demo.userId, demo.userId, reportA]],
+  ];
+
+  it.each(forged)('ignores a join with %s', async (_label, token, args) => {
+    const listener = await client(demo.token);
+    await emitLogged(listener.socket, JOINED, 'join', demo.userId, demo.userId, reportA);
+    const forger = await client(token());
+    await emitLogged(forger.socket, REFUSED, 'join', ...args());
+    await emitLogged(forger.socket, DROPPED, 'sendchat', 'pesan palsu');
+    listener.socket.emit('sendchat', 'probe');
+    await until(() => listener.updates.length >= 1, 'the probe');
+    expect(listener.updates.map((u) => u[3])).toEqual(['probe']);
+    expect(forger.updates).toEqual([]);
+    const list = await call(h, 'GET', `/api/chat/list?artcid=${reportA}`, { token: demo.token });
+    expect(list.body.detail.map((m: { pesan: string }) => m.pesan)).not.toContain('pesan palsu');
+  });
+
+  it.each([
+    ['a number', 42],
+    ['an object', { text: 'x' }],
+    ['an empty text', ''],
+  ])('ignores sendchat with %s', async (_label, payload) => {
+    const c = await client(demo.token);
+    await emitLogged(c.socket, JOINED, 'join', demo.userId, demo.userId, reportB);
+    await emitLogged(c.socket, DROPPED, 'sendchat', payload);
+    c.socket.emit('sendchat', 'sesudahnya');
+    await until(() => c.updates.length >= 1, 'the valid message');
+    expect(c.updates.map((u) => u[3])).toEqual(['sesudahnya']);
+  });
+
+  it('stops relaying for a connection whose token has ended', async () => {
+    const session = await signIn(h, DEMO);
+    const c = await client(session.token);
+    const watcher = await client(demo.token);
+    await emitLogged(c.socket, JOINED, 'join', session.userId, session.userId, reportB);
+    await emitLogged(watcher.socket, JOINED, 'join', demo.userId, demo.userId, reportB);
+    c.socket.emit('sendchat', 'masih aktif');
+    await until(() => watcher.updates.length === 1, 'the first message');
+    await call(h, 'POST', '/api/auth/logout', { token: session.token });
+    await emitLogged(c.socket, DROPPED, 'sendchat', 'setelah keluar');
+    watcher.socket.emit('sendchat', 'penanda');
+    await until(() => watcher.updates.length === 2, 'the marker');
+    expect(watcher.updates.map((u) => u[3])).toEqual(['masih aktif', 'penanda']);
+  });
+});
