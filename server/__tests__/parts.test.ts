@@ -1,0 +1,169 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { migrate, migrations } from '../db';
+import { pathUnder } from '../files';
+import { classify, imageSize, layoutHeight, makePng } from '../media';
+import { cleanHtml, shortDescOf } from '../records';
+import { call, startHarness, type Harness } from './harness';
+
+function jpegHeader(width: number, height: number): Buffer {
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof]);
+}
+
+function gifHeader(width: number, height: number): Buffer {
+  const b = Buffer.alloc(13);
+  b.write('GIF89a', 0, 'latin1');
+  b.writeUInt16LE(width, 6);
+  b.writeUInt16LE(height, 8);
+  return b;
+}
+
+describe('picture sizes', () => {
+  it.each([
+    ['PNG', makePng(33, 21, () => [1, 2, 3]), { width: 33, height: 21 }],
+    ['JPEG', jpegHeader(1280, 960), { width: 1280, height: 960 }],
+    ['GIF', gifHeader(10, 400), { width: 10, height: 400 }],
+    ['no picture', Buffer.from('hello world, not a picture'), null],
+    ['a cut-off JPEG', jpegHeader(1280, 960).subarray(0, 12), null],
+  ])('reads the size of %s', (_label, bytes, size) => {
+    expect(imageSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    [{ width: 720, height: 480 }, 240],
+    [{ width: 300, height: 400 }, 480],
+    [{ width: 4000, height: 10 }, 50],
+    [{ width: 0, height: 0 }, 250],
+    [null, 250],
+  ])('draws %j at height %i on a 360-wide layout', (size, height) => {
+    expect(layoutHeight(size)).toBe(height);
+  });
+});
+
+describe('upload types', () => {
+  it.each([
+    ['image/png', 'x', { kind: 'image', ext: '.png' }],
+    ['image/jpeg; charset=binary', 'x', { kind: 'image', ext: '.jpg' }],
+    ['video/quicktime', 'clip.exe', { kind: 'video', ext: '.mov' }],
+    ['audio/aac', '', { kind: 'sound', ext: '.aac' }],
+    ['application/octet-stream', '../../a/b.MP4', { kind: 'video', ext: '.mp4' }],
+    ['application/octet-stream', 'rec.m4a', { kind: 'sound', ext: '.m4a' }],
+    ['application/octet-stream', 'shell.php', null],
+    ['application/octet-stream', 'x.png\u0000.php', null],
+    ['text/html', 'page.png', null],
+    ['', 'noextension', null],
+  ])('takes %s named %j as %j', (mime, name, expected) => {
+    const got = classify(mime, name);
+    expect(got && { kind: got.kind, ext: got.ext }).toEqual(expected);
+  });
+});
+
+describe('descriptions', () => {
+  it.each([
+    ['<p>Hello <b>world</b></p>', '<p>Hello <b>world</b></p>'],
+    ['<P>shout</P><br/>', '<p>shout</p><br/>'],
+    ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['<b onclick="x">a</b>', '&lt;b onclick="x"&gt;a</b>'],
+    ['1 < 2 > 0', '1 &lt; 2 &gt; 0'],
+  ])('cleans %j', (given, cleaned) => {
+    expect(cleanHtml(given)).toBe(cleaned);
+  });
+
+  it('keeps a short description whole and cuts a long one at a word', () => {
+    expect(shortDescOf('<p>pendek</p>')).toBe('<p>pendek</p>');
+    const long = `<p>${'kata '.repeat(60)}<b>akhir</b></p>`;
+    const short = shortDescOf(long);
+    expect(short).toMatch(/^<p>(kata )*kata\.\.\.<\/p>$/);
+    expect(short.length).toBeLessThan(long.length);
+  });
+});
+
+describe('schema versions', () => {
+  it('applies each change once, in order, and refuses a newer database', () => {
+    const db = new Database(':memory:');
+    expect(migrate(db)).toBe(migrations.length);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const more = [...migrations, 'CREATE TABLE extra_one (id INTEGER)'];
+    migrate(db, more);
+    migrate(db, more);
+    expect(db.pragma('user_version', { simple: true })).toBe(more.length);
+    expect(() => migrate(db, migrations)).toThrow(/newer/);
+    db.close();
+  });
+
+  it('leaves the version unchanged when a change fails', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    expect(() => migrate(db, [...migrations, 'CREATE TABLE broken (id INTEGER); SELECT * FROM missing_table'])).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'broken'").get()).toBeUndefined();
+    db.close();
+  });
+});
+
+describe('paths under a folder', () => {
+  const root = `${sep}srv${sep}dist`;
+  it.each([
+    ['/index.html', `${root}${sep}index.html`],
+    ['/assets/a%20b.js', `${root}${sep}assets${sep}a b.js`],
+    ['/../etc/passwd', null],
+    ['/%2e%2e/%2e%2e/etc/passwd', null],
+    ['/a/..%2f..%2fsecret', null],
+    ['/.env', null],
+    ['/x%00.html', null],
+    ['/a%5c..%5c..%5cb', null],
+    ['/%E0%A4%A', null],
+  ])('maps %s to %s', (urlPath, file) => {
+    expect(pathUnder(root, urlPath)).toBe(file);
+  });
+});
+
+describe('web build and media files', () => {
+  let h: Harness;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tavrin-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    h = await startHarness({}, { distDir: dist });
+  });
+  afterAll(async () => {
+    await h.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/home/feed', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/assets/app.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/api/no/such/thing', 404, 'application/json', '{"success":false,"message":"not found"}'],
+    ['/newsroom.sqlite', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['/media/%2e%2e%2fnewsroom.sqlite', 404, 'application/json', '{"success":false,"message":"not found"}'],
+  ])('GET %s answers %i %s', async (path, status, type, body) => {
+    const res = await fetch(h.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('serves byte ranges of media files', async () => {
+    const regencies = await call(h, 'GET', '/regional/data_kecamatan/api_kabupaten');
+    expect(regencies.status).toBe(200);
+    const admin = await call(h, 'GET', '/admin/articles', { headers: { 'x-admin-token': 'test-admin-token' } });
+    const sound = admin.body.detail.find((r: { type: string; isExist: boolean }) => r.type === 'sound' && r.isExist);
+    const whole = Buffer.from(await (await fetch(sound.media)).arrayBuffer());
+    expect(whole.length).toBe(sound.mediaSize);
+    const part = await fetch(sound.media, { headers: { range: 'bytes=4-11' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 4-11/${whole.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(4, 12))).toBe(true);
+    const beyond = await fetch(sound.media, { headers: { range: `bytes=${whole.length + 5}-` } });
+    expect(beyond.status).toBe(416);
+  });
+});
