@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { once } from 'node:events';
+import { pathToFileURL } from 'node:url';
 
 const root = join(__dirname, '..');
 const mbArg = process.argv.indexOf('--mb');
@@ -46,7 +47,7 @@ function currentRssMb(pid: number): number {
 }
 
 async function startChild(): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
-  const tsx = createRequire(join(root, 'package.json')).resolve('tsx');
+  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
   // One process: node loads tsx itself, so /proc/PID is the server.
   const child = spawn(process.execPath, ['--import', tsx, join(root, 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(work, 'none')], {
     cwd: root,

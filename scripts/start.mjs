@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const onWindows = process.platform === 'win32';
@@ -49,10 +49,11 @@ if (builtAt === 0 || builtAt < sourcesAt) {
   console.log('web build is up to date');
 }
 
-const tsxCli = createRequire(join(root, 'package.json')).resolve('tsx/cli');
+// Node loads tsx itself, so the server is this script's only child.
+const tsxLoader = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
 const server = spawn(
   process.execPath,
-  [tsxCli, join(root, 'server', 'main.ts'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist')],
+  ['--import', tsxLoader, join(root, 'server', 'main.ts'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist')],
   { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 

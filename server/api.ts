@@ -292,7 +292,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 <p><button>Simpan</button></p></form>`;
       });
 
-      api.post('/authrelawan/reset', async (req) => {
+      api.post('/authrelawan/reset', async (req, reply) => {
         const body = jsonBody(req);
         const token = textField(body, 'token', { required: true, max: 200 }) ?? '';
         const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
@@ -304,6 +304,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         if (!row || row.expires_at <= ctx.now()) throw badRequest('the reset link is not valid');
         const member = db.prepare('SELECT * FROM members WHERE id = ?').get(row.member_id) as MemberRow;
         await setPassword(member, password, null);
+        if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+          reply.type('text/html; charset=utf-8');
+          return '<!doctype html><meta charset="utf-8"><title>Reset password</title><p>Password berhasil diubah. Silahkan login di aplikasi.</p>';
+        }
         return { success: true };
       });
 

@@ -410,6 +410,26 @@ describe('password changes', () => {
     await expect(signIn(h, { phone, password: 'baru-pw' })).resolves.toEqual({ token: expect.any(String), userId: a.userId });
   });
 
+  it('sets a new password through the link of the reset mail, once', async () => {
+    const email = 'lupa@tavrin.test';
+    const reg = await call(h, 'POST', '/api/authrelawan/register', {
+      json: { namalengkap: 'Lupa Sandi', email, kabupaten: '2', kecamatan: '6', organisasi: '2', handphone: '081377778888', password: 'lama-pw', osid: '', confirmpassword: 'lama-pw' },
+    });
+    expect(reg.body).toEqual({ success: true });
+    const session = await signIn(h, { email, phone: '081377778888', password: 'lama-pw' });
+    await call(h, 'POST', '/api/authrelawan/sendemail', { json: { email } });
+    const link = h.lines.filter((l) => l.startsWith(`Password reset mail to ${email}: `)).pop()!.split(': ')[1];
+    const token = new URL(link).searchParams.get('token')!;
+    const page = await fetch(link);
+    expect(await page.text()).toContain(`value="${token}"`);
+    const reset = await call(h, 'POST', '/api/authrelawan/reset', { json: { token, password: 'baru-pw', confirmpassword: 'baru-pw' } });
+    expect(reset.body).toEqual({ success: true });
+    expect((await call(h, 'GET', '/api/user/detail', { token: session.token })).status).toBe(401);
+    await expect(signIn(h, { email, phone: '081377778888', password: 'baru-pw' })).resolves.toMatchObject({ token: expect.any(String) });
+    const again = await call(h, 'POST', '/api/authrelawan/reset', { json: { token, password: 'x', confirmpassword: 'x' } });
+    expect(again).toEqual({ status: 400, body: { success: false, message: expect.any(String) } });
+  });
+
   it.each([
     ['a wrong old password', { old_password: 'nope', new_password: 'n1', confirm_password: 'n1' }],
     ['a differing confirmation', { old_password: 'rekan-pw', new_password: 'n1', confirm_password: 'n2' }],
