@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -117,6 +117,10 @@ export function ensureMediaDirs(dataDir: string): { mediaDir: string; tempDir: s
   const tempDir = join(dataDir, 'incoming');
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
+  // Uploads cut off by an earlier stop of the server.
+  for (const name of readdirSync(tempDir)) {
+    if (name.endsWith('.part')) unlinkSync(join(tempDir, name));
+  }
   return { mediaDir, tempDir };
 }
 

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { makePng, makeWav } from '../media';
 import { ADMIN_TOKEN, call, DEMO, form, lastCode, newMember, signIn, startHarness, type Harness } from './harness';
@@ -483,6 +484,29 @@ describe('bad input', () => {
     expect((await adminArticles()).length).toBe(rowsBefore);
     expect(mediaFiles()).toEqual(filesBefore);
     expect(incomingFiles()).toEqual([]);
+  });
+
+  it('removes the partial file of an upload whose client goes away', async () => {
+    const rowsBefore = (await adminArticles()).length;
+    const filesBefore = mediaFiles();
+    const boundary = 'cutoff';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nt\r\n--${boundary}\r\nContent-Disposition: form-data; name="desc"\r\n\r\nd\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
+    const { port } = new URL(h.url);
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/article/add_ios', headers: {
+      authorization: `Bearer ${demo.token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + 150_000),
+    } });
+    req.on('error', () => {});
+    req.write(head);
+    req.write(Buffer.alloc(60_000, 3));
+    // Wait until the server has started writing the file, then hang up.
+    for (let i = 0; i < 300 && incomingFiles().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(incomingFiles()).toHaveLength(1);
+    req.destroy();
+    for (let i = 0; i < 300 && incomingFiles().length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(incomingFiles()).toEqual([]);
+    expect(mediaFiles()).toEqual(filesBefore);
+    expect((await adminArticles()).length).toBe(rowsBefore);
   });
 
   it('keeps serving after all of them', async () => {
