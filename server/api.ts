@@ -82,8 +82,39 @@ function reportFields(fields: Fields): ReportFields {
   };
 }
 
+/** Counts failed password checks per account name; refuses after too many in a window. */
+export class LoginThrottle {
+  private failures = new Map<string, { count: number; since: number }>();
+  constructor(private readonly now: () => number, readonly limit = 10, readonly windowMs = 15 * 60 * 1000) {}
+
+  blocked(key: string): boolean {
+    const entry = this.failures.get(key);
+    if (!entry) return false;
+    if (this.now() - entry.since >= this.windowMs) {
+      this.failures.delete(key);
+      return false;
+    }
+    return entry.count >= this.limit;
+  }
+
+  fail(key: string): void {
+    const at = this.now();
+    if (this.failures.size > 10_000) {
+      for (const [k, v] of this.failures) if (at - v.since >= this.windowMs) this.failures.delete(k);
+    }
+    const entry = this.failures.get(key);
+    if (!entry || at - entry.since >= this.windowMs) this.failures.set(key, { count: 1, since: at });
+    else entry.count += 1;
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
 export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
+  const throttle = new LoginThrottle(ctx.now);
   const formOptions = { dirs: ctx.dirs, maxUploadBytes: settings.maxUploadBytes };
 
   const reportQuery = `SELECT r.*, m.full_name, m.photo FROM reports r JOIN members m ON m.id = r.member_id`;
@@ -141,11 +172,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
       // ----- Sign-in calls (no token) -----
 
-      api.post('/auth/login', async (req) => {
+      api.post('/auth/login', async (req, reply) => {
         const body = jsonBody(req);
         const given = textField(body, 'emailorphone', { required: true, max: 200 }) ?? '';
         const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
         const failure = { success: false, message: 'wrong e-mail, phone number or password' };
+        const key = normaliseEmail(given);
+        if (throttle.blocked(key)) {
+          return reply.code(429).send({ success: false, message: 'too many failed sign-ins: try again in 15 minutes' });
+        }
         if (given.trim() === '' || password === '') {
           await burnPasswordCheck(password);
           return failure;
@@ -153,11 +188,12 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const member = db
           .prepare('SELECT * FROM members WHERE email = ? OR phone = ?')
           .get(normaliseEmail(given), normalisePhone(given)) as MemberRow | undefined;
-        if (!member) {
-          await burnPasswordCheck(password);
+        if (!member || !(await verifyPassword(password, member.password_hash))) {
+          if (!member) await burnPasswordCheck(password);
+          throttle.fail(key);
           return failure;
         }
-        if (!(await verifyPassword(password, member.password_hash))) return failure;
+        throttle.clear(key);
         const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
         if (!member.active) return { ...answer, status: 0 };
         const code = newCode();

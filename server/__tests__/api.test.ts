@@ -81,6 +81,16 @@ describe('sign-in', () => {
     expect(h.lines.length).toBe(before);
   });
 
+  it('holds back an account name after ten wrong passwords for fifteen minutes', async () => {
+    const phone = '081366660000';
+    await newMember(h, phone, 'Korban Tebakan');
+    const attempt = (password: string) => call(h, 'POST', '/api/auth/login', { json: { emailorphone: phone, password } });
+    for (let i = 0; i < 10; i++) expect((await attempt('tebakan')).status).toBe(200);
+    expect(await attempt('rekan-pw')).toEqual({ status: 429, body: { success: false, message: expect.any(String) } });
+    h.clock.now += 15 * 60 * 1000;
+    expect((await attempt('rekan-pw')).body).toMatchObject({ success: true, status: 1 });
+  });
+
   describe('one-time code rules', () => {
     const login = async () => {
       await call(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.phone, password: DEMO.password } });
