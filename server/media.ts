@@ -134,17 +134,46 @@ export function imageSize(head: Buffer): { width: number; height: number } | nul
   }
   if (head.length >= 4 && head[0] === 0xff && head[1] === 0xd8) {
     let i = 2;
+    let turned = false;
     while (i + 9 < head.length) {
       if (head[i] !== 0xff) return null;
       const marker = head[i + 1];
       if (marker === 0xff) { i += 1; continue; }
       if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
       const length = head.readUInt16BE(i + 2);
+      if (marker === 0xe1 && head.toString('latin1', i + 4, i + 10) === 'Exif\0\0') {
+        const orientation = exifOrientation(head.subarray(i + 10, Math.min(head.length, i + 2 + length)));
+        turned = orientation !== null && orientation >= 5 && orientation <= 8;
+      }
       const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isFrame) return { width: head.readUInt16BE(i + 7), height: head.readUInt16BE(i + 5) };
+      if (isFrame) {
+        const width = head.readUInt16BE(i + 7);
+        const height = head.readUInt16BE(i + 5);
+        // Cameras often store portrait photos sideways with a turn in the EXIF data.
+        return turned ? { width: height, height: width } : { width, height };
+      }
       if (marker === 0xda || marker === 0xd9) return null;
       i += 2 + length;
     }
+  }
+  return null;
+}
+
+/** The orientation tag (1 to 8) of an EXIF block's first directory, if present. */
+function exifOrientation(tiff: Buffer): number | null {
+  if (tiff.length < 8) return null;
+  const order = tiff.toString('latin1', 0, 2);
+  if (order !== 'II' && order !== 'MM') return null;
+  const le = order === 'II';
+  const u16 = (o: number) => (le ? tiff.readUInt16LE(o) : tiff.readUInt16BE(o));
+  const u32 = (o: number) => (le ? tiff.readUInt32LE(o) : tiff.readUInt32BE(o));
+  const dir = u32(4);
+  if (dir + 2 > tiff.length) return null;
+  const entries = u16(dir);
+  for (let k = 0; k < entries; k++) {
+    const at = dir + 2 + k * 12;
+    if (at + 12 > tiff.length) return null;
+    if (u16(at) === 0x0112) return u16(at + 8);
   }
   return null;
 }

@@ -14,6 +14,26 @@ function jpegHeader(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof]);
 }
 
+/** A JPEG start with an EXIF block holding only the orientation tag. */
+function turnedJpegHeader(width: number, height: number, orientation: number, order: 'II' | 'MM'): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write(order, 0, 'latin1');
+  const le = order === 'II';
+  const w16 = (v: number, o: number) => (le ? tiff.writeUInt16LE(v, o) : tiff.writeUInt16BE(v, o));
+  const w32 = (v: number, o: number) => (le ? tiff.writeUInt32LE(v, o) : tiff.writeUInt32BE(v, o));
+  w16(42, 2);
+  w32(8, 4);
+  w16(1, 8); // one entry
+  w16(0x0112, 10);
+  w16(3, 12); // SHORT
+  w32(1, 14);
+  w16(orientation, 18);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255]), body]);
+  const plain = jpegHeader(width, height);
+  return Buffer.concat([plain.subarray(0, 2), app1, plain.subarray(2)]);
+}
+
 function gifHeader(width: number, height: number): Buffer {
   const b = Buffer.alloc(13);
   b.write('GIF89a', 0, 'latin1');
@@ -27,6 +47,9 @@ describe('picture sizes', () => {
     ['PNG', makePng(33, 21, () => [1, 2, 3]), { width: 33, height: 21 }],
     ['JPEG', jpegHeader(1280, 960), { width: 1280, height: 960 }],
     ['GIF', gifHeader(10, 400), { width: 10, height: 400 }],
+    ['a JPEG turned a quarter (II)', turnedJpegHeader(4000, 3000, 6, 'II'), { width: 3000, height: 4000 }],
+    ['a JPEG turned a quarter (MM)', turnedJpegHeader(4000, 3000, 8, 'MM'), { width: 3000, height: 4000 }],
+    ['a JPEG turned upside down', turnedJpegHeader(4000, 3000, 3, 'II'), { width: 4000, height: 3000 }],
     ['no picture', Buffer.from('hello world, not a picture'), null],
     ['a cut-off JPEG', jpegHeader(1280, 960).subarray(0, 12), null],
   ])('reads the size of %s', (_label, bytes, size) => {
