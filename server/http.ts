@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { classify, discardUpload, receiveUpload, TooLargeError, type MediaKind, type StoredUpload } from './media';
+import { classify, discardUpload, peek, receiveUpload, sniff, TooLargeError, type MediaKind, type StoredUpload } from './media';
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -94,7 +94,8 @@ export async function readForm(req: FastifyRequest, opts: FormOptions): Promise<
           part.file.resume();
           throw badRequest(`unexpected file part "${part.fieldname}"`);
         }
-        const type = classify(part.mimetype, part.filename);
+        const generic = ['', 'application/octet-stream'].includes((part.mimetype ?? '').split(';')[0].trim().toLowerCase());
+        const type = classify(part.mimetype, part.filename) ?? (generic ? sniff(await peek(part.file)) : null);
         if (!type || !(opts.kinds ?? []).includes(type.kind)) {
           part.file.resume();
           throw new HttpError(415, `unsupported file type: ${(opts.kinds ?? []).join(', ')} accepted`);

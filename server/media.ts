@@ -68,6 +68,56 @@ export function classify(mimetype: string | undefined, filename: string | undefi
   return null;
 }
 
+/** The media type told by a file's first bytes, for uploads that name none. */
+export function sniff(head: Buffer): MediaType | null {
+  const at = (offset: number, text: string) => head.length >= offset + text.length && head.toString('latin1', offset, offset + text.length) === text;
+  const pick = (kind: MediaKind, ext: string, mime: string): MediaType => ({ kind, ext, mime });
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x89504e47) return pick('image', '.png', 'image/png');
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return pick('image', '.jpg', 'image/jpeg');
+  if (at(0, 'GIF8')) return pick('image', '.gif', 'image/gif');
+  if (at(0, 'RIFF') && at(8, 'WEBP')) return pick('image', '.webp', 'image/webp');
+  if (at(0, 'RIFF') && at(8, 'WAVE')) return pick('sound', '.wav', 'audio/wav');
+  if (at(4, 'ftyp')) {
+    if (at(8, 'M4A ')) return pick('sound', '.m4a', 'audio/mp4');
+    if (at(8, 'qt  ')) return pick('video', '.mov', 'video/quicktime');
+    if (at(8, '3gp')) return pick('video', '.3gp', 'video/3gpp');
+    return pick('video', '.mp4', 'video/mp4');
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return pick('video', '.webm', 'video/webm');
+  if (at(0, 'OggS')) return pick('sound', '.ogg', 'audio/ogg');
+  if (at(0, '#!AMR')) return pick('sound', '.amr', 'audio/amr');
+  if (at(0, 'ID3')) return pick('sound', '.mp3', 'audio/mpeg');
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return pick('sound', '.aac', 'audio/aac');
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return pick('sound', '.mp3', 'audio/mpeg');
+  return null;
+}
+
+/** The first chunk of a stream, put back so that the stream still yields all of it. */
+export function peek(stream: Readable): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (chunk: Buffer | null) => {
+      stream.off('readable', onReadable);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      resolve(chunk ?? Buffer.alloc(0));
+    };
+    const onReadable = () => {
+      const chunk = stream.read() as Buffer | null;
+      if (chunk) stream.unshift(chunk);
+      done(chunk);
+    };
+    const onEnd = () => done(null);
+    const onError = (err: Error) => {
+      stream.off('readable', onReadable);
+      stream.off('end', onEnd);
+      reject(err);
+    };
+    stream.once('readable', onReadable);
+    stream.once('end', onEnd);
+    stream.once('error', onError);
+  });
+}
+
 export interface StoredUpload {
   /** File name under the media folder, made by the server. */
   name: string;

@@ -216,8 +216,9 @@ describe('endpoints', () => {
     ['/abs/path/x.png', 'image/png'],
     ['evil\u0000.png', 'image/png'],
     ['clip.bin', 'video/mp4'],
+    ['blob', 'application/octet-stream'],
   ])('names the stored file itself whatever the client calls it (%s)', async (name, type) => {
-    const bytes = type === 'video/mp4' ? new Uint8Array(2048).fill(7) : png(36, 36);
+    const bytes = type === 'video/mp4' ? new Uint8Array(2048).fill(7) : png(36, 36); // a picture when no type is given
     const res = await call(h, 'POST', '/api/article/add_ios', { token: demo.token, form: form({ title: 'x', desc: 'y' }, { name, type, bytes }) });
     expect(res.body.success).toBe(true);
     const row = (await adminArticles()).find((r) => r.articleId === res.body.id);

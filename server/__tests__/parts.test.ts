@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { migrate, migrations } from '../db';
 import { pathUnder } from '../files';
-import { classify, imageSize, layoutHeight, makePng } from '../media';
+import { Readable } from 'node:stream';
+import { classify, imageSize, layoutHeight, makePng, makeWav, peek, sniff } from '../media';
 import { cleanHtml, shortDescOf } from '../records';
 import { call, startHarness, type Harness } from './harness';
 
@@ -82,6 +83,40 @@ describe('upload types', () => {
   ])('takes %s named %j as %j', (mime, name, expected) => {
     const got = classify(mime, name);
     expect(got && { kind: got.kind, ext: got.ext }).toEqual(expected);
+  });
+});
+
+describe('uploads that name no type', () => {
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  it.each([
+    ['PNG', makePng(2, 2, () => [0, 0, 0]), 'image', '.png'],
+    ['JPEG', jpegHeader(10, 10), 'image', '.jpg'],
+    ['WAV', makeWav(0.01), 'sound', '.wav'],
+    ['MP4', bytes([0, 0, 0, 0x18], 'ftypisom', [0, 0, 2, 0]), 'video', '.mp4'],
+    ['M4A', bytes([0, 0, 0, 0x18], 'ftypM4A ', [0, 0, 2, 0]), 'sound', '.m4a'],
+    ['WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f]), 'video', '.webm'],
+    ['ADTS AAC', bytes([0xff, 0xf1, 0x50, 0x80]), 'sound', '.aac'],
+    ['Ogg', bytes('OggS', [0, 2]), 'sound', '.ogg'],
+  ])('tells %s by its first bytes', (_label, head, kind, ext) => {
+    expect(sniff(head)).toMatchObject({ kind, ext });
+  });
+
+  it.each([
+    ['a shell script', bytes('#!/bin/sh\necho hi')],
+    ['HTML', bytes('<html><script>')],
+    ['nothing', Buffer.alloc(0)],
+  ])('takes no type from %s', (_label, head) => {
+    expect(sniff(head)).toBeNull();
+  });
+
+  it('peeks at a stream without taking bytes from it', async () => {
+    const stream = Readable.from([Buffer.from('abc'), Buffer.from('def')], { objectMode: false });
+    const head = (await peek(stream)).toString();
+    expect(head.length).toBeGreaterThan(0);
+    expect('abcdef'.startsWith(head)).toBe(true);
+    const rest: Buffer[] = [];
+    for await (const chunk of stream) rest.push(chunk as Buffer);
+    expect(Buffer.concat(rest).toString()).toBe('abcdef');
   });
 });
 
