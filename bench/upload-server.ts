@@ -8,7 +8,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,10 +35,15 @@ async function makeFile(): Promise<void> {
   await once(out, 'finish');
 }
 
+// The kernel's VmHWM is brought up to date only now and then, so the
+// benchmark also samples VmRSS while the uploads run and keeps the larger.
+let sampledPeakMb = 0;
 function peakRssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const m = /VmHWM:\s+(\d+) kB/.exec(status);
-  return m ? Number(m[1]) / 1024 : NaN;
+  const hwm = m ? Number(m[1]) / 1024 : NaN;
+  sampledPeakMb = Math.max(sampledPeakMb, hwm);
+  return sampledPeakMb;
 }
 
 function currentRssMb(pid: number): number {
@@ -110,18 +115,22 @@ async function uploadWithFetch(url: string, token: string): Promise<{ seconds: n
   return { seconds: Number(process.hrtime.bigint() - started) / 1e9, status: res.status, body: text };
 }
 
-function uploadWithCurl(url: string, token: string): { seconds: number; status: number; body: string } | null {
+async function uploadWithCurl(url: string, token: string): Promise<{ seconds: number; status: number; body: string } | null> {
   if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) return null;
   const out = join(work, 'curl-answer.json');
-  const run = spawnSync(
+  // Run asynchronously so that the memory sampler keeps running meanwhile.
+  const child = spawn(
     'curl',
     ['-sS', '-o', out, '-w', '%{http_code} %{time_total}', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
       '-F', 'title=Bench curl', '-F', 'desc=upload benchmark', '-F', 'latitude=-6.9', '-F', 'longitude=107.6', '-F', 'isshow=1',
       '-F', `file=@${filePath};type=video/mp4`, `${url}/api/article/add_ios`],
-    { encoding: 'utf8' },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const [status, seconds] = (run.stdout || '0 0').trim().split(' ').map(Number);
-  return { seconds, status, body: readFileSync(out, 'utf8') };
+  let stdout = '';
+  child.stdout!.on('data', (b: Buffer) => (stdout += b.toString()));
+  await once(child, 'exit');
+  const [status, seconds] = (stdout || '0 0').trim().split(' ').map(Number);
+  return { seconds, status, body: existsSync(out) ? readFileSync(out, 'utf8') : '' };
 }
 
 async function storedSizes(url: string): Promise<Record<string, number | null>> {
@@ -137,6 +146,15 @@ async function main(): Promise<void> {
   const pid = child.pid!;
   try {
     const token = await signIn(url, lines);
+    const sampler = setInterval(() => {
+      try {
+        sampledPeakMb = Math.max(sampledPeakMb, currentRssMb(pid));
+        peakRssMb(pid);
+      } catch {
+        /* the server has ended */
+      }
+    }, 50);
+    sampler.unref();
     const baseline = peakRssMb(pid);
     console.log(`server pid ${pid} at ${url}; resident ${currentRssMb(pid).toFixed(1)} MB, peak so far ${baseline.toFixed(1)} MB`);
 
@@ -147,7 +165,7 @@ async function main(): Promise<void> {
         `server peak RSS ${afterFetch.toFixed(1)} MB; answer ${viaFetch.body}`,
     );
 
-    const viaCurl = uploadWithCurl(url, token);
+    const viaCurl = await uploadWithCurl(url, token);
     if (viaCurl) {
       const afterCurl = peakRssMb(pid);
       console.log(
@@ -162,7 +180,10 @@ async function main(): Promise<void> {
     console.log(`stored file sizes: ${JSON.stringify(sizes)} (sent ${fileSize} bytes each)`);
     const peak = peakRssMb(pid);
     const ok = Object.values(sizes).every((s) => s === fileSize) && peak < sizeMb / 2;
-    console.log(`server peak RSS over the run: ${peak.toFixed(1)} MB for ${sizeMb} MB uploads: ${ok ? 'OK' : 'TOO HIGH OR INCOMPLETE'}`);
+    console.log(
+      `server peak RSS over the run: ${peak.toFixed(1)} MB (${(peak - baseline).toFixed(1)} MB above its idle peak) ` +
+        `for ${sizeMb} MB uploads: ${ok ? 'OK' : 'TOO HIGH OR INCOMPLETE'}`,
+    );
     process.exitCode = ok ? 0 : 1;
   } finally {
     child.kill('SIGTERM');
