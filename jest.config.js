@@ -1,7 +1,7 @@
 // Three projects: the app under the Android and the web preset, and the
 // newsroom server under plain Node.
 const appIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|@react-native-picker/.*))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc\.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket\.io-client|engine\.io-client|@socket\.io/.*))',
 ];
 const common = {
   setupFiles: ['<rootDir>/app/testing/setup.ts'],

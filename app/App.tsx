@@ -7,6 +7,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import AlertHost from './components/AlertHost';
 import AppNavigator from './navigation/AppNavigator';
+import { navigationRef } from './navigation/ref';
 import type { AppStore } from './store';
 
 export interface AppProps {
@@ -21,7 +22,7 @@ export default function App({ store, persistor }: AppProps) {
     <GestureHandlerRootView style={styles.fill}>
       <Provider store={store}>
         <PersistGate loading={null} persistor={persistor}>
-          <NavigationContainer>
+          <NavigationContainer ref={navigationRef}>
             <AppNavigator />
           </NavigationContainer>
         </PersistGate>

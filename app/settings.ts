@@ -23,7 +23,8 @@ function withSlash(url: string): string {
 }
 
 function pick(envValue: string | undefined, extraValue: string | null | undefined, fallbackPath: string): string {
-  const given = envValue || extraValue;
+  // Only text counts: a config value that is anything else is no address.
+  const given = envValue || (typeof extraValue === 'string' ? extraValue : null);
   if (given) return given;
   return (webOrigin() ?? NATIVE_DEV_ORIGIN) + fallbackPath;
 }

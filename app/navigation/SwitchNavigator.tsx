@@ -26,7 +26,6 @@ export function SwitchRouter(options: StackRouterOptions): Router<StackNavigatio
   const base = StackRouter(options);
   return {
     ...base,
-    type: 'switch' as 'stack',
     getStateForAction(state, action, configOptions) {
       switch (action.type) {
         case 'NAVIGATE':

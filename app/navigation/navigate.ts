@@ -20,7 +20,7 @@ export function navigate(navigation: AnyNavigation | undefined, name: RouteName,
       (nav.navigate as (r: string, p?: object) => void)(route, args);
       return true;
     }
-    nav = nav.getParent() as AnyNavigation | undefined;
+    nav = typeof nav.getParent === 'function' ? (nav.getParent() as AnyNavigation | undefined) : undefined;
   }
   return false;
 }

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { applyMiddleware, combineReducers, legacy_createStore as createStore, type Store } from 'redux';
 import {
   createTransform,
-  getStoredState as readStoredState,
   persistReducer,
   persistStore,
   type PersistConfig,
@@ -15,7 +14,7 @@ import log from '../platform/log';
 import defaultSecrets from '../platform/secrets';
 import type { SecretStore } from '../platform/secrets/types';
 import { anggota, auth, cartpersist, data } from './reducers';
-import { restoreSlices } from './restore';
+import { parseBlob, restoreSlices } from './restore';
 import type { Action, RootState } from './types';
 
 export * from './actions';
@@ -53,7 +52,7 @@ export function createAppStore(deps: StoreDeps = {}): { store: AppStore; persist
     getStoredState: async (cfg) => {
       let stored: unknown;
       try {
-        stored = await readStoredState(cfg);
+        stored = parseBlob(await cfg.storage.getItem(`${cfg.keyPrefix ?? 'persist:'}${cfg.key}`));
       } catch (e) {
         log.debug('stored state unreadable, starting fresh', e);
         stored = undefined;

@@ -107,3 +107,28 @@ export function restoreSlices(stored: unknown, secretToken: string | null): Rest
   anggota.token = memberKnown && token ? token : '';
   return { data, cartpersist, anggota };
 }
+
+/**
+ * Reads the stored blob slice by slice, so that one unreadable slice costs
+ * only that slice. Answers undefined when there is nothing readable at all.
+ */
+export function parseBlob(raw: string | null | undefined): Record<string, unknown> | undefined {
+  if (!raw) return undefined;
+  let outer: unknown;
+  try {
+    outer = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(outer)) return undefined;
+  const slices: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(outer)) {
+    if (typeof value !== 'string') continue;
+    try {
+      slices[key] = JSON.parse(value);
+    } catch {
+      // this slice starts from its initial value
+    }
+  }
+  return slices;
+}
