@@ -1,6 +1,104 @@
+import { Ionicons } from '@expo/vector-icons';
 import * as React from 'react';
-import Placeholder from '../../components/Placeholder';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { connect, type ConnectedProps } from 'react-redux';
+import alerts from '../../platform/alert';
+import log from '../../platform/log';
+import { apiPostJson } from '../../services/api';
+import { palette } from '../../StyleGlobal';
 
-export default function Screen() {
-  return <Placeholder name="forgotpassword" />;
+// Asks the backend to mail a password-reset link to an address.
+
+const connector = connect();
+
+type Props = ConnectedProps<typeof connector> & { navigation: { goBack(): void } };
+
+interface State {
+  email: string;
 }
+
+export class Forgotpassword extends React.Component<Props, State> {
+  constructor(props: Props) {
+    super(props);
+    this.state = { email: '' };
+  }
+
+  handleSubmit = async () => {
+    try {
+      const result = await apiPostJson('authrelawan/sendemail', { email: this.state.email });
+      if (result.kind === 'success') {
+        alerts.alert('email untuk reset password Berhasil dikirim');
+      } else if (result.kind === 'failure') {
+        alerts.alert('gagal');
+      } else {
+        log.debug('reset mail request failed', result.kind);
+        alerts.alert('server error');
+      }
+    } catch (e) {
+      log.debug('reset mail request failed', e);
+      alerts.alert('server error');
+    }
+  };
+
+  render() {
+    const grey = { color: palette.textGrey };
+    return (
+      <View style={styles.screen}>
+        <View style={styles.header}>
+          <Pressable
+            onPress={() => this.props.navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Kembali"
+            hitSlop={8}
+            style={styles.back}
+          >
+            <Ionicons name="arrow-back" size={24} color={palette.mainColor} />
+          </Pressable>
+        </View>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[styles.title, grey]}>Lupa Password ?</Text>
+          <Text style={[styles.line, grey]}>Jangan Panik silahkan lengkapi</Text>
+          <Text style={[styles.line, grey]}>form dibawah ini untuk reset password Anda</Text>
+          <View style={styles.field}>
+            <Text style={styles.label}>Email</Text>
+            <TextInput
+              style={styles.input}
+              accessibilityLabel="Email"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              value={this.state.email}
+              onChangeText={(email) => this.setState({ email })}
+            />
+          </View>
+        </ScrollView>
+        <View style={styles.footer}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Kirim"
+            onPress={this.handleSubmit}
+            style={[styles.button, { backgroundColor: palette.mainColor }]}
+          >
+            <Text style={styles.buttonText}>Kirim</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+export default connector(Forgotpassword);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  header: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 12 },
+  back: { width: 40, height: 40, justifyContent: 'center' },
+  content: { paddingHorizontal: 24, paddingTop: 16 },
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  line: { fontSize: 15, textAlign: 'center' },
+  field: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, borderBottomColor: '#ddd', marginTop: 32 },
+  label: { width: 80, fontSize: 16, color: '#222' },
+  input: { flex: 1, paddingVertical: 8, fontSize: 16, color: 'black' },
+  footer: { padding: 16, backgroundColor: 'white' },
+  button: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,36 @@
+import { Ionicons } from '@expo/vector-icons';
+import * as React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../StyleGlobal';
+
+// The header bar of secondary screens: back arrow, title, and a menu icon.
+// Screens also hand in `openDrawer` (and one screen `kecart`); the bar does
+// not use them, and its menu icon has no action.
+export interface HeaderRightBackProps {
+  goBack: () => void;
+  txtTitle: string;
+  openDrawer?: () => void;
+  kecart?: () => void;
+}
+
+export default function HeaderRightBack({ goBack, txtTitle }: HeaderRightBackProps) {
+  return (
+    <View style={[styles.bar, { backgroundColor: palette.mainColor }]} testID="header-right-back">
+      <Pressable onPress={goBack} accessibilityRole="button" accessibilityLabel="Kembali" style={styles.side} hitSlop={8}>
+        <Ionicons name="arrow-back" size={24} color="white" />
+      </Pressable>
+      <Text style={styles.title} numberOfLines={1}>
+        {txtTitle}
+      </Text>
+      <View style={styles.side}>
+        <Ionicons name="menu" size={24} color="white" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: 'white', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8 },
+});
