@@ -36,4 +36,6 @@ export interface UploadService {
   startUpload(options: UploadOptions): Promise<string>;
   /** Listens to one upload's events of one kind. */
   addListener(event: UploadEventName, uploadId: string, listener: (data: UploadEvent) => void): Subscription;
+  /** Stops a running upload, which then reports "cancelled"; false when there is no such upload. */
+  cancelUpload(uploadId: string): Promise<boolean>;
 }

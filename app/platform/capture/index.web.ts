@@ -1,0 +1,50 @@
+import { PICTURES_DIR } from '../files/types';
+import { lastSegment, numberedName, safeFileName } from '../files/paths';
+import { freePath, putBlob } from '../files/webStore';
+import type { CaptureService, CapturedFile } from './types';
+
+// On the web the camera is a file input with capture: phones open their
+// camera, desktops (and browser tests) a file chooser. The chosen file is
+// copied into our file store, so it survives a reload like a file on a phone.
+
+/** Where a camera video is kept before it is trimmed into the pictures directory. */
+export const WEB_VIDEO_DIR = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Movies/';
+
+/** Opens the chooser; null when it is cancelled. */
+export function chooseFile(accept: string, doc: Document = document): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files && input.files.length > 0 ? input.files[0] : null));
+    input.addEventListener('cancel', () => finish(null));
+    doc.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function captureInto(dir: string, accept: string, fallbackName: string): Promise<CapturedFile | null> {
+  const chosen = await chooseFile(accept);
+  if (!chosen) return null;
+  const name = safeFileName(chosen.name, fallbackName);
+  const path = await freePath(dir, name, numberedName);
+  await putBlob(path, chosen, chosen.type || undefined);
+  const result: CapturedFile = { path, fileName: lastSegment(path), size: chosen.size };
+  if (chosen.type) result.type = chosen.type;
+  return result;
+}
+
+const capture: CaptureService = {
+  takePhoto: () => captureInto(PICTURES_DIR, 'image/*', `photo_${Date.now()}.jpg`),
+  recordVideo: () => captureInto(WEB_VIDEO_DIR, 'video/*', `video_${Date.now()}.mp4`),
+};
+export default capture;

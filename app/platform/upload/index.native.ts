@@ -1,0 +1,47 @@
+import Upload from 'react-native-background-upload';
+import { toPlainPath } from '../files/paths';
+import { requestHeaders } from './listeners';
+import type { UploadService } from './types';
+
+// Background uploads through react-native-background-upload: the upload runs
+// in an Android service with its own progress notification and goes on when
+// the app is in the background. The module itself delivers an upload's events
+// only to the listeners set up with its id (or to all, for events without one).
+
+export const NOTIFICATION = {
+  notificationChannel: 'tavrin-uploads',
+  autoClear: true,
+  enableRingTone: false,
+  onProgressTitle: 'Mengunggah laporan',
+  onProgressMessage: 'Mengunggah… ',
+  onCompleteTitle: 'Unggahan selesai',
+  onCompleteMessage: 'Laporan Anda telah terkirim',
+  onErrorTitle: 'Unggahan gagal',
+  onErrorMessage: 'Laporan Anda gagal dikirim',
+  onCancelledTitle: 'Unggahan dibatalkan',
+  onCancelledMessage: 'Pengiriman laporan dibatalkan',
+};
+
+const upload: UploadService = {
+  startUpload(options) {
+    return Upload.startUpload({
+      url: options.url,
+      path: toPlainPath(options.path),
+      method: options.method,
+      type: 'multipart',
+      field: options.field,
+      headers: requestHeaders(options.headers),
+      parameters: options.parameters ?? {},
+      notification: { ...NOTIFICATION, enabled: options.notification.enabled },
+    });
+  },
+  addListener(event, uploadId, listener) {
+    // The module's overloads are per event kind; all of them carry UploadEvent's fields.
+    const sub = (Upload.addListener as (e: string, id: string, cb: (d: object) => void) => { remove(): void })(event, uploadId, (data) =>
+      listener(data),
+    );
+    return { remove: () => sub.remove() };
+  },
+  cancelUpload: (uploadId) => Upload.cancelUpload(uploadId),
+};
+export default upload;

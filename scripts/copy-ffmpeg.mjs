@@ -1,0 +1,37 @@
+// Copies FFmpeg's WebAssembly build into public/ffmpeg/, from where the web
+// build serves it (expo export copies public/ into dist/). The web video tool
+// loads these files from our own origin at run time; nothing of them goes into
+// the bundle. Runs after npm install and before every web export.
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const target = join(root, 'public', 'ffmpeg');
+
+const FILES = [
+  ['@ffmpeg/ffmpeg/dist/umd/ffmpeg.js', 'ffmpeg.js'],
+  // The library's worker chunk, found by ffmpeg.js next to itself.
+  ['@ffmpeg/ffmpeg/dist/umd/814.ffmpeg.js', '814.ffmpeg.js'],
+  ['@ffmpeg/core/dist/umd/ffmpeg-core.js', 'ffmpeg-core.js'],
+  ['@ffmpeg/core/dist/umd/ffmpeg-core.wasm', 'ffmpeg-core.wasm'],
+];
+
+mkdirSync(target, { recursive: true });
+let copied = 0;
+for (const [from, to] of FILES) {
+  const src = join(root, 'node_modules', from);
+  const dest = join(target, to);
+  if (!existsSync(src)) {
+    console.error(`copy-ffmpeg: missing ${from}; is @ffmpeg/ffmpeg and @ffmpeg/core installed?`);
+    process.exit(1);
+  }
+  const s = statSync(src);
+  if (existsSync(dest)) {
+    const d = statSync(dest);
+    if (d.size === s.size && d.mtimeMs >= s.mtimeMs) continue;
+  }
+  copyFileSync(src, dest);
+  copied++;
+}
+console.log(`copy-ffmpeg: ${copied ? `${copied} file(s) copied` : 'up to date'} in public/ffmpeg/`);
