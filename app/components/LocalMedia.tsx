@@ -1,0 +1,77 @@
+import { useVideoPlayer, VideoView } from 'expo-video';
+import * as React from 'react';
+import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+import files from '../platform/files';
+import log from '../platform/log';
+
+// Local media of drafts: a stored path is not always something a view can
+// load (in a browser it names a file kept by the app), so it is turned into
+// an address first.
+
+/** The address under which a view can show the file at `path`; null until known or when there is none. */
+export function useDisplayUri(path: string | undefined): string | null {
+  const [uri, setUri] = React.useState<string | null>(null);
+  React.useEffect(() => {
+    let live = true;
+    setUri(null);
+    if (!path) return undefined;
+    files
+      .displayUri(path)
+      .then((u) => {
+        if (live) setUri(u);
+      })
+      .catch((e) => log.debug('media not shown', path, e));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return uri;
+}
+
+export interface LocalImageProps {
+  path: string | undefined;
+  style?: StyleProp<ImageStyle>;
+  onHeight?: (height: number) => void;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export function LocalImage({ path, style, onHeight, accessibilityLabel, testID }: LocalImageProps) {
+  const uri = useDisplayUri(path);
+  return (
+    <Image
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      source={uri ? { uri } : undefined}
+      style={style}
+      resizeMode="cover"
+      onLoad={(e) => {
+        const h = e?.nativeEvent?.source?.height;
+        if (typeof h === 'number' && onHeight) onHeight(h);
+      }}
+    />
+  );
+}
+
+function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
+  const player = useVideoPlayer(uri);
+  return <VideoView player={player} style={style} nativeControls contentFit="contain" />;
+}
+
+export interface LocalVideoProps {
+  path: string | undefined;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A video player with its controls for a local file. */
+export function LocalVideo({ path, style, testID }: LocalVideoProps) {
+  const uri = useDisplayUri(path);
+  return (
+    <View style={[styles.video, style]} testID={testID}>
+      {uri ? <Player key={uri} uri={uri} style={StyleSheet.absoluteFill} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ video: { backgroundColor: 'black' } });

@@ -1,0 +1,49 @@
+import { FontAwesome } from '@expo/vector-icons';
+import * as React from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+// The sheet that every compose dialog of the draft tab sits in. Only its
+// close button closes it; the phone's back action leaves it open.
+
+export interface MyModalProps {
+  visible: boolean;
+  outClick: () => void;
+  children?: React.ReactNode;
+  testID?: string;
+}
+
+const ignoreBack = () => undefined;
+
+export default function MyModal({ visible, outClick, children, testID }: MyModalProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={ignoreBack}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID={testID}>
+          <Pressable
+            onPress={outClick}
+            accessibilityRole="button"
+            accessibilityLabel="Tutup"
+            hitSlop={10}
+            style={styles.close}
+          >
+            <FontAwesome name="times" size={24} color="#444" />
+          </Pressable>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    flex: 1,
+    marginTop: 40,
+    backgroundColor: 'white',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  close: { alignSelf: 'flex-start', padding: 14 },
+});

@@ -1,0 +1,316 @@
+import files from '../../../platform/files';
+import { PICTURES_DIR } from '../../../platform/files/types';
+import { fetchingListArticle } from '../../../services/articles';
+import { settings } from '../../../settings';
+import { inputArticleList, loginsuccess5, save_latitude, save_longitude, type AppStore } from '../../../store';
+import type { ReportDraft } from '../../../store/types';
+import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
+import { makeStore } from '../../../testing/renderWithStore';
+import { withoutDraft, withReportId } from '../drafts';
+import { answerSucceeded, DraftSender, INCOMPLETE_TEXT } from '../sending';
+import { settle, uploadFake } from './uploadFake';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../../../platform/upload', () => require('./uploadFake').uploadFake);
+jest.mock('../../../platform/files', () => ({
+  __esModule: true,
+  default: { deleteFile: jest.fn(async () => undefined), exists: jest.fn(), displayUri: jest.fn(async () => null), uploadPart: jest.fn() },
+}));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const deleteFile = files.deleteFile as jest.Mock;
+
+const FEED = [{ articleId: 9, title: 'Sudah terkirim', type: 'text', isExist: 0, media: '', shortDesc: '', longDesc: '', status: 1 }];
+
+const drafts: Record<string, ReportDraft> = {
+  text: { articleId: 'Txt01', title: 'Jalan rusak', shortDesc: 'Lubang besar', longDesc: 'Lubang besar di km 3', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false },
+  image: { articleId: 'Img01', title: 'Pohon tumbang', shortDesc: 'Menutup jalan', longDesc: 'Menutup jalan desa', isshow: '0', type: 'image', media: `${PICTURES_DIR}p1.jpg`, ext: 'jpg', isExist: true, tinggi: 300 },
+  video: { articleId: 'Vid01', title: 'Banjir', shortDesc: 'Air naik', longDesc: 'Air naik cepat', isshow: '1', type: 'video', media: `${PICTURES_DIR}trim_v1.mp4`, ext: 'mp4', isExist: true },
+  sound: { articleId: 'Snd01', title: 'Wawancara', shortDesc: 'Warga', longDesc: 'Warga bercerita', isshow: '1', type: 'sound', media: 'file:///data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true },
+};
+
+let fake: FetchFake;
+let store: AppStore;
+let loading: boolean[];
+let alerts: string[];
+let sender: DraftSender;
+
+function hostFor(s: AppStore) {
+  return {
+    drafts: () => s.getState().anggota.myArticle,
+    session: () => ({ token: s.getState().anggota.token, latitude: s.getState().anggota.latitude, longitude: s.getState().anggota.longitude }),
+    setLoading: (on: boolean) => loading.push(on),
+    alert: (title: string) => alerts.push(title),
+    removeArticle: (id: string) => s.dispatch(inputArticleList(JSON.stringify(withoutDraft(s.getState().anggota.myArticle, id)))),
+    keepReportId: (id: string, reportId: string | number) =>
+      s.dispatch(inputArticleList(JSON.stringify(withReportId(s.getState().anggota.myArticle, id, reportId)))),
+    reloadFeed: () => fetchingListArticle(s.getState().anggota.token, s.dispatch),
+    deleteFile: (path: string) => files.deleteFile(path),
+  };
+}
+
+beforeEach(async () => {
+  fake = new FetchFake(settings.apiUrl).install();
+  fake.on('article/list', { json: { success: true, detail: FEED } });
+  uploadFake.reset();
+  deleteFile.mockClear();
+  store = await makeStore();
+  store.dispatch(loginsuccess5('tok-1'));
+  store.dispatch(save_latitude(-6.9));
+  store.dispatch(save_longitude(107.6));
+  loading = [];
+  alerts = [];
+  sender = new DraftSender(hostFor(store));
+});
+
+afterEach(() => fake.uninstall());
+
+const ids = () => store.getState().anggota.myArticle.map((d) => d.articleId);
+const feed = () => store.getState().data.listArticleRedux;
+function put(...list: ReportDraft[]) {
+  store.dispatch(inputArticleList(JSON.stringify(list)));
+}
+
+type Outcome = { kept: boolean; deleted: boolean; reloaded: boolean };
+const SENT: Outcome = { kept: false, deleted: true, reloaded: true };
+const KEPT: Outcome = { kept: true, deleted: false, reloaded: false };
+
+describe('text send', () => {
+  it.each<[string, FakeAnswer, boolean]>([
+    ['JSON success', { json: { success: true, id: 5 } }, false],
+    ['JSON success "1"', { json: { success: '1' } }, false],
+    ['JSON success false', { json: { success: false, message: 'ditolak' } }, true],
+    ['JSON without success', { json: { id: 5 } }, true],
+    ['HTTP 500 with JSON', { json: { success: true }, status: 500 }, true],
+    ['not JSON', { text: '<html>gateway</html>' }, true],
+    ['network failure', { fail: 'offline' }, true],
+  ])('%s: draft kept %s', async (_, answer, kept) => {
+    put(drafts.text);
+    fake.on('article/add', answer);
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual(kept ? ['Txt01'] : []);
+    expect(loading).toEqual([true, false]);
+    expect(alerts).toEqual([]);
+    expect(fake.to('article/list')).toHaveLength(0);
+    expect(deleteFile).not.toHaveBeenCalled();
+  });
+
+  it('posts the fields in order with the bearer token and the position as text', async () => {
+    put(drafts.text);
+    fake.on('article/add', { json: { success: true } });
+    await sender.handleSubmit('Txt01', 'text');
+    const [req] = fake.to('article/add');
+    expect(req.method).toBe('POST');
+    expect(req.headers).toMatchObject({ Authorization: 'Bearer tok-1', Accept: 'application/json' });
+    expect(req.form).toEqual([
+      ['title', 'Jalan rusak'],
+      ['desc', 'Lubang besar di km 3'],
+      ['isshow', '1'],
+      ['latitude', '-6.9'],
+      ['longitude', '107.6'],
+    ]);
+  });
+});
+
+describe.each(['image', 'video'])('%s send', (kind) => {
+  const draft = drafts[kind];
+  type Step = (id: string) => void;
+  const complete = (responseCode: number, responseBody: string): Step => (id) =>
+    uploadFake.emit(id, 'completed', { responseCode, responseBody });
+
+  it.each<[string, Step, Outcome]>([
+    ['completed with JSON success', complete(200, '{"success":true,"id":3}'), SENT],
+    ['completed with JSON success false', complete(200, '{"success":false}'), KEPT],
+    ['completed with HTTP 500 and JSON', complete(500, '{"success":true}'), KEPT],
+    ['completed with HTTP 413 and JSON', complete(413, '{"success":false}'), KEPT],
+    ['completed with a body that is not JSON', complete(200, 'Bad Gateway'), KEPT],
+    ['error', (id) => uploadFake.emit(id, 'error', { error: 'connection reset' }), KEPT],
+    ['cancelled', (id) => uploadFake.emit(id, 'cancelled'), KEPT],
+  ])('%s', async (_, step, outcome) => {
+    put(draft, drafts.text);
+    await sender.handleSubmit(draft.articleId, kind);
+    expect(loading).toEqual([true]);
+    const [{ id }] = uploadFake.started;
+    uploadFake.emit(id, 'progress', { progress: 40 });
+    step(id);
+    await settle();
+    expect(ids()).toEqual(outcome.kept ? [draft.articleId, 'Txt01'] : ['Txt01']);
+    expect(deleteFile.mock.calls).toEqual(outcome.deleted ? [[draft.media]] : []);
+    expect(fake.to('article/list')).toHaveLength(outcome.reloaded ? 1 : 0);
+    expect(feed()).toEqual(outcome.reloaded ? FEED : []);
+    expect(loading).toEqual([true, false]);
+    expect(alerts).toEqual([]);
+    expect(uploadFake.live).toEqual([]);
+  });
+
+  it('hands the uploader the file, headers and the fields in order', async () => {
+    put(draft);
+    await sender.handleSubmit(draft.articleId, kind);
+    expect(uploadFake.started[0].options).toEqual({
+      url: `${settings.apiUrl}article/add_ios`,
+      path: draft.media!.replace('file://', ''),
+      method: 'POST',
+      field: 'file',
+      type: 'multipart',
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1' },
+      notification: { enabled: true },
+      parameters: { title: draft.title, desc: draft.longDesc, latitude: '-6.9', longitude: '107.6', isshow: draft.isshow },
+    });
+    expect(Object.keys(uploadFake.started[0].options.parameters!)).toEqual(['title', 'desc', 'latitude', 'longitude', 'isshow']);
+  });
+
+  it('keeps the draft when the upload cannot start', async () => {
+    put(draft);
+    uploadFake.failStarts.push('no file at p1.jpg');
+    await sender.handleSubmit(draft.articleId, kind);
+    expect(ids()).toEqual([draft.articleId]);
+    expect(loading).toEqual([true, false]);
+    expect(uploadFake.listeners).toEqual([]);
+  });
+});
+
+describe('sound send', () => {
+  const complete = (id: string, body = '{"success":true}', code = 200) =>
+    uploadFake.emit(id, 'completed', { responseCode: code, responseBody: body });
+  const stored = () => store.getState().anggota.myArticle[0];
+
+  it('creates the report, uploads the recording to it and frees the screen once the upload started', async () => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: 77 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(loading).toEqual([true, false]);
+    expect(stored().reportId).toBe(77);
+    expect(uploadFake.started[0].options).toEqual({
+      url: `${settings.apiUrl}article/add_background`,
+      path: '/data/rec/s1.m4a',
+      method: 'POST',
+      field: 'file',
+      type: 'multipart',
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', arid: '77' },
+      notification: { enabled: true },
+    });
+    complete(uploadFake.started[0].id);
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(deleteFile.mock.calls).toEqual([[drafts.sound.media]]);
+    expect(feed()).toEqual(FEED);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['JSON success false', { json: { success: false } }],
+    ['JSON success without id', { json: { success: true } }],
+    ['HTTP 500 with JSON', { json: { success: true, id: 4 }, status: 500 }],
+    ['not JSON', { text: 'oops' }],
+    ['network failure', { fail: 'offline' }],
+  ])('"article/add" answering %s: nothing uploaded, draft kept as it was', async (_, answer) => {
+    put(drafts.sound);
+    fake.on('article/add', answer);
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(uploadFake.started).toEqual([]);
+    expect(store.getState().anggota.myArticle).toEqual([drafts.sound]);
+    expect(loading).toEqual([true, false]);
+  });
+
+  it.each<[string, (id: string) => void]>([
+    ['error', (id) => uploadFake.emit(id, 'error', { error: 'reset' })],
+    ['cancelled', (id) => uploadFake.emit(id, 'cancelled')],
+    ['completed with HTTP 404', (id) => complete(id, '{"success":false}', 404)],
+    ['completed with a body that is not JSON', (id) => complete(id, '<html>')],
+  ])('an upload that ends with %s keeps the draft; sending again only uploads to the same report', async (_, fail) => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: 77 } }, { json: { success: true, id: 78 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    fail(uploadFake.started[0].id);
+    await settle();
+    expect(ids()).toEqual(['Snd01']);
+    expect(deleteFile).not.toHaveBeenCalled();
+
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(fake.to('article/add')).toHaveLength(1);
+    expect(uploadFake.started[1].options.headers.arid).toBe('77');
+    complete(uploadFake.started[1].id);
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(deleteFile.mock.calls).toEqual([[drafts.sound.media]]);
+  });
+
+  it('keeps the draft when the upload cannot start, with the report id for the next try', async () => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: '12' } });
+    uploadFake.failStarts.push('no file');
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(stored()).toEqual({ ...drafts.sound, reportId: '12' });
+    expect(loading).toEqual([true, false]);
+  });
+
+  it('two sends overlapping: each completion removes its own draft and deletes its own recording', async () => {
+    const second: ReportDraft = { ...drafts.sound, articleId: 'Snd02', title: 'Kedua', media: 'file:///data/rec/s2.m4a' };
+    put(drafts.sound, second, drafts.text);
+    fake.on('article/add', { json: { success: true, id: 1 } }, { json: { success: true, id: 2 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    await sender.handleSubmit('Snd02', 'sound');
+    const [first, later] = uploadFake.started;
+    expect([first.options.headers.arid, later.options.headers.arid]).toEqual(['1', '2']);
+
+    complete(later.id);
+    await settle();
+    expect(ids()).toEqual(['Snd01', 'Txt01']);
+    expect(deleteFile.mock.calls).toEqual([[second.media]]);
+
+    complete(first.id);
+    await settle();
+    expect(ids()).toEqual(['Txt01']);
+    expect(deleteFile.mock.calls).toEqual([[second.media], [drafts.sound.media]]);
+  });
+});
+
+describe('before anything is sent', () => {
+  it.each([
+    ['text', { title: '' }],
+    ['image', { longDesc: '' }],
+    ['video', { title: '' }],
+    ['sound', { longDesc: '' }],
+  ])('a %s draft without title or description is refused', async (kind, change) => {
+    put({ ...drafts[kind], ...change });
+    await sender.handleSubmit(drafts[kind].articleId, kind);
+    expect(alerts).toEqual([INCOMPLETE_TEXT]);
+    expect(loading).toEqual([true, false]);
+    expect(fake.to('article/add')).toEqual([]);
+    expect(uploadFake.started).toEqual([]);
+    expect(ids()).toEqual([drafts[kind].articleId]);
+  });
+
+  it('a draft that is gone only ends the overlay', async () => {
+    await sender.handleSubmit('Gone1', 'text');
+    expect(loading).toEqual([true, false]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('an upload that completes after the screen went away is not acted on', async () => {
+    put(drafts.image);
+    await sender.handleSubmit('Img01', 'image');
+    sender.dispose();
+    uploadFake.emit(uploadFake.started[0].id, 'completed', { responseCode: 200, responseBody: '{"success":true}' });
+    await settle();
+    expect(ids()).toEqual(['Img01']);
+    expect(deleteFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('answerSucceeded', () => {
+  it.each<[number | undefined, string | undefined, boolean]>([
+    [200, '{"success":true}', true],
+    [201, '{"success":1}', true],
+    [undefined, '{"success":"1"}', true],
+    [200, '{"success":"true"}', false],
+    [200, '{"success":0}', false],
+    [200, '{}', false],
+    [200, '[]', false],
+    [200, 'null', false],
+    [400, '{"success":true}', false],
+    [200, '', false],
+    [200, undefined, false],
+  ])('status %s, body %s: %s', (status, body, ok) => {
+    expect(answerSucceeded(status, body)).toBe(ok);
+  });
+});

@@ -1,0 +1,278 @@
+import log from '../../platform/log';
+import type { Subscription, UploadEvent, UploadEventName, UploadOptions } from '../../platform/upload/types';
+import { apiPostForm, isSuccess, type ApiResult } from '../../services/api';
+import { addListener, startUpload, stripFileScheme } from '../../services/uploader';
+import { settings } from '../../settings';
+import type { Id, ReportDraft } from '../../store/types';
+import { findDraft, kindOf } from './drafts';
+
+// Sending drafts: one POST for text, a background upload for photos and
+// videos, a POST and then an upload for sound. Each send holds the draft's
+// own values from its start, so whatever finishes later acts on that draft
+// and its file only.
+
+export const INCOMPLETE_TEXT = 'Harap lengkapi yang belum diisi';
+
+/** What a send needs from the screen that runs it. */
+export interface SendHost {
+  drafts(): readonly ReportDraft[];
+  session(): { token: string; latitude: number | string; longitude: number | string };
+  setLoading(on: boolean): void;
+  alert(title: string): void;
+  /** Takes the sent draft out of the list (and resets the compose dialogs). */
+  removeArticle(articleId: string): void;
+  /** Keeps the server's report id on the draft, for a later retry of its upload. */
+  keepReportId(articleId: string, reportId: Id): void;
+  /** Reloads the first page of sent reports into the store. */
+  reloadFeed(): Promise<unknown>;
+  /** Deletes a sent draft's file; failures are the host's to log. */
+  deleteFile(path: string): Promise<unknown>;
+}
+
+/** The values of one draft, held for the length of its send. */
+export interface SendItem {
+  articleId: string;
+  title: string;
+  longDesc: string;
+  isshow: string;
+  type: string;
+  media: string;
+  reportId?: Id;
+}
+
+export function itemOf(draft: ReportDraft): SendItem {
+  return {
+    articleId: draft.articleId,
+    title: draft.title,
+    longDesc: draft.longDesc,
+    isshow: draft.isshow,
+    type: draft.type,
+    media: draft.media ?? '',
+    reportId: draft.reportId,
+  };
+}
+
+/** A JSON answer counts when its status is not an error and its `success` is loosely true. */
+export function answerSucceeded(status: number | undefined, text: string | undefined): boolean {
+  if (status !== undefined && status >= 400) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(text ?? '');
+  } catch {
+    return false;
+  }
+  return body !== null && typeof body === 'object' && isSuccess((body as Record<string, unknown>).success);
+}
+
+function describe(result: ApiResult): string {
+  return result.kind === 'network' ? `network: ${result.error.message}` : `${result.kind} ${result.status}`;
+}
+
+function hasId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}
+
+export class DraftSender {
+  private readonly subscriptions = new Set<Subscription[]>();
+  private disposed = false;
+
+  constructor(private readonly host: SendHost) {}
+
+  /** Starts the send of a draft after the reporter confirmed it. */
+  handleSubmit(articleId: string, type?: string): Promise<void> {
+    this.host.setLoading(true);
+    const draft = findDraft(this.host.drafts(), articleId);
+    if (!draft) {
+      log.debug('send: draft is gone', articleId);
+      this.host.setLoading(false);
+      return Promise.resolve();
+    }
+    const item = itemOf(draft);
+    switch (kindOf(type ?? item.type)) {
+      case 'image':
+        return this.handleSendArticleImage(item);
+      case 'sound':
+        return this.handleSendArticleAudio(item);
+      case 'text':
+        return this.handleSendArticleText(item);
+      default:
+        return this.handleSendArticleVideo(item);
+    }
+  }
+
+  async handleSendArticleText(item: SendItem): Promise<void> {
+    if (!this.complete(item)) return;
+    const result = await this.postArticle(item);
+    this.host.setLoading(false);
+    if (result.kind === 'success') {
+      this.host.removeArticle(item.articleId);
+    } else {
+      log.debug('text report not sent', item.articleId, describe(result));
+    }
+  }
+
+  handleSendArticleImage(item: SendItem): Promise<void> {
+    return this.sendWithFile(item);
+  }
+
+  handleSendArticleVideo(item: SendItem): Promise<void> {
+    return this.sendWithFile(item);
+  }
+
+  /**
+   * A sound report: "article/add" creates the report, then the recording is
+   * uploaded to it. A draft that already holds a report id from an earlier
+   * try only uploads its recording again.
+   */
+  async handleSendArticleAudio(item: SendItem): Promise<void> {
+    if (!this.complete(item)) return;
+    if (item.reportId !== undefined && item.reportId !== null && item.reportId !== '') {
+      return this.handleBackgroundUploadSound(item, item.reportId);
+    }
+    const result = await this.postArticle(item);
+    const id = result.kind === 'success' ? (result.body.id as unknown) : undefined;
+    if (!hasId(id)) {
+      this.host.setLoading(false);
+      log.debug('sound report not created', item.articleId, result.kind === 'success' ? 'answer without id' : describe(result));
+      return;
+    }
+    this.host.keepReportId(item.articleId, id);
+    if (this.disposed) return;
+    return this.handleBackgroundUploadSound(item, id);
+  }
+
+  async handleBackgroundUploadSound(item: SendItem, reportId: Id): Promise<void> {
+    const { token } = this.host.session();
+    const options: UploadOptions = {
+      url: settings.apiUrl + 'article/add_background',
+      path: stripFileScheme(item.media),
+      method: 'POST',
+      field: 'file',
+      type: 'multipart',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'multipart/form-data',
+        Authorization: `Bearer ${token}`,
+        arid: String(reportId),
+      },
+      notification: { enabled: true },
+    };
+    let uploadId: string;
+    try {
+      uploadId = await startUpload(options);
+    } catch (e) {
+      this.host.setLoading(false);
+      log.debug('sound upload did not start', item.articleId, e);
+      return;
+    }
+    this.host.setLoading(false);
+    this.listen(uploadId, item, () => undefined);
+  }
+
+  /** Stops listening to every upload; their completions are no longer acted on. */
+  dispose(): void {
+    this.disposed = true;
+    for (const subs of this.subscriptions) for (const s of subs) s.remove();
+    this.subscriptions.clear();
+  }
+
+  private complete(item: SendItem): boolean {
+    if (item.title === '' || item.longDesc === '') {
+      this.host.alert(INCOMPLETE_TEXT);
+      this.host.setLoading(false);
+      return false;
+    }
+    return true;
+  }
+
+  private positionText() {
+    const { latitude, longitude } = this.host.session();
+    return { latitude: String(latitude), longitude: String(longitude) };
+  }
+
+  private postArticle(item: SendItem): Promise<ApiResult> {
+    const { token } = this.host.session();
+    const { latitude, longitude } = this.positionText();
+    return apiPostForm(
+      'article/add',
+      [
+        ['title', item.title],
+        ['desc', item.longDesc],
+        ['isshow', item.isshow],
+        ['latitude', latitude],
+        ['longitude', longitude],
+      ],
+      { token, headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data' } },
+    );
+  }
+
+  private async sendWithFile(item: SendItem): Promise<void> {
+    if (!this.complete(item)) return;
+    const { token } = this.host.session();
+    const { latitude, longitude } = this.positionText();
+    const options: UploadOptions = {
+      url: settings.apiUrl + 'article/add_ios',
+      path: stripFileScheme(item.media),
+      method: 'POST',
+      field: 'file',
+      type: 'multipart',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'multipart/form-data',
+        Authorization: `Bearer ${token}`,
+      },
+      notification: { enabled: true },
+      parameters: { title: item.title, desc: item.longDesc, latitude, longitude, isshow: item.isshow },
+    };
+    let uploadId: string;
+    try {
+      uploadId = await startUpload(options);
+    } catch (e) {
+      this.host.setLoading(false);
+      log.debug('upload did not start', item.articleId, e);
+      return;
+    }
+    this.listen(uploadId, item, () => this.host.setLoading(false));
+  }
+
+  /** Follows one upload to its end; `onStopped` runs after "error" and "cancelled". */
+  private listen(uploadId: string, item: SendItem, onStopped: () => void): void {
+    if (this.disposed) return;
+    const subs: Subscription[] = [];
+    const end = () => {
+      for (const s of subs) s.remove();
+      this.subscriptions.delete(subs);
+    };
+    const on = (event: UploadEventName, fn: (data: UploadEvent) => void) => {
+      subs.push(addListener(event, uploadId, fn));
+    };
+    on('progress', (data) => log.debug('upload progress', item.articleId, data.progress));
+    on('error', (data) => {
+      end();
+      log.debug('upload failed', item.articleId, data.error);
+      onStopped();
+    });
+    on('cancelled', () => {
+      end();
+      log.debug('upload cancelled', item.articleId);
+      onStopped();
+    });
+    on('completed', (data) => {
+      end();
+      this.completed(item, data);
+    });
+    this.subscriptions.add(subs);
+  }
+
+  private completed(item: SendItem, data: UploadEvent): void {
+    if (!answerSucceeded(data.responseCode, data.responseBody)) {
+      log.debug('upload answered with a failure', item.articleId, data.responseCode, data.responseBody);
+      this.host.setLoading(false);
+      return;
+    }
+    this.host.reloadFeed().catch((e) => log.debug('feed reload failed', e));
+    this.host.removeArticle(item.articleId);
+    this.host.deleteFile(item.media).catch((e) => log.debug('file not deleted', item.media, e));
+    this.host.setLoading(false);
+  }
+}
