@@ -10,7 +10,6 @@ module.exports = {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './app/assets/icon.png',
-    userInterfaceStyle: 'light',
     android: {
       package: 'id.tavrin',
       permissions: [

@@ -1,17 +1,34 @@
 // Three projects: the app under the Android and the web preset, and the
 // newsroom server under plain Node.
+//
+// Screen tests (*.test.tsx) run under the Android preset: Testing Library's
+// queries know React Native's host components, not the DOM elements that
+// react-native-web renders. The web preset runs the plain-module tests
+// (*.test.ts), which pick the .web adapters, and web-only screen tests
+// (*.web.test.tsx). Screens on the web are tested in a real browser (e2e/).
 const appIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc\.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket\.io-client|engine\.io-client|@socket\.io/.*))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket.io-client|engine.io-client|@socket\.io/.*))',
 ];
 const common = {
   setupFiles: ['<rootDir>/app/testing/setup.ts'],
   transformIgnorePatterns: appIgnore,
-  testMatch: ['<rootDir>/app/**/__tests__/**/*.test.{ts,tsx}'],
 };
 module.exports = {
   projects: [
-    { ...common, displayName: 'android', preset: 'jest-expo/android' },
-    { ...common, displayName: 'web', preset: 'jest-expo/web' },
+    {
+      ...common,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/app/**/__tests__/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/app/**/__tests__/**/*.test.ts', '<rootDir>/app/**/__tests__/**/*.web.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
+    },
     {
       displayName: 'server',
       testEnvironment: 'node',

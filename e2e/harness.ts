@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
+import { webBuildDir } from './webBuild';
 
 const ROOT = join(__dirname, '..');
 
@@ -33,7 +34,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
   const child: ChildProcess = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--port', '0', '--data', dataDir, '--dist', join(ROOT, 'dist'), ...(opts.args ?? [])],
+    ['server/main.ts', '--port', '0', '--data', dataDir, '--dist', webBuildDir(), ...(opts.args ?? [])],
     { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];

@@ -17,14 +17,19 @@ function newest(path: string): number {
   return m;
 }
 
-/** Exports the web build into dist/ when it is missing or older than its sources. */
+/** Where the browser tests take the web build from: dist/, or E2E_DIST when set. */
+export function webBuildDir(): string {
+  return process.env.E2E_DIST || join(ROOT, 'dist');
+}
+
+/** Exports the web build when it is missing or older than its sources. */
 export function ensureWebBuild(): string {
-  const dist = join(ROOT, 'dist');
+  const dist = webBuildDir();
   const index = join(dist, 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const source = Math.max(...SOURCES.map((s) => newest(join(ROOT, s))));
   if (built < source) {
-    execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web'], {
+    execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, CI: '1' },

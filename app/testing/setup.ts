@@ -9,3 +9,9 @@ jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock
 
 // The debug log goes to the console; keep test output readable.
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+// Icon fonts are assets the test bundler does not register; treat them as loaded.
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, loadAsync: jest.fn(() => Promise.resolve()), isLoaded: jest.fn(() => true) };
+});

@@ -1,3 +1,4 @@
+import { FetchFake } from '../../testing/fetchFake';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import App from '../../App';
@@ -10,7 +11,7 @@ import StyleGlobal from '../../StyleGlobal';
 jest.mock('../../platform/permissions', () => ({ __esModule: true, default: { request: jest.fn() } }));
 jest.mock('../../platform/location', () => ({ __esModule: true, default: { getCurrentPosition: jest.fn() } }));
 jest.mock('../../screens/drafting/Draftscreen', () => {
-  const { Text } = jest.requireActual('react-native');
+  const { Text } = require('react-native');
   return { __esModule: true, default: () => <Text>draft tab</Text> };
 });
 
@@ -62,7 +63,7 @@ describe('start-up', () => {
 
   it('opens the drafting tab with a stored token, without waiting for the permissions', async () => {
     permissions.request.mockReturnValue(new Promise(() => undefined));
-    const fetchSpy = jest.spyOn(global, 'fetch' as never);
+    const backend = new FetchFake('http://localhost/api/').install();
     await start(async (storage, secrets) => {
       const first = createAppStore({ storage, secrets }).store;
       await new Promise((r) => setTimeout(r, 10));
@@ -72,9 +73,9 @@ describe('start-up', () => {
       expect(secrets.data.get(TOKEN_KEY)).toBe('tok');
     });
     await waitFor(() => expect(current()).toBe('b'));
-    expect(screen.getByText('draft tab')).toBeTruthy();
-    expect(fetchSpy).not.toHaveBeenCalled();
-    fetchSpy.mockRestore();
+    expect(await screen.findByText('draft tab', {}, { timeout: 3000 })).toBeTruthy();
+    expect(backend.requests).toEqual([]);
+    backend.uninstall();
   });
 
   it('keeps routing when location is refused, and leaves the position as it was', async () => {
