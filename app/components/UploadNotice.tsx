@@ -6,6 +6,17 @@ import { runningUploads, watchUploads } from '../platform/upload/progress';
 // running upload with how much of it has been sent; a line goes when its
 // upload completes, fails or is cancelled. Phones show the uploader's own
 // notification, so this draws nothing there.
+//
+// Mounted once at the root, beside the alert host.
+
+// Builds for the browser tests (exported with EXPO_PUBLIC_E2E=1) also put the
+// media services on window.__tavrinServices, so the tests can drive them
+// without a screen. The variable is inlined at export time: in every other
+// build this branch and the module it loads are left out.
+if (Platform.OS === 'web' && process.env.EXPO_PUBLIC_E2E === '1') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../platform/files/browserTestHook').registerBrowserTestHook();
+}
 
 export default function UploadNotice(): React.JSX.Element | null {
   const uploads = useSyncExternalStore(watchUploads, runningUploads, runningUploads);

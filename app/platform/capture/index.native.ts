@@ -52,6 +52,10 @@ const capture: CaptureService = {
     const result: CapturedFile = { path: target.uri, fileName: lastSegment(target.uri) };
     if (asset.mimeType) result.type = asset.mimeType;
     if (asset.fileSize != null) result.size = asset.fileSize;
+    if (asset.width > 0 && asset.height > 0) {
+      result.width = asset.width;
+      result.height = asset.height;
+    }
     return result;
   },
 

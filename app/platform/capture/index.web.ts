@@ -40,7 +40,21 @@ async function captureInto(dir: string, accept: string, fallbackName: string): P
   await putBlob(path, chosen, chosen.type || undefined);
   const result: CapturedFile = { path, fileName: lastSegment(path), size: chosen.size };
   if (chosen.type) result.type = chosen.type;
+  if (accept.startsWith('image/')) Object.assign(result, await pictureSize(chosen));
   return result;
+}
+
+/** The picture's upright size (the browser applies the EXIF turn); nothing when it cannot be decoded. */
+async function pictureSize(file: Blob): Promise<{ width?: number; height?: number }> {
+  if (typeof createImageBitmap !== 'function') return {};
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return {};
+  }
 }
 
 const capture: CaptureService = {

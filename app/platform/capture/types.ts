@@ -7,6 +7,9 @@ export interface CapturedFile {
   type?: string;
   /** Size in bytes when known. */
   size?: number;
+  /** Picture size in pixels, upright, when known (photos). */
+  width?: number;
+  height?: number;
 }
 
 export interface CaptureService {

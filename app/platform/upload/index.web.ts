@@ -6,8 +6,9 @@ import type { UploadEventName, UploadOptions, UploadService } from './types';
 // Uploads in the browser: one XMLHttpRequest per upload, its body a FormData
 // holding the text fields in order and then the stored file's Blob, which the
 // browser streams from disk. The events are those of the phone's uploader:
-// "progress" while sending, "completed" with the answer's text and status
-// (for error statuses too), "error" when no answer came, "cancelled" on abort.
+// "progress" while sending (whole percent), "completed" with the answer's text
+// and status for a 2xx or 3xx answer, "error" for any other answer (with its
+// status and text) or when no answer came, "cancelled" on abort.
 
 const listeners = new UploadListeners();
 const requests = new Map<string, XMLHttpRequest>();
@@ -45,10 +46,20 @@ async function startUpload(options: UploadOptions): Promise<string> {
   xhr.open(options.method, options.url, true);
   for (const [name, value] of Object.entries(requestHeaders(options.headers))) xhr.setRequestHeader(name, value);
 
+  let lastPercent = -1;
   xhr.upload.onprogress = (e) => {
-    if (e.lengthComputable && e.total > 0) emit('progress', id, { progress: (e.loaded / e.total) * 100 });
+    if (!e.lengthComputable || e.total <= 0) return;
+    const percent = Math.floor((e.loaded / e.total) * 100);
+    if (percent === lastPercent) return;
+    lastPercent = percent;
+    emit('progress', id, { progress: percent });
   };
-  xhr.onload = () => emit('completed', id, { responseCode: xhr.status, responseBody: xhr.responseText });
+  xhr.onload = () => {
+    const answer = { responseCode: xhr.status, responseBody: xhr.responseText };
+    // The phone's uploader counts only 2xx and 3xx answers as completed.
+    if (xhr.status >= 200 && xhr.status < 400) emit('completed', id, answer);
+    else emit('error', id, { ...answer, error: `the server answered ${xhr.status}` });
+  };
   xhr.onerror = () => emit('error', id, { error: 'network error: no answer from the server' });
   xhr.ontimeout = () => emit('error', id, { error: 'timed out' });
   xhr.onabort = () => emit('cancelled', id);

@@ -1,12 +1,11 @@
 import { PICTURES_DIR } from '../../files/types';
-import { trimArgs } from '../../../services/videoTool';
 import { planFsArgs } from '../webPlan';
 
 describe("the browser FFmpeg's file names", () => {
   it('mounts each input, writes each output into the run folder, and keeps every other argument', () => {
     const input = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Movies/VID 1.mp4';
     const output = `${PICTURES_DIR}trim_VID 1.mp4`;
-    const plan = planFsArgs(trimArgs(input, output), 7);
+    const plan = planFsArgs(['-i', input, '-ss', '00:00:00', '-to', '00:01:00', '-c:v', 'copy', '-c:a', 'copy', output], 7);
     expect(plan.args).toEqual(['-i', '/in7_0/VID 1.mp4', '-ss', '00:00:00', '-to', '00:01:00', '-c:v', 'copy', '-c:a', 'copy', '/run7/0_trim_VID 1.mp4']);
     expect(plan.inputs).toEqual([{ path: input, mountPoint: '/in7_0', name: 'VID 1.mp4' }]);
     expect(plan.outputs).toEqual([{ path: output, fsPath: '/run7/0_trim_VID 1.mp4' }]);
