@@ -42,9 +42,11 @@ if (!existsSync(join(root, 'node_modules'))) {
 
 const builtIndex = join(root, 'dist', 'index.html');
 const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-const sourcesAt = Math.max(...['app', 'public', 'index.ts', 'app.config.js'].map((p) => newest(join(root, p))));
+const sources = ['app', 'public', 'index.ts', 'app.config.js', 'babel.config.js', 'package.json'];
+const sourcesAt = Math.max(...sources.map((p) => newest(join(root, p))));
 if (builtAt === 0 || builtAt < sourcesAt) {
-  run('npx', ['expo', 'export', '--platform', 'web']);
+  // The export script also puts the web video tool's files into public/ first.
+  run('npm', ['run', 'export:web']);
 } else {
   console.log('web build is up to date');
 }

@@ -13,6 +13,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
   app.register(
     async (admin) => {
       admin.addHook('onRequest', async (req) => {
+        if (settings.adminToken === '') throw new HttpError(403, 'admin calls are off: start the server with TAVRIN_ADMIN_TOKEN set');
         const given = req.headers['x-admin-token'];
         if (typeof given !== 'string' || !sameSecret(given, settings.adminToken)) {
           throw new HttpError(401, 'admin token required');

@@ -177,7 +177,14 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const given = textField(body, 'emailorphone', { required: true, max: 200 }) ?? '';
         const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
         const failure = { success: false, message: 'wrong e-mail, phone number or password' };
-        const key = normaliseEmail(given);
+        const member =
+          given.trim() === ''
+            ? undefined
+            : (db.prepare('SELECT * FROM members WHERE email = ? OR phone = ?').get(normaliseEmail(given), normalisePhone(given)) as
+                | MemberRow
+                | undefined);
+        // Counted per account, so that spellings of one phone number share their count.
+        const key = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
         if (throttle.blocked(key)) {
           return reply.code(429).send({ success: false, message: 'too many failed sign-ins: try again in 15 minutes' });
         }
@@ -185,9 +192,6 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           await burnPasswordCheck(password);
           return failure;
         }
-        const member = db
-          .prepare('SELECT * FROM members WHERE email = ? OR phone = ?')
-          .get(normaliseEmail(given), normalisePhone(given)) as MemberRow | undefined;
         if (!member || !(await verifyPassword(password, member.password_hash))) {
           if (!member) await burnPasswordCheck(password);
           throttle.fail(key);
@@ -220,7 +224,6 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         }
         const wrong = { success: false, message: 'the code does not match' };
         if (!member || (phone !== '' && phone !== member.phone)) return wrong;
-        if (!member.active) return { success: true, status: 0, userEmail: member.email ?? '', userPhone: member.phone };
         const memberId = member.id;
         const outcome = db.transaction((): 'none' | 'expired' | 'wrong' | 'void' | 'ok' => {
           const pending = db.prepare('SELECT * FROM pending_codes WHERE member_id = ?').get(memberId) as
@@ -253,6 +256,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           case 'wrong':
             return wrong;
         }
+        // Only the holder of a valid code learns that the account is not active.
+        if (!member.active) return { success: true, status: 0, userEmail: member.email ?? '', userPhone: member.phone };
         return {
           success: true,
           status: 1,
@@ -264,7 +269,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         };
       });
 
-      api.post('/authrelawan/register', async (req, reply) => {
+      api.post('/authrelawan/register', async (req) => {
         const body = jsonBody(req);
         const name = (textField(body, 'namalengkap', { max: 100 }) ?? '').trim();
         const emailText = normaliseEmail(textField(body, 'email', { max: 200 }) ?? '');
@@ -274,18 +279,22 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const regencyId = positiveId(body.kabupaten);
         const districtId = positiveId(body.kecamatan);
         const organisationId = positiveId(body.organisasi);
-        if (name === '') throw badRequest('full name is required');
-        if (!/^0[0-9]{7,14}$/.test(phone)) throw badRequest('a phone number of 8 to 15 digits is required');
-        if (password === '') throw badRequest('password is required');
-        if (password !== confirm) throw badRequest('password and confirmation differ');
-        if (emailText !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(emailText)) throw badRequest('e-mail address is not valid');
-        if (!regencyId || !db.prepare('SELECT 1 FROM regencies WHERE id = ?').get(regencyId)) throw badRequest('unknown regency');
-        if (!districtId || !db.prepare('SELECT 1 FROM districts WHERE id = ? AND regency_id = ?').get(districtId, regencyId)) {
-          throw badRequest('unknown district for this regency');
-        }
-        if (!organisationId || !db.prepare('SELECT 1 FROM organisations WHERE id = ?').get(organisationId)) {
-          throw badRequest('unknown organisation');
-        }
+        // The form checks nothing itself, so these refusals are answers, not errors.
+        const refusal = (): string | null => {
+          if (name === '') return 'full name is required';
+          if (!/^0[0-9]{7,14}$/.test(phone)) return 'a phone number of 8 to 15 digits is required';
+          if (password === '') return 'password is required';
+          if (password !== confirm) return 'password and confirmation differ';
+          if (emailText !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(emailText)) return 'e-mail address is not valid';
+          if (!regencyId || !db.prepare('SELECT 1 FROM regencies WHERE id = ?').get(regencyId)) return 'unknown regency';
+          if (!districtId || !db.prepare('SELECT 1 FROM districts WHERE id = ? AND regency_id = ?').get(districtId, regencyId)) {
+            return 'unknown district for this regency';
+          }
+          if (!organisationId || !db.prepare('SELECT 1 FROM organisations WHERE id = ?').get(organisationId)) return 'unknown organisation';
+          return null;
+        };
+        const refused = refusal();
+        if (refused) return { success: false, message: refused };
         const hash = await hashPassword(password);
         try {
           db.prepare(
@@ -294,7 +303,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           ).run(name, emailText || null, phone, hash, settings.registerActive ? 1 : 0, regencyId, districtId, organisationId, ctx.now());
         } catch (err) {
           if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            return reply.code(409).send({ success: false, message: 'phone number or e-mail already registered' });
+            return { success: false, message: 'phone number or e-mail already registered' };
           }
           throw err;
         }
@@ -365,8 +374,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           const oldPassword = textField(body, 'old_password', { required: true, max: MAX_PASSWORD }) ?? '';
           const newPassword = textField(body, 'new_password', { required: true, max: MAX_PASSWORD }) ?? '';
           const confirm = textField(body, 'confirm_password', { required: true, max: MAX_PASSWORD }) ?? '';
-          if (newPassword === '') throw badRequest('new password is required');
-          if (newPassword !== confirm) throw badRequest('new password and confirmation differ');
+          if (newPassword === '') return { success: false, message: 'new password is required' };
+          if (newPassword !== confirm) return { success: false, message: 'new password and confirmation differ' };
           if (!(await verifyPassword(oldPassword, me.password_hash))) return { success: false, message: 'old password is wrong' };
           await setPassword(me, newPassword, req.tokenHash);
           return { success: true };
@@ -376,7 +385,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
           const me = requireMember(req);
           const body = jsonBody(req);
           const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
-          if (password === '') throw badRequest('password is required');
+          if (password === '') return { success: false, message: 'password is required' };
           await setPassword(me, password, req.tokenHash);
           return { success: true };
         });

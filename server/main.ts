@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { DEMO_MEMBER } from './seed';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 // Command line: tsx server/main.ts [--port N] [--data DIR] [--dist DIR] [--host ADDR]
 
@@ -46,11 +47,14 @@ async function main(): Promise<void> {
   const server = await startServer({ port: args.port, host: args.host, dataDir: args.data, distDir: args.dist });
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say(`listening on http://127.0.0.1:${server.port}`);
+  // The default demo password is public (README); one set by the operator is not printed.
+  const password =
+    server.settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the value of TAVRIN_DEMO_PASSWORD';
   say(
-    `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password "${server.settings.demoPassword}"; ` +
+    `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password ${password}; ` +
       'the one-time code appears in this log ("OTP for ...") after the password step',
   );
-  if (server.settings.adminTokenGenerated) say(`admin token (x-admin-token header) for this run: ${server.settings.adminToken}`);
+  if (server.settings.adminToken === '') say('admin calls (/admin/) are off: set TAVRIN_ADMIN_TOKEN to use them');
   if (server.seed.seeded && !server.seed.clipMade) say('note: ffmpeg not found, the seeded video reports have no clip file');
 
   let stopping = false;

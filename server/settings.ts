@@ -1,19 +1,16 @@
-import { randomBytes } from 'node:crypto';
-
 // Run-time settings of the newsroom server. Each comes from an environment
 // variable, can be overridden by the caller of startServer, and has a default
 // that suits a developer machine. No secret has a built-in value except the
-// demo password, which only protects the seeded demo accounts.
+// demo password, which only protects the seeded demo accounts; the admin
+// calls stay off until an admin token is set.
 
 export interface Settings {
   /** Password of the seeded demo members. */
   demoPassword: string;
   /** Whether members who register themselves may sign in at once. */
   registerActive: boolean;
-  /** Value the x-admin-token header must carry on /admin/ calls. */
+  /** Value the x-admin-token header must carry on /admin/ calls; "" turns them off. */
   adminToken: string;
-  /** Whether adminToken was generated at start (then it is printed). */
-  adminTokenGenerated: boolean;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
   /** Lifetime of a one-time sign-in code, in milliseconds. */
@@ -40,15 +37,14 @@ function envInt(value: string | undefined, fallback: number): number {
   return n;
 }
 
+export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
 export const DEFAULT_MAX_UPLOAD_BYTES = 300 * 1024 * 1024;
 
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
-  const givenAdmin = overrides.adminToken ?? env.TAVRIN_ADMIN_TOKEN ?? '';
   const base: Settings = {
-    demoPassword: env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo',
+    demoPassword: env.TAVRIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     registerActive: envBool(env.TAVRIN_REGISTER_ACTIVE, true),
-    adminToken: givenAdmin || randomBytes(24).toString('base64url'),
-    adminTokenGenerated: !givenAdmin,
+    adminToken: env.TAVRIN_ADMIN_TOKEN ?? '',
     maxUploadBytes: envInt(env.TAVRIN_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
     otpTtlMs: 10 * 60 * 1000,
     otpMaxTries: 5,
@@ -56,8 +52,14 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     newsroomName: env.TAVRIN_NEWSROOM_NAME || 'Redaksi Korvan',
     resetTtlMs: 60 * 60 * 1000,
   };
-  const merged = { ...base, ...overrides };
-  merged.adminToken = base.adminToken;
-  merged.adminTokenGenerated = base.adminTokenGenerated;
+  const merged: Settings = { ...base };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: merged.timeZone });
+  } catch {
+    throw new Error(`unknown time zone: ${merged.timeZone}`);
+  }
   return merged;
 }

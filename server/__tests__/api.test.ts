@@ -84,9 +84,11 @@ describe('sign-in', () => {
   it('holds back an account name after ten wrong passwords for fifteen minutes', async () => {
     const phone = '081366660000';
     await newMember(h, phone, 'Korban Tebakan');
-    const attempt = (password: string) => call(h, 'POST', '/api/auth/login', { json: { emailorphone: phone, password } });
-    for (let i = 0; i < 10; i++) expect((await attempt('tebakan')).status).toBe(200);
-    expect(await attempt('rekan-pw')).toEqual({ status: 429, body: { success: false, message: expect.any(String) } });
+    // Other spellings of the same number count against the same account.
+    const spellings = [phone, '0813-6666-0000', '+6281366660000'];
+    const attempt = (password: string, i = 0) => call(h, 'POST', '/api/auth/login', { json: { emailorphone: spellings[i % 3], password } });
+    for (let i = 0; i < 10; i++) expect((await attempt('tebakan', i)).status).toBe(200);
+    expect(await attempt('rekan-pw', 1)).toEqual({ status: 429, body: { success: false, message: expect.any(String) } });
     h.clock.now += 15 * 60 * 1000;
     expect((await attempt('rekan-pw')).body).toMatchObject({ success: true, status: 1 });
   });
@@ -325,20 +327,22 @@ describe('endpoints', () => {
 describe('registration', () => {
   const valid = { namalengkap: 'Siti Aminah', email: '', kabupaten: '1', kecamatan: '2', organisasi: '3', handphone: '081311112222', password: 'pw-siti', osid: '', confirmpassword: 'pw-siti' };
 
+  // What the form leaves to the server is refused in an answer (the app shows "Register Gagal");
+  // a body of the wrong shape is a request error.
   it.each([
-    ['no name', { namalengkap: '' }],
-    ['no phone', { handphone: '' }],
-    ['no password', { password: '', confirmpassword: '' }],
-    ['a differing confirmation', { confirmpassword: 'other' }],
-    ['regency "0"', { kabupaten: '0' }],
-    ['a district of another regency', { kecamatan: '6' }],
-    ['an unknown organisation', { organisasi: '99' }],
-    ['a phone already used', { handphone: DEMO.phone }],
-    ['a number as the name', { namalengkap: { first: 'x' } }],
-  ])('refuses %s', async (_label, change) => {
+    ['no name', { namalengkap: '' }, 200],
+    ['no phone', { handphone: '' }, 200],
+    ['no password', { password: '', confirmpassword: '' }, 200],
+    ['a differing confirmation', { confirmpassword: 'other' }, 200],
+    ['an untouched form', { namalengkap: '', kabupaten: '', kecamatan: '', organisasi: '', handphone: '', password: '', confirmpassword: '' }, 200],
+    ['regency "0"', { kabupaten: '0' }, 200],
+    ['a district of another regency', { kecamatan: '6' }, 200],
+    ['an unknown organisation', { organisasi: '99' }, 200],
+    ['a phone already used', { handphone: DEMO.phone }, 200],
+    ['an object as the name', { namalengkap: { first: 'x' } }, 400],
+  ])('refuses %s', async (_label, change, status) => {
     const res = await call(h, 'POST', '/api/authrelawan/register', { json: { ...valid, ...change } });
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.body).toEqual({ success: false, message: expect.any(String) });
+    expect(res).toEqual({ status, body: { success: false, message: expect.any(String) } });
   });
 
   it('registers an active member who signs in by phone, the code line naming the phone', async () => {
@@ -355,7 +359,10 @@ describe('registration', () => {
       const reg = await call(h2, 'POST', '/api/authrelawan/register', { json: valid });
       expect(reg.body).toEqual({ success: true });
       const login = await call(h2, 'POST', '/api/auth/login', { json: { emailorphone: valid.handphone, password: valid.password } });
-      expect(login.body.status).toBe(0);
+      expect(login.body).toEqual({ success: true, status: 0, userEmail: '', userPhone: valid.handphone });
+      // The code step tells the account's state only to the holder of a valid code, and none was issued.
+      const otp = await call(h2, 'POST', '/api/auth/loginotp', { json: { emailorphone: '', phone: valid.handphone, otp: 'Ab3x' } });
+      expect(otp.body).toEqual({ success: false, message: expect.any(String) });
     } finally {
       await h2.stop();
     }
@@ -403,6 +410,18 @@ describe('access rights', () => {
     const res = await call(h, 'GET', '/admin/articles', { headers });
     expect(res).toEqual({ status: 401, body: { success: false, message: expect.any(String) } });
   });
+
+  it('keeps the admin calls off when no admin token is set', async () => {
+    const h2 = await startHarness({ adminToken: '' });
+    try {
+      for (const headers of [{}, { 'x-admin-token': '' }] as Record<string, string>[]) {
+        const res = await call(h2, 'POST', '/admin/approve', { headers, json: { articleId: 1 } });
+        expect(res).toEqual({ status: 403, body: { success: false, message: expect.stringContaining('TAVRIN_ADMIN_TOKEN') } });
+      }
+    } finally {
+      await h2.stop();
+    }
+  });
 });
 
 describe('password changes', () => {
@@ -443,13 +462,15 @@ describe('password changes', () => {
   });
 
   it.each([
-    ['a wrong old password', { old_password: 'nope', new_password: 'n1', confirm_password: 'n1' }],
-    ['a differing confirmation', { old_password: 'rekan-pw', new_password: 'n1', confirm_password: 'n2' }],
-    ['an empty new password', { old_password: 'rekan-pw', new_password: '', confirm_password: '' }],
-    ['a missing field', { old_password: 'rekan-pw', new_password: 'n1' }],
-  ])('refuses %s', async (_label, json) => {
-    const res = await call(h, 'POST', '/api/api/apianggota/changepassword', { token: other.token, json });
-    expect(res.body).toEqual({ success: false, message: expect.any(String) });
+    ['a wrong old password', '/api/api/apianggota/changepassword', { old_password: 'nope', new_password: 'n1', confirm_password: 'n1' }, 200],
+    ['a differing confirmation', '/api/api/apianggota/changepassword', { old_password: 'rekan-pw', new_password: 'n1', confirm_password: 'n2' }, 200],
+    ['an empty new password', '/api/api/apianggota/changepassword', { old_password: 'rekan-pw', new_password: '', confirm_password: '' }, 200],
+    ['a missing field', '/api/api/apianggota/changepassword', { old_password: 'rekan-pw', new_password: 'n1' }, 400],
+    ['an empty password on the profile call', '/api/user/changepassword', { password: '' }, 200],
+  ])('refuses %s', async (_label, path, json, status) => {
+    const res = await call(h, 'POST', path, { token: other.token, json });
+    expect(res).toEqual({ status, body: { success: false, message: expect.any(String) } });
+    await expect(signIn(h, { phone: '081300000001', password: 'rekan-pw' })).resolves.toMatchObject({ userId: other.userId });
   });
 });
 

@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -224,4 +227,42 @@ describe('web build and media files', () => {
     const beyond = await fetch(sound.media, { headers: { range: `bytes=${whole.length + 5}-` } });
     expect(beyond.status).toBe(416);
   });
+});
+
+describe('command line', () => {
+  const root = join(__dirname, '..', '..');
+  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
+
+  /** Runs the server's command until it says where it listens; answers its first lines. */
+  async function firstLines(env: Record<string, string>): Promise<string[]> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
+    const child = spawn(process.execPath, ['--import', tsx, join(root, 'server', 'main.ts'), '--port', '0', '--data', dataDir], {
+      cwd: root,
+      env: { ...process.env, TAVRIN_DEMO_PASSWORD: '', TAVRIN_ADMIN_TOKEN: '', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    try {
+      for (let i = 0; i < 600 && !/admin calls|admin token/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
+      const lines = out.split('\n').filter((l) => l !== '');
+      const url = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0] ?? '')?.[1];
+      expect(url).toBeDefined();
+      expect((await fetch(`${url}/regional/data_kecamatan/api_organisasi`)).status).toBe(200);
+      return lines;
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['the default demo password', {}, 'password "tavrin-demo"'],
+    ['a demo password of the operator', { TAVRIN_DEMO_PASSWORD: 'geheim-42' }, 'password the value of TAVRIN_DEMO_PASSWORD'],
+  ])('prints the address and the demo sign-in with %s', async (_label, env, shown) => {
+    const lines = await firstLines(env);
+    expect(lines[1]).toContain('demo sign-in: reporter@tavrin.test or phone 081234567890, ' + shown);
+    expect(lines.join('\n')).not.toContain('geheim-42');
+  }, 30_000);
 });
