@@ -1,0 +1,90 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describeBrowser, launchBrowser, newPhoneContext, pressAlertButton, readAlert, startServer, type RunningServer } from './harness';
+
+// Start-up in a real browser: routing by the stored token, and the in-app
+// alert host that stands in for the phone's alert dialogs.
+
+const signedInBlob = (relawanid: number | null) =>
+  JSON.stringify({
+    anggota: JSON.stringify({ relawanid, nama: 'Reporter Demo', email: 'reporter@tavrin.test', token: '', myArticle: [] }),
+    data: JSON.stringify({ listArticleRedux: [] }),
+    cartpersist: JSON.stringify({ cart: [] }),
+    _persist: JSON.stringify({ version: -1, rehydrated: true }),
+  });
+
+async function seed(context: BrowserContext, blob: string | null, token: string | null): Promise<void> {
+  // Written as plain statements: the test transform must not bring helpers into the page.
+  await context.addInitScript(
+    (arg: { blob: string | null; token: string | null }) => {
+      // Only before the first load of this context: a reload must see what the app wrote.
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      if (arg.blob) localStorage.setItem('persist:root', arg.blob);
+      if (arg.token) localStorage.setItem('tavrin.secret.tavrin.token', arg.token);
+    },
+    { blob, token },
+  );
+}
+
+describeBrowser('start-up in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser, server);
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it('opens the password login on a fresh start', async () => {
+    await page.goto('/');
+    await page.getByPlaceholder('Email / Nomor Telepon').waitFor();
+    expect(await page.getByRole('tab', { name: 'Draf laporan' }).count()).toBe(0);
+  });
+
+  it('opens the drafting tab with a stored token, and the alert it raises can be read and answered', async () => {
+    // The token is not one the server gave out, so the member check on the
+    // drafting tab answers that the member must sign in.
+    await seed(context, signedInBlob(77), 'not-a-real-token');
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Draf laporan', selected: true }).waitFor();
+    expect(await readAlert(page)).toEqual({ title: 'Silahkan Login', message: null });
+    await pressAlertButton(page, 'OK');
+    await page.getByTestId('alert-title').waitFor({ state: 'detached' });
+    expect(await page.getByPlaceholder('Email / Nomor Telepon').count()).toBe(0);
+  });
+
+  it('keeps the token out of the clear blob and still routes by it after a reload', async () => {
+    await seed(context, signedInBlob(77), 'kept-apart');
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Draf laporan', selected: true }).waitFor();
+    await pressAlertButton(page, 'OK');
+    // Let the store write its blob, then start again from what was written.
+    await page.waitForFunction(() => (localStorage.getItem('persist:root') ?? '').includes('Reporter Demo'));
+    const blob = await page.evaluate(() => localStorage.getItem('persist:root') ?? '');
+    expect(blob).not.toContain('kept-apart');
+    await page.reload();
+    await page.getByRole('tab', { name: 'Draf laporan', selected: true }).waitFor();
+  });
+
+  it.each([
+    ['a token whose member is unknown', signedInBlob(null), 'orphan-token'],
+    ['a corrupt blob', '{"anggota": "{not json', 'some-token'],
+  ])('opens the password login for %s', async (_name, blob, token) => {
+    await seed(context, blob, token);
+    await page.goto('/');
+    await page.getByPlaceholder('Email / Nomor Telepon').waitFor();
+  });
+});
