@@ -403,6 +403,26 @@ describe('access rights', () => {
     if (status === 404) expect(res.body.message).toBe('not found');
   });
 
+  // Every call but the four sign-in calls needs a live token, whatever the body.
+  const tokenCalls: [string, string][] = [
+    ['POST', '/api/auth/logout'],
+    ['POST', '/api/api/apianggota/changepassword'],
+    ['POST', '/api/user/changepassword'],
+    ['GET', '/api/user/detail'],
+    ['POST', '/api/user/updatepict'],
+    ['POST', '/api/article/add'],
+    ['POST', '/api/article/add_ios'],
+    ['GET', '/api/article/list'],
+    ['GET', '/api/article/mynotif'],
+  ];
+  it.each(tokenCalls.flatMap(([method, path]) => [[method, path, 'no token', null], [method, path, 'an ended token', 'ended']] as const))(
+    '%s %s refuses %s',
+    async (method, path, _who, token) => {
+      const res = await call(h, method, path, { token: token && ended, json: method === 'POST' ? { title: 't', desc: 'd', password: 'x' } : undefined });
+      expect(res).toEqual({ status: 401, body: { success: false, message: expect.any(String) } });
+    },
+  );
+
   it.each([
     ['without the header', {}],
     ['with a wrong token', { 'x-admin-token': 'wrong' }],
