@@ -38,14 +38,27 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
     serveClient: false,
   });
 
+  // A connection whose token has ended since its join leaves the room
+  // instead of hearing further messages.
   const broadcast = (reportId: number, m: ChatMessage) => {
-    io.to(room(reportId)).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image);
+    for (const id of [...(io.sockets.adapter.rooms.get(room(reportId)) ?? [])]) {
+      const socket = io.sockets.sockets.get(id);
+      const hash = (socket?.data as { tokenHash?: string | null } | undefined)?.tokenHash;
+      if (!socket) continue;
+      if (!hash || !memberByToken(ctx, hash)) {
+        socket.leave(room(reportId));
+        ctx.log(`chat: connection ${socket.id} left report ${reportId}: token ended`);
+        continue;
+      }
+      socket.emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image);
+    }
   };
 
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : null;
     const state: SocketState = { tokenHash: token ? sha256(token) : null, memberId: null, reportId: null };
+    socket.data = { tokenHash: state.tokenHash };
 
     const currentMember = () => (state.tokenHash ? memberByToken(ctx, state.tokenHash) : undefined);
 

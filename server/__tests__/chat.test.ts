@@ -154,5 +154,8 @@ describe('chat socket', () => {
     watcher.socket.emit('sendchat', 'penanda');
     await until(() => watcher.updates.length === 2, 'the marker');
     expect(watcher.updates.map((u) => u[3])).toEqual(['masih aktif', 'penanda']);
+    // The signed-out connection was put out of the room before the marker went out.
+    expect(h.lines).toContain(`chat: connection ${c.socket.id} left report ${reportB}: token ended`);
+    expect(c.updates.map((u) => u[3])).toEqual(['masih aktif']);
   });
 });
