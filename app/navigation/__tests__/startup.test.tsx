@@ -107,14 +107,14 @@ describe('the top level switches', () => {
 
     // the main stack's "login", then on to "otp" at the top level
     act(() => {
-      navigationRef.navigate('app' as never, { screen: 'Home', params: { screen: 'login' } } as never);
+      navigationRef.navigate('app', { screen: 'Home', params: { screen: 'login' } });
     });
     await waitFor(() => expect(current()).toBe('login'));
     act(() => {
       navigate(root, 'otp');
     });
     await waitFor(() => expect(current()).toBe('otp'));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['otp']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['otp']);
 
     act(() => {
       navigationRef.goBack();
@@ -125,7 +125,7 @@ describe('the top level switches', () => {
       navigate(root, 'home');
     });
     await waitFor(() => expect(current()).toBe('b'));
-    const rootState = navigationRef.getRootState();
+    const rootState = navigationRef.getRootState()!;
     expect(rootState.routes.map((r) => r.name)).toEqual(['app']);
     const drawerState = rootState.routes[0].state!;
     const mainState = drawerState.routes[0].state!;

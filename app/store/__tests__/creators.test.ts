@@ -44,7 +44,7 @@ describe('plain creators', () => {
     ['save_uri_movie', 'save_uri_movie', 'm'],
   ])('%s dispatches "%s" with its argument before it returns', (name, type, arg) => {
     const { seen, dispatch } = recorder();
-    dispatch((creators as Record<string, (a: unknown) => unknown>)[name](arg));
+    dispatch((creators as unknown as Record<string, (a: unknown) => unknown>)[name](arg));
     expect(seen).toEqual([{ type, payload: arg }]);
   });
 
@@ -59,7 +59,7 @@ describe('plain creators', () => {
     ['testing', 'test_persist'],
   ])('%s dispatches "%s"', (name, type) => {
     const { seen, dispatch } = recorder();
-    dispatch((creators as Record<string, () => unknown>)[name]());
+    dispatch((creators as unknown as Record<string, () => unknown>)[name]());
     expect(seen).toEqual([{ type }]);
   });
 
