@@ -22,7 +22,7 @@ export default function HeaderRightBack({ goBack, txtTitle }: HeaderRightBackPro
       <Text style={styles.title} numberOfLines={1}>
         {txtTitle}
       </Text>
-      <View style={styles.side}>
+      <View style={styles.side} testID="header-menu">
         <Ionicons name="menu" size={24} color="white" />
       </View>
     </View>
@@ -32,5 +32,5 @@ export default function HeaderRightBack({ goBack, txtTitle }: HeaderRightBackPro
 const styles = StyleSheet.create({
   bar: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   side: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: 'white', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8 },
+  title: { flex: 1, color: 'white', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8, textAlign: 'center' },
 });

@@ -43,6 +43,10 @@ export function WarningOverlay({ visible, onClose }: { visible: boolean; onClose
 }
 
 export class Loginscreen extends React.Component<Props, State> {
+  // A press while a check is under way (the button shows its spinner) is
+  // not a second sign-in.
+  private busy = false;
+
   constructor(props: Props) {
     super(props);
     this.state = { emailorphone: '', password: '', secure: true, loading: false, showAlert: false };
@@ -53,12 +57,14 @@ export class Loginscreen extends React.Component<Props, State> {
   }
 
   handleLogin2 = async () => {
+    if (this.busy) return;
     this.setState({ loading: true });
     const { emailorphone, password } = this.state;
     if (emailorphone === '' || password === '') {
       this.setState({ showAlert: true, loading: false });
       return;
     }
+    this.busy = true;
     try {
       const result = await apiPostJson('auth/login', { emailorphone, password });
       if (result.kind === 'failure') {
@@ -86,6 +92,8 @@ export class Loginscreen extends React.Component<Props, State> {
       log.debug('sign-in failed', e);
       alerts.alert('server error');
       this.setState({ loading: false });
+    } finally {
+      this.busy = false;
     }
   };
 

@@ -24,6 +24,10 @@ interface State {
 }
 
 export class Loginscreen extends React.Component<Props, State> {
+  // A press while the code is being checked is not a second check: the code
+  // is good for one sign-in only, and a late refusal would follow a success.
+  private busy = false;
+
   constructor(props: Props) {
     super(props);
     this.state = { kodeotp: '', loading: false };
@@ -34,6 +38,8 @@ export class Loginscreen extends React.Component<Props, State> {
   }
 
   handleLogin2 = async () => {
+    if (this.busy) return;
+    this.busy = true;
     this.setState({ loading: true });
     try {
       const result = await apiPostJson('auth/loginotp', {
@@ -70,6 +76,8 @@ export class Loginscreen extends React.Component<Props, State> {
       log.debug('code check failed', e);
       alerts.alert('server error');
       this.setState({ loading: false });
+    } finally {
+      this.busy = false;
     }
   };
 

@@ -46,6 +46,10 @@ const NEW_PASSWORD = Platform.select({ web: 'new-password', default: 'password-n
 export class Register extends React.Component<Props, State> {
   private slide = new Animated.Value(-50);
   private mounted = false;
+  private busy = false;
+  // Only the districts of the regency chosen last are shown, whatever order
+  // the answers come back in.
+  private kecamatanRequest = 0;
 
   constructor(props: Props) {
     super(props);
@@ -72,7 +76,7 @@ export class Register extends React.Component<Props, State> {
       toValue: 10,
       duration: 500,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: false,
     }).start();
     void this.fetchDetailKabupaten();
     void this.fetchDetailOrganisasi();
@@ -88,8 +92,9 @@ export class Register extends React.Component<Props, State> {
   };
 
   fetchDetailKecamatan = async (id: Id) => {
+    const request = ++this.kecamatanRequest;
     const list = await fetchDetailKecamatan(id);
-    if (list && this.mounted) this.setState({ kecamatanlist: list });
+    if (list && this.mounted && request === this.kecamatanRequest) this.setState({ kecamatanlist: list });
   };
 
   fetchDetailOrganisasi = async () => {
@@ -117,6 +122,8 @@ export class Register extends React.Component<Props, State> {
   };
 
   handleRegister = async () => {
+    if (this.busy) return;
+    this.busy = true;
     this.setState({ loading: true });
     const s = this.state;
     try {
@@ -149,6 +156,8 @@ export class Register extends React.Component<Props, State> {
       log.debug('registration failed', e);
       alerts.alert('server error');
       this.setState({ loading: false });
+    } finally {
+      this.busy = false;
     }
   };
 

@@ -7,6 +7,7 @@ import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import Loginscreen from '../Loginscreen';
+import { recordMemberWrites } from './kit';
 
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
 jest.mock('../../../platform/permissions', () => ({ __esModule: true, default: { request: jest.fn() } }));
@@ -132,6 +133,8 @@ describe('password login', () => {
     ['an HTTP error', { json: { success: true, status: 1 }, status: 500 }, 'server error', SIGNED_OUT],
     ['no connection', { fail: 'offline' }, 'server error', SIGNED_OUT],
     ['an answer that is no JSON', { text: '<html>oops</html>' }, 'server error', SIGNED_OUT],
+    ['a JSON answer that is no record', { json: [true] }, 'Login Gagal , Email / Password Salah', SIGNED_OUT],
+    ['too many failed tries (429)', { json: { success: false }, status: 429 }, 'server error', SIGNED_OUT],
   ])('on %s', async (_name, answer, alertTitle, member) => {
     fake.on('auth/login', answer);
     const navigation = await show();
@@ -154,6 +157,42 @@ describe('password login', () => {
     // Sent exactly as typed, keys in this order, without a bearer token.
     expect(req.body).toBe('{"emailorphone":"  reporter@tavrin.test ","password":"tavrin-demo"}');
     expect(req.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('stores the returned e-mail first, then the phone, and leaves the token alone', async () => {
+    fake.on('auth/login', { json: { success: true, status: 1, userEmail: 'Returned@Tavrin.test', userPhone: '081234567890' } });
+    const navigation = await show();
+    const writes = recordMemberWrites(store);
+    fill('081234567890', 'tavrin-demo');
+    login();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+    expect(writes).toEqual([{ email: 'Returned@Tavrin.test' }, { phone: '081234567890' }]);
+  });
+
+  it('sends one request for a second press while the check is under way', async () => {
+    fake.on('auth/login', { hang: true }, { json: { success: false } });
+    await show();
+    fill('reporter@tavrin.test', 'tavrin-demo');
+    login();
+    await waitFor(() => expect(fake.heldCount).toBe(1));
+    login();
+    expect(fake.requests).toHaveLength(1);
+    fake.releaseAll({ json: { success: false } });
+    await waitFor(() => expect(alerts.alert).toHaveBeenCalledTimes(1));
+    // Done with the first check, the button works again.
+    login();
+    await waitFor(() => expect(alerts.alert).toHaveBeenCalledTimes(2));
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('carries on when the phone-state permission is refused or its request fails', async () => {
+    permissions.request.mockRejectedValue(new Error('no activity'));
+    fake.on('auth/login', { json: { success: false } });
+    await show();
+    await waitFor(() => expect(permissions.request).toHaveBeenCalled());
+    fill('reporter@tavrin.test', 'x');
+    login();
+    await waitFor(() => expect(alerts.alert).toHaveBeenCalledWith('Login Gagal , Email / Password Salah'));
   });
 
   it('counts a field of blanks as filled', async () => {
