@@ -22,7 +22,7 @@ function sameId(value: unknown, id: number): boolean {
 
 function originOf(socket: Socket): string {
   const host = socket.handshake.headers.host ?? '';
-  return /^[A-Za-z0-9.\-]+(:[0-9]{1,5})?$/.test(host) ? `http://${host}` : 'http://localhost';
+  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(host) ? `http://${host}` : 'http://localhost';
 }
 
 /**

@@ -21,7 +21,7 @@ export function positiveId(value: unknown): number | null {
 /** Origin of the request as the client addressed it, for absolute media URLs. */
 export function requestOrigin(req: FastifyRequest): string {
   const host = req.headers.host ?? '';
-  const safeHost = /^[A-Za-z0-9.\-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? host : 'localhost';
+  const safeHost = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? host : 'localhost';
   return `${req.protocol}://${safeHost}`;
 }
 

@@ -515,6 +515,7 @@ describe('bad input', () => {
     ['add_ios with a file over the limit', () => call(h, 'POST', '/api/article/add_ios', { token: demo.token, form: form({ title: 't', desc: 'x' }, { name: 'big.mp4', type: 'video/mp4', bytes: tooBig }) }), 413],
     ['add_ios with the file under another name', () => call(h, 'POST', '/api/article/add_ios', { token: demo.token, form: form({ title: 't', desc: 'x' }, { field: 'upload', name: 'a.png', type: 'image/png', bytes: png(20, 20) }) }), 400],
     ['a cut-off multipart body', () => call(h, 'POST', '/api/article/add_ios', { token: demo.token, headers: { 'content-type': 'multipart/form-data; boundary=XX' }, raw: '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc' }), 400],
+    ['a multipart type without boundary', () => call(h, 'POST', '/api/article/add', { token: demo.token, headers: { 'content-type': 'multipart/form-data' }, raw: 'title=t' }), 400],
     ['add_background without arid', () => call(h, 'POST', '/api/article/add_background', { token: demo.token, form: form({}, { name: 'a.wav', type: 'audio/wav', bytes: makeWav(0.05) }) }), 400],
     ['add_background with arid of an unknown report', () => call(h, 'POST', '/api/article/add_background', { token: demo.token, headers: { arid: '999999' }, form: form({}, { name: 'a.wav', type: 'audio/wav', bytes: makeWav(0.05) }) }), 404],
     ['detail with id "1 OR 1=1"', () => call(h, 'GET', `/api/article/detail?id=${encodeURIComponent('1 OR 1=1')}`, { token: demo.token }), 400],
