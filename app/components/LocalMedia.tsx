@@ -28,6 +28,16 @@ export function useDisplayUri(path: string | undefined): string | null {
   return uri;
 }
 
+/**
+ * The picture's height from an image view's load event, where the phone
+ * reports it (a browser's event does not; the size is then asked for).
+ */
+export function loadedHeight(e: unknown): number | undefined {
+  const ne = (e as { nativeEvent?: { source?: { height?: unknown }; target?: { naturalHeight?: unknown } } } | undefined)?.nativeEvent;
+  const h = ne?.source?.height ?? ne?.target?.naturalHeight;
+  return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : undefined;
+}
+
 export interface LocalImageProps {
   path: string | undefined;
   style?: StyleProp<ImageStyle>;
@@ -46,8 +56,10 @@ export function LocalImage({ path, style, onHeight, accessibilityLabel, testID }
       style={style}
       resizeMode="cover"
       onLoad={(e) => {
-        const h = e?.nativeEvent?.source?.height;
-        if (typeof h === 'number' && onHeight) onHeight(h);
+        if (!onHeight) return;
+        const h = loadedHeight(e);
+        if (h !== undefined) onHeight(h);
+        else if (uri) Image.getSize(uri, (_w, height) => onHeight(height), (err) => log.debug('picture size unknown', err));
       }}
     />
   );
