@@ -99,8 +99,10 @@ export default class OtpInput extends React.Component<OtpInputProps, State> {
   }
 
   private handleKeyPress(index: number, e: NativeSyntheticEvent<TextInputKeyPressEventData>) {
-    // Backspace in an empty cell steps back to the one before.
+    // Backspace in an empty cell steps back to the one before. In a browser
+    // the key's own deletion would then fall on that cell, so it is held back.
     if (e.nativeEvent.key === 'Backspace' && this.state.cells[index] === '' && index > 0) {
+      e.preventDefault?.();
       this.inputs[index - 1]?.focus();
     }
   }

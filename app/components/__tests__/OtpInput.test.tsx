@@ -99,11 +99,22 @@ describe('code input', () => {
       expect(focused()).toEqual(['Kode OTP 2', 'Kode OTP 3', 'Kode OTP 1']);
     });
 
-    it('steps back on Backspace in an empty cell', () => {
+    it('steps back on Backspace in an empty cell, holding back the key\'s own deletion', () => {
       show();
-      fireEvent(cell(3), 'keyPress', { nativeEvent: { key: 'Backspace' } });
-      fireEvent(cell(1), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+      fireEvent.changeText(cell(2), 'b');
+      focus().mockClear();
+      const key = (n: number, k: string) => {
+        const preventDefault = jest.fn();
+        fireEvent(cell(n), 'keyPress', { nativeEvent: { key: k }, preventDefault });
+        return preventDefault;
+      };
+      expect(key(3, 'Backspace')).toHaveBeenCalledTimes(1);
+      // Nothing before the first cell, and a filled cell deletes as usual.
+      expect(key(1, 'Backspace')).not.toHaveBeenCalled();
+      expect(key(2, 'Backspace')).not.toHaveBeenCalled();
+      expect(key(4, 'a')).not.toHaveBeenCalled();
       expect(focused()).toEqual(['Kode OTP 2']);
+      expect(values()).toEqual(['', 'b', '', '']);
     });
   });
 

@@ -133,13 +133,17 @@ describe('registration', () => {
   });
 
   it('shows the districts of the regency chosen last when the answers cross', async () => {
-    serveLists();
-    fake.on(regional('data_kecamatan/api/3'), { hang: true });
+    fake
+      .on(regional('data_kecamatan/api_kabupaten'), { json: KABUPATEN })
+      .on(regional('data_kecamatan/api_organisasi'), { json: ORGANISASI })
+      .on(regional('data_kecamatan/api/3'), { hang: true })
+      .on(regional('data_kecamatan/api/7'), { json: KECAMATAN_7 });
     show();
     await listsLoaded();
     choose('kabupaten', 1);
     choose('kabupaten', 2);
     await waitFor(() => expect(entries('kecamatan')).toEqual(['Pilih Kecamatan', 'Tarogong']));
+    expect(fake.heldCount).toBe(1);
     fake.releaseAll({ json: KECAMATAN_3 });
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
