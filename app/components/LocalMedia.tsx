@@ -1,4 +1,3 @@
-import { useVideoPlayer, VideoView } from 'expo-video';
 import * as React from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import files from '../platform/files';
@@ -65,9 +64,29 @@ export function LocalImage({ path, style, onHeight, accessibilityLabel, testID }
   );
 }
 
-function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
-  const player = useVideoPlayer(uri);
-  return <VideoView player={player} style={style} nativeControls contentFit="contain" />;
+type VideoModule = typeof import('expo-video');
+let videoModule: VideoModule | null | undefined;
+
+/**
+ * The video library, loaded on first use. Where its native part is missing
+ * the draft still shows, with an empty video area instead of a player.
+ */
+function loadVideoModule(): VideoModule | null {
+  if (videoModule === undefined) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      videoModule = require('expo-video') as VideoModule;
+    } catch (e) {
+      log.debug('video player not available', e);
+      videoModule = null;
+    }
+  }
+  return videoModule;
+}
+
+function Player({ uri, style, video }: { uri: string; style?: StyleProp<ViewStyle>; video: VideoModule }) {
+  const player = video.useVideoPlayer(uri);
+  return <video.VideoView player={player} style={style} nativeControls contentFit="contain" />;
 }
 
 export interface LocalVideoProps {
@@ -79,9 +98,10 @@ export interface LocalVideoProps {
 /** A video player with its controls for a local file. */
 export function LocalVideo({ path, style, testID }: LocalVideoProps) {
   const uri = useDisplayUri(path);
+  const video = uri ? loadVideoModule() : null;
   return (
     <View style={[styles.video, style]} testID={testID}>
-      {uri ? <Player key={uri} uri={uri} style={StyleSheet.absoluteFill} /> : null}
+      {uri && video ? <Player key={uri} uri={uri} style={StyleSheet.absoluteFill} video={video} /> : null}
     </View>
   );
 }
