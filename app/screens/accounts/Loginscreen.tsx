@@ -139,6 +139,7 @@ export class Loginscreen extends React.Component<Props, State> {
               accessibilityLabel={secure ? 'Tampilkan password' : 'Sembunyikan password'}
               hitSlop={8}
             >
+              {/* Ionicons' "md-eye" and "md-eye-off" of old are today's "eye" and "eye-off". */}
               <Ionicons name={secure ? 'eye' : 'eye-off'} size={20} color={secure ? '#3498db' : 'grey'} />
             </Pressable>
           </View>

@@ -8,7 +8,6 @@ jest.mock('expo-clipboard', () => ({ hasStringAsync: jest.fn(), getStringAsync: 
 const expoClipboard = jest.requireMock('expo-clipboard') as { hasStringAsync: jest.Mock; getStringAsync: jest.Mock };
 
 (Platform.OS === 'web' ? describe : describe.skip)('browser clipboard', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const clipboard = (require('../index.web') as typeof import('../index.web')).default;
   const nav = globalThis.navigator as unknown as Record<string, unknown>;
   let readText: jest.Mock;
@@ -52,7 +51,6 @@ const expoClipboard = jest.requireMock('expo-clipboard') as { hasStringAsync: je
 });
 
 (Platform.OS === 'web' ? describe.skip : describe)('phone clipboard', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const clipboard = (require('../index.native') as typeof import('../index.native')).default;
 
   beforeEach(() => {
