@@ -4,7 +4,8 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 // A selectable text whose web links show in link colour. Tapping a link does nothing.
 
-const linkify = new LinkifyIt();
+// Web links with or without their scheme ("www.korvan.co.id"); e-mail addresses stay plain text.
+const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false });
 
 export const LINK_COLOR = '#2980b9';
 
@@ -14,7 +15,7 @@ export interface Piece {
 }
 
 export function splitLinks(text: string): Piece[] {
-  const matches = linkify.match(text) ?? [];
+  const matches = (linkify.match(text) ?? []).filter((m) => m.schema !== 'mailto:');
   const pieces: Piece[] = [];
   let at = 0;
   for (const m of matches) {

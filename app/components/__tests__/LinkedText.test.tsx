@@ -1,0 +1,33 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as React from 'react';
+import LinkedText, { LINK_COLOR, splitLinks } from '../LinkedText';
+
+describe('LinkedText', () => {
+  it.each([
+    ['no link at all', [{ text: 'no link at all', link: false }]],
+    ['', []],
+    [
+      'lihat https://peta.example/km3 dan www.korvan.co.id.',
+      [
+        { text: 'lihat ', link: false },
+        { text: 'https://peta.example/km3', link: true },
+        { text: ' dan ', link: false },
+        { text: 'www.korvan.co.id', link: true },
+        { text: '.', link: false },
+      ],
+    ],
+    ['http://a.example', [{ text: 'http://a.example', link: true }]],
+    ['tulis ke redaksi@korvan.co.id', [{ text: 'tulis ke redaksi@korvan.co.id', link: false }]],
+  ])('splits %j', (text, pieces) => {
+    expect(splitLinks(text)).toEqual(pieces);
+  });
+
+  it('draws the whole text selectable with its links in link colour; a tap on a link does nothing', () => {
+    render(<LinkedText text="Lubang di https://peta.example/km3 sejak pagi" testID="desc" />);
+    expect(screen.getByTestId('desc').props.selectable).toBe(true);
+    expect(screen.getByTestId('desc')).toHaveTextContent('Lubang di https://peta.example/km3 sejak pagi');
+    const link = screen.getByText('https://peta.example/km3');
+    expect(link).toHaveStyle({ color: LINK_COLOR });
+    expect(() => fireEvent.press(link)).not.toThrow();
+  });
+});
