@@ -153,8 +153,14 @@ export async function signIn(page: Page, server: RunningServer, login = 'reporte
   await page.getByPlaceholder('Password').fill(password);
   const before = server.lines.length;
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  const line = await server.waitForLine(/^OTP for \S+: [A-Za-z0-9]{4}$/);
-  const fresh = server.lines.slice(before).reverse().find((l) => /^OTP for /.test(l)) ?? line;
+  // Only a code logged after this press counts: an earlier sign-in's is void.
+  const otp = /^OTP for \S+: [A-Za-z0-9]{4}$/;
+  const deadline = Date.now() + 20000;
+  let fresh: string | undefined;
+  while (!(fresh = server.lines.slice(before).find((l) => otp.test(l)))) {
+    if (Date.now() > deadline) throw new Error(`no new code in the server log:\n${server.lines.slice(before).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const code = fresh.slice(-4);
   const cells = page.getByLabel(/^Kode OTP \d$/);
   await cells.first().waitFor();
