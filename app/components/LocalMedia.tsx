@@ -74,7 +74,6 @@ let videoModule: VideoModule | null | undefined;
 function loadVideoModule(): VideoModule | null {
   if (videoModule === undefined) {
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       videoModule = require('expo-video') as VideoModule;
     } catch (e) {
       log.debug('video player not available', e);
@@ -86,7 +85,8 @@ function loadVideoModule(): VideoModule | null {
 
 function Player({ uri, style, video }: { uri: string; style?: StyleProp<ViewStyle>; video: VideoModule }) {
   const player = video.useVideoPlayer(uri);
-  return <video.VideoView player={player} style={style} nativeControls contentFit="contain" />;
+  // The web build's view types its player as the web player, which the hook answers there.
+  return <video.VideoView player={player as React.ComponentProps<VideoModule['VideoView']>['player']} style={style} nativeControls contentFit="contain" />;
 }
 
 export interface LocalVideoProps {

@@ -17,14 +17,12 @@ interface Tile {
   press: keyof TopButtonProps;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const TILES: readonly Tile[] = [
   { picture: require('../assets/btnvideo.jpeg'), label: 'Buat laporan video', press: 'openVideo' },
   { picture: require('../assets/btnphoto.jpeg'), label: 'Buat laporan foto', press: 'openImage' },
   { picture: require('../assets/btntext.jpeg'), label: 'Buat laporan teks', press: 'openText' },
   { picture: require('../assets/btnaudio.jpeg'), label: 'Buat laporan suara', press: 'openVoice' },
 ];
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export default function TopButton(props: TopButtonProps) {
   return (

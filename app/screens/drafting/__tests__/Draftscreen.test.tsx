@@ -4,7 +4,6 @@ import { Modal } from 'react-native';
 import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import alerts from '../../../platform/alert';
 import type { AlertButton } from '../../../platform/alert/types';
-import audio from '../../../platform/audio';
 import capture from '../../../platform/capture';
 import ffmpeg from '../../../platform/ffmpeg';
 import files from '../../../platform/files';
@@ -20,7 +19,6 @@ import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/ren
 import Draftscreen from '../Draftscreen';
 import { settle, uploadFake } from './uploadFake';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../../../platform/upload', () => require('./uploadFake').uploadFake);
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
 jest.mock('../../../platform/permissions', () => ({ __esModule: true, default: { request: jest.fn() } }));
@@ -50,7 +48,6 @@ jest.mock('../../../platform/audio', () => {
   };
   return { __esModule: true, default: { createRecorderPlayer: () => recorder, sound: {} }, recorder };
 });
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const alert = alerts.alert as jest.Mock;
 const request = permissions.request as jest.Mock;
@@ -63,7 +60,6 @@ const runFfmpeg = ffmpeg.run as jest.Mock;
 const deleteFile = files.deleteFile as jest.Mock;
 const displayUri = files.displayUri as jest.Mock;
 const recorder = (jest.requireMock('../../../platform/audio') as { recorder: Record<string, jest.Mock> }).recorder;
-void audio;
 
 const PHOTO = `${PICTURES_DIR}IMG_20260101.jpg`;
 const textDraft: ReportDraft = {
@@ -99,12 +95,6 @@ function answer(title: string, button: string) {
   const b = (call[2] as AlertButton[]).find((x) => x.text === button);
   if (!b) throw new Error(`no button ${button}`);
   act(() => b.onPress?.());
-}
-
-function put(...list: ReportDraft[]) {
-  act(() => {
-    store.dispatch(inputArticleList(JSON.stringify(list)));
-  });
 }
 
 async function show(list: ReportDraft[] = [], position = true) {

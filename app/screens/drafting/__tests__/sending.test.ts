@@ -10,13 +10,11 @@ import { withoutDraft, withReportId } from '../drafts';
 import { answerSucceeded, DraftSender, INCOMPLETE_TEXT } from '../sending';
 import { settle, uploadFake } from './uploadFake';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../../../platform/upload', () => require('./uploadFake').uploadFake);
 jest.mock('../../../platform/files', () => ({
   __esModule: true,
   default: { deleteFile: jest.fn(async () => undefined), exists: jest.fn(), displayUri: jest.fn(async () => null), uploadPart: jest.fn() },
 }));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const deleteFile = files.deleteFile as jest.Mock;
 
