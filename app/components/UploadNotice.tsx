@@ -14,7 +14,6 @@ import { runningUploads, watchUploads } from '../platform/upload/progress';
 // without a screen. The variable is inlined at export time: in every other
 // build this branch and the module it loads are left out.
 if (Platform.OS === 'web' && process.env.EXPO_PUBLIC_E2E === '1') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../platform/files/browserTestHook').registerBrowserTestHook();
 }
 

@@ -47,7 +47,8 @@ describe('file paths', () => {
   ])('safeFileName(%p) is %p', (given, expected) => {
     const safe = safeFileName(given);
     expect(safe).toBe(expected);
-    expect(safe).not.toMatch(/[/\\\u0000]|\.\./);
+    expect(safe).not.toMatch(/[/\\]|\.\./);
+    expect(safe).not.toContain('\u0000');
   });
 
   it.each([
