@@ -401,6 +401,21 @@ describeBrowser('media services in the browser', () => {
     });
   });
 
+  describe('file store', () => {
+    it.each([
+      ['its file URI', (uri: string) => uri],
+      ['its plain path', (uri: string) => uri.slice('file://'.length)],
+    ])('deletes a stored file given %s, and refuses a file that is not there', async (_how, name) => {
+      const uri = `${PICTURES}to-delete.jpg`;
+      await inPage("await S.store.put(arg, btoa('picture'), 'image/jpeg');", uri);
+      await expect(exists(uri.slice('file://'.length))).resolves.toBe(true);
+      await inPage('await S.files.deleteFile(arg);', name(uri));
+      await expect(exists(uri)).resolves.toBe(false);
+      const again = await inPage<string | null>('return S.files.deleteFile(arg).then(() => null, (e) => e.message);', name(uri));
+      expect(again).toMatch(/no file/);
+    });
+  });
+
   describe('network state and links', () => {
     it('reports the connection type once and then each change', async () => {
       await expect(inPage('return S.network.getConnectionType();')).resolves.not.toBe('none');
