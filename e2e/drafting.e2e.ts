@@ -98,23 +98,6 @@ async function storedFiles(page: Page): Promise<string[]> {
   );
 }
 
-/**
- * The server seen from now on: the harness's sign-in looks for the code in
- * the log and would take an earlier sign-in's code while the new one has not
- * been written yet.
- */
-function linesFromNow(server: RunningServer): RunningServer {
-  const from = server.lines.length;
-  return {
-    ...server,
-    get lines() {
-      return server.lines.slice(from);
-    },
-    waitForLine: (re, timeoutMs = 20000) =>
-      until(`a log line ${re}`, async () => server.lines.slice(from).find((l) => re.test(l)), timeoutMs),
-  };
-}
-
 function fileKey(path: string): string {
   return path.startsWith('file://') ? path : `file://${path}`;
 }
@@ -138,7 +121,7 @@ describeBrowser('drafting and sending in the browser', () => {
     contexts.push(context);
     const page = await context.newPage();
     const logs = captureConsole(page);
-    await signIn(page, linesFromNow(server));
+    await signIn(page, server);
     await page.getByLabel('Buat laporan teks').first().waitFor({ timeout: 30000 });
     return { context, page, logs };
   }
@@ -351,14 +334,20 @@ describeBrowser('drafting and sending in the browser', () => {
     });
 
     const failing = (body: unknown) => ({ status: 500, contentType: 'application/json', body: JSON.stringify(body) });
-    await page.route('**/api/article/add', (route) => route.fulfill(failing({ success: false, message: 'database down' })));
-    await page.route('**/api/article/add_ios', (route) => route.fulfill(failing({ success: false })));
-    await page.route('**/api/article/add_background', (route) => route.fulfill(failing({ success: false })));
+    const refused: string[] = [];
+    const refuse = (path: string, body: unknown) =>
+      page.route(`**/api/${path}`, (route) => {
+        refused.push(path);
+        return route.fulfill(failing(body));
+      });
+    await refuse('article/add', { success: false, message: 'database down' });
+    await refuse('article/add_ios', { success: false });
+    await refuse('article/add_background', { success: false });
 
     await confirmSend(page, 'Teks gagal');
-    await until('the text send to end', async () => (await page.getByTestId('sending-overlay').count()) === 0);
+    await until('the text send to end', async () => refused.includes('article/add') && (await page.getByTestId('sending-overlay').count()) === 0);
     await confirmSend(page, 'Foto gagal');
-    await until('the photo upload to end', async () => (await page.getByTestId('sending-overlay').count()) === 0);
+    await until('the photo upload to end', async () => refused.includes('article/add_ios') && (await page.getByTestId('sending-overlay').count()) === 0);
 
     // The sound report is created, but its recording is refused.
     await page.unroute('**/api/article/add');
@@ -366,23 +355,38 @@ describeBrowser('drafting and sending in the browser', () => {
     const withReport = await until('the report id kept on the sound draft', async () =>
       (await draftsOf(page)).find((d) => d.type === 'sound' && d.reportId !== undefined),
     );
-    await page.waitForTimeout(1000);
+    await until('the recording to be refused', async () => refused.includes('article/add_background'));
+    await page.waitForTimeout(500);
 
+    // An upload that never ends, cut off by the app starting again.
+    await page.unroute('**/api/article/add_ios');
+    let hanging = 0;
+    await page.route('**/api/article/add_ios', () => {
+      hanging += 1;
+    });
+    await confirmSend(page, 'Foto gagal');
+    await until('the photo upload to hang', async () => hanging === 1 && (await page.getByTestId('sending-overlay').count()) === 1);
     await page.reload();
     await draftCard(page, 'Suara gagal').waitFor();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     const kept = await draftsOf(page);
-    expect(kept.map((d) => d.articleId)).toEqual(composed.map((d) => d.articleId));
-    expect(kept[2].reportId).toBe(withReport.reportId);
+    expect(kept).toEqual(composed.map((d) => (d.articleId === withReport.articleId ? { ...d, reportId: withReport.reportId } : d)));
     const files = await storedFiles(page);
     for (const d of composed.filter((x) => x.media)) expect(files).toContain(fileKey(d.media!));
-    const soundReports = (await adminArticles()).filter((a) => !before.has(a.articleId));
-    expect(soundReports.map((a) => [a.articleId, a.type, a.isExist])).toEqual([[Number(withReport.reportId), 'text', false]]);
+    const created = (await adminArticles()).filter((a) => !before.has(a.articleId));
+    expect(created.map((a) => [a.articleId, a.type, a.isExist])).toEqual([[Number(withReport.reportId), 'text', false]]);
 
-    // With the server well again, the sound draft only uploads its recording to that report.
-    await page.unroute('**/api/article/add_background');
+    // With the server well again, the sound draft only uploads its recording to
+    // that report, and the photo kept through all this is sent whole.
     await confirmSend(page, 'Suara gagal');
     await until('the sound draft to be sent', async () => (await draftsOf(page)).length === 2, 60000);
+    await confirmSend(page, 'Foto gagal');
+    await until('the photo draft to be sent', async () => (await draftsOf(page)).length === 1, 60000);
     const after = (await adminArticles()).filter((a) => !before.has(a.articleId));
-    expect(after.map((a) => [a.articleId, a.type, a.title, a.isExist])).toEqual([[Number(withReport.reportId), 'sound', 'Suara gagal', true]]);
+    expect(after.map((a) => [a.articleId, a.type, a.title, a.isExist])).toEqual([
+      [Number(withReport.reportId), 'sound', 'Suara gagal', true],
+      [expect.any(Number), 'image', 'Foto gagal', true],
+    ]);
+    expect((await draftsOf(page)).map((d) => d.title)).toEqual(['Teks gagal']);
   });
 });
