@@ -280,6 +280,34 @@ describeBrowser('media services in the browser', () => {
     });
   });
 
+  describe('sound player', () => {
+    it('loads a sound URL, plays it to its end and reports the end', async () => {
+      const wav = join(work, 'sound.wav');
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=22050', '-t', '1', wav]);
+      const path = `${PICTURES}sound.wav`;
+      await storeFile(path, wav, 'audio/wav');
+      const got = await inPage<{ ok: boolean; ms: number }>(
+        `
+        const url = await S.files.displayUri(arg);
+        S.audio.sound.setCategory('Playback');
+        const sound = await S.audio.sound.load(url);
+        const t0 = performance.now();
+        const ok = await new Promise((resolve) => sound.play(resolve));
+        sound.release();
+        return { ok, ms: performance.now() - t0 };
+      `,
+        path,
+      );
+      expect(got.ok).toBe(true);
+      expect(got.ms).toBeGreaterThan(800);
+    });
+
+    it('fails to load a sound that is not there', async () => {
+      const failed = await inPage<string>("return S.audio.sound.load(arg).then(() => 'loaded', (e) => e.message);", `${server.url}/media/none.mp3`);
+      expect(failed).toMatch(/could not load the sound/);
+    });
+  });
+
   describe('uploader', () => {
     let token: string;
     let failing: Server;

@@ -2,17 +2,24 @@
 // build serves it (expo export copies public/ into dist/). The web video tool
 // loads these files from our own origin at run time; nothing of them goes into
 // the bundle. Runs after npm install and before every web export.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = join(root, 'public', 'ffmpeg');
 
+const UMD = join(root, 'node_modules', '@ffmpeg', 'ffmpeg', 'dist', 'umd');
+// The library's worker chunk ("<n>.ffmpeg.js"), found by ffmpeg.js next to itself.
+const chunks = existsSync(UMD) ? readdirSync(UMD).filter((f) => /^\d+\.ffmpeg\.js$/.test(f)) : [];
+if (existsSync(UMD) && chunks.length === 0) {
+  console.error('copy-ffmpeg: no worker chunk in @ffmpeg/ffmpeg/dist/umd');
+  process.exit(1);
+}
+
 const FILES = [
   ['@ffmpeg/ffmpeg/dist/umd/ffmpeg.js', 'ffmpeg.js'],
-  // The library's worker chunk, found by ffmpeg.js next to itself.
-  ['@ffmpeg/ffmpeg/dist/umd/814.ffmpeg.js', '814.ffmpeg.js'],
+  ...chunks.map((f) => [`@ffmpeg/ffmpeg/dist/umd/${f}`, f]),
   ['@ffmpeg/core/dist/umd/ffmpeg-core.js', 'ffmpeg-core.js'],
   ['@ffmpeg/core/dist/umd/ffmpeg-core.wasm', 'ffmpeg-core.wasm'],
 ];
