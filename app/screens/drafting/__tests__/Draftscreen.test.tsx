@@ -298,6 +298,24 @@ describe('compose dialogs', () => {
     expect(store.getState().auth.uriVid).toBe('');
   });
 
+  it('video: a cut video outlives a dialog closed without saving; the next video dialog shows it and saves it', async () => {
+    await show();
+    recordVideo.mockResolvedValueOnce({ path: '/dcim/VID_3.mp4', fileName: 'VID_3.mp4' });
+    runFfmpeg.mockResolvedValueOnce({ outcome: 'success', output: '' });
+    fireEvent.press(screen.getByLabelText('Buat laporan video'));
+    await waitFor(() => expect(store.getState().auth.uriVid).toBe(`${PICTURES_DIR}trim_VID_3.mp4`));
+    fireEvent.press(screen.getByLabelText('Tutup'));
+    expect(screen.queryByTestId('video-preview')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Buat laporan video'));
+    expect(screen.getByTestId('video-preview')).toBeTruthy();
+    // This time the camera is cancelled.
+    await waitFor(() => expect(recordVideo).toHaveBeenCalledTimes(2));
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Simpan' }));
+    expect(drafts()).toEqual([expect.objectContaining({ type: 'video', media: `${PICTURES_DIR}trim_VID_3.mp4`, isExist: true })]);
+    expect(runFfmpeg).toHaveBeenCalledTimes(1);
+  });
+
   it('video: a failed cut leaves no video, and the draft is saved without one', async () => {
     await show();
     recordVideo.mockResolvedValue({ path: '/dcim/VID_2.mp4', fileName: 'VID_2.mp4' });

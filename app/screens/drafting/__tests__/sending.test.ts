@@ -207,6 +207,9 @@ describe('sound send', () => {
     expect(uploadFake.started).toEqual([]);
     expect(store.getState().anggota.myArticle).toEqual([drafts.sound]);
     expect(loading).toEqual([true, false]);
+    expect(alerts).toEqual([]);
+    expect(deleteFile).not.toHaveBeenCalled();
+    expect(fake.to('article/list')).toEqual([]);
   });
 
   it.each<[string, (id: string) => void]>([
@@ -222,6 +225,9 @@ describe('sound send', () => {
     await settle();
     expect(ids()).toEqual(['Snd01']);
     expect(deleteFile).not.toHaveBeenCalled();
+    expect(fake.to('article/list')).toEqual([]);
+    expect(feed()).toEqual([]);
+    expect(alerts).toEqual([]);
 
     await sender.handleSubmit('Snd01', 'sound');
     expect(fake.to('article/add')).toHaveLength(1);
