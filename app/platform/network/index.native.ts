@@ -1,15 +1,23 @@
 import NetInfo from '@react-native-community/netinfo';
-import type { NetworkService } from './types';
+import type { ConnectionType, NetworkService } from './types';
 
 // Network state from NetInfo: its connection type ("none" when offline).
+
+/** The type the last read or report gave, so a new subscription knows where things stand. */
+let lastKnown: ConnectionType | null = null;
+
 const network: NetworkService = {
   async getConnectionType() {
-    return (await NetInfo.fetch()).type;
+    lastKnown = (await NetInfo.fetch()).type;
+    return lastKnown;
   },
   addChangeListener(listener) {
-    // NetInfo calls back at once with the current state; that is not a change.
-    let last: string | null = null;
+    // NetInfo calls back at once with the current state. That is no change
+    // when it matches what was last read; when nothing was read yet, it only
+    // sets where things stand.
+    let last: ConnectionType | null = lastKnown;
     return NetInfo.addEventListener((state) => {
+      lastKnown = state.type;
       if (last === null) {
         last = state.type;
         return;
