@@ -395,6 +395,12 @@ export class Draftscreen extends React.Component<Props, State> {
   fancyTimeFormat = (seconds: number): string => formatDuration(seconds);
 
   private deleteFile = async (path: string): Promise<void> => {
+    // A draft without media names no file ("") or only the pictures folder
+    // (a photo draft saved without a photo); the folder holds other drafts' files.
+    if (path === '' || path.endsWith('/')) {
+      log.debug('file not deleted: no file named', path);
+      return;
+    }
     try {
       await files.deleteFile(path);
       log.debug('file deleted', path);

@@ -225,6 +225,18 @@ describe('the list', () => {
     expect(deleteFile.mock.calls).toEqual([[PHOTO]]);
   });
 
+  it.each([
+    ['a photo draft saved without a photo', { ...photoDraft, articleId: 'Img09', media: PICTURES_DIR, ext: '', isExist: false }],
+    ['a text draft', textDraft],
+  ])('deleting %s removes it and never asks to delete the pictures folder', async (_, draft) => {
+    await show([draft, photoDraft]);
+    fireEvent.press(screen.getAllByLabelText('Hapus draf')[0]);
+    answer('Perhatian!', 'Yes');
+    await flush();
+    expect(drafts()).toEqual([photoDraft]);
+    expect(deleteFile).not.toHaveBeenCalled();
+  });
+
   it('removes the draft even when its file cannot be deleted', async () => {
     deleteFile.mockRejectedValue(new Error('no such file'));
     await show([photoDraft]);
