@@ -1,6 +1,8 @@
 import { FFmpegKit, ReturnCode } from '@wokcito/ffmpeg-kit-react-native';
-import { toPlainPath } from '../files/paths';
+import { Directory } from 'expo-file-system';
+import { toFileUri, toPlainPath } from '../files/paths';
 import type { FfmpegOutcome, FfmpegService } from './types';
+import { isStoredPath } from './webPlan';
 
 // FFmpeg on the phone through ffmpeg-kit, always as an argument list. FFmpeg
 // wants real file paths, so file URIs among the arguments become plain paths.
@@ -9,8 +11,23 @@ export function nativeArgs(args: readonly string[]): string[] {
   return args.map((a) => (a.startsWith('file://') ? toPlainPath(a) : a));
 }
 
+/** The folders of the output files (every path not given after "-i"): FFmpeg does not create them. */
+export function outputDirs(args: readonly string[]): string[] {
+  const dirs = new Set<string>();
+  args.forEach((arg, i) => {
+    if (args[i - 1] === '-i' || !isStoredPath(arg)) return;
+    const uri = toFileUri(arg);
+    dirs.add(uri.slice(0, uri.lastIndexOf('/') + 1));
+  });
+  return [...dirs];
+}
+
 const ffmpeg: FfmpegService = {
   async run(args) {
+    for (const dir of outputDirs(args)) {
+      const folder = new Directory(dir);
+      if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    }
     const session = await FFmpegKit.executeWithArguments(nativeArgs(args));
     const code = await session.getReturnCode();
     const output = (await session.getOutput()) ?? '';

@@ -12,6 +12,23 @@ jest.mock('@wokcito/ffmpeg-kit-react-native', () => ({
   },
 }));
 
+// The phone's folders: the ones present, by URI with a trailing "/".
+const mockDirs = new Set<string>();
+jest.mock('expo-file-system', () => ({
+  Directory: class {
+    readonly uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockDirs.has(this.uri);
+    }
+    create() {
+      mockDirs.add(this.uri);
+    }
+  },
+}));
+
 function session(value: number, output = 'ffmpeg log') {
   return { getReturnCode: async () => ({ value }), getOutput: async () => output };
 }
@@ -31,7 +48,19 @@ describe('video tool', () => {
 });
 
 (Platform.OS === 'web' ? describe.skip : describe)('video tool on Android', () => {
-  beforeEach(() => mockExecute.mockReset());
+  beforeEach(() => {
+    mockExecute.mockReset();
+    mockDirs.clear();
+  });
+
+  it('creates the pictures folder before FFmpeg writes into it', async () => {
+    mockExecute.mockImplementation(async () => {
+      expect(mockDirs.has(PICTURES_DIR)).toBe(true);
+      return session(0);
+    });
+    await expect(trimVideo('file:///data/user/0/id.tavrin/cache/ImagePicker/v.mp4')).resolves.toBe(`${PICTURES_DIR}trim_v.mp4`);
+    expect([...mockDirs]).toEqual([PICTURES_DIR]);
+  });
 
   it('hands FFmpeg plain file paths and answers the output path on success', async () => {
     mockExecute.mockResolvedValue(session(0));
