@@ -2,7 +2,7 @@ import type { Subscription, UploadEvent, UploadEventName } from './types';
 
 // Per-upload listeners: a listener set up for an upload id receives only the
 // events carrying that id; an event without an id reaches every listener of
-// its kind.
+// its kind, and a listener set up without an id hears every upload.
 
 type Listener = (data: UploadEvent) => void;
 
@@ -24,7 +24,8 @@ export class UploadListeners {
     const set = this.byEvent.get(event);
     if (!set) return;
     for (const entry of [...set]) {
-      if (data.id === undefined || data.id === entry.uploadId) entry.listener(data);
+      // As the phone's module does: no id on either side means "every upload".
+      if (!entry.uploadId || !data.id || data.id === entry.uploadId) entry.listener(data);
     }
   }
 }

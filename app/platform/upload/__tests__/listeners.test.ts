@@ -28,6 +28,15 @@ describe('upload listeners', () => {
     expect(got.map(([who]) => who)).toEqual(['a', 'b']);
   });
 
+  it('delivers every upload of its kind to a listener set up without an id', () => {
+    const { hub, got, listen } = setUp();
+    listen('any', 'completed', '');
+    listen('a', 'completed', 'A');
+    hub.emit('completed', { id: 'A', responseBody: '{}' });
+    hub.emit('completed', { id: 'B', responseBody: '{}' });
+    expect(got.map(([who, , d]) => `${who}:${d.id}`)).toEqual(['any:A', 'a:A', 'any:B']);
+  });
+
   it('stops delivering after remove, leaving other listeners in place', () => {
     const { hub, got, listen } = setUp();
     const first = listen('first', 'progress', 'A');
