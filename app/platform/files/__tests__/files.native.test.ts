@@ -1,4 +1,3 @@
-import { Platform } from 'react-native';
 import { PICTURES_DIR } from '../types';
 
 // expo-file-system replaced by a map of the files present, keyed by file URI.
@@ -21,7 +20,7 @@ jest.mock('expo-file-system', () => {
 
 const present: Set<string> = jest.requireMock('expo-file-system').present;
 
-(Platform.OS === 'web' ? describe.skip : describe)('files on Android', () => {
+describe('files on Android', () => {
   // Resolved per platform: the expo-file-system adapter here.
   const files: typeof import('../index.native').default = require('..').default;
   const uri = `${PICTURES_DIR}IMG_1.jpg`;

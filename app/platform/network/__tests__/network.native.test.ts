@@ -1,4 +1,3 @@
-import { Platform } from 'react-native';
 
 // NetInfo replaced by a hand-driven one: fetch answers `mockState`, and every
 // listener hears `mockEmit`, the first time at once as NetInfo does.
@@ -20,7 +19,7 @@ jest.mock('@react-native-community/netinfo', () => ({
   },
 }));
 
-(Platform.OS === 'web' ? describe.skip : describe)('network state on Android', () => {
+describe('network state on Android', () => {
   let network: typeof import('../index.native').default;
   beforeEach(() => {
     jest.isolateModules(() => {
