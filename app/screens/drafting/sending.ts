@@ -52,7 +52,21 @@ export function itemOf(draft: ReportDraft): SendItem {
   };
 }
 
-/** A JSON answer counts when its status is not an error and its `success` is loosely true. */
+/**
+ * Whether a send's answer says the server refused it: a `success` that is
+ * there and not loosely true. Any other JSON answer counts as sent.
+ */
+function saysFailed(body: unknown): boolean {
+  return (
+    body !== null &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    'success' in body &&
+    !isSuccess((body as Record<string, unknown>).success)
+  );
+}
+
+/** An upload's answer counts when its status is no error, it is JSON, and it does not say it failed. */
 export function answerSucceeded(status: number | undefined, text: string | undefined): boolean {
   if (status !== undefined && status >= 400) return false;
   let body: unknown;
@@ -61,7 +75,18 @@ export function answerSucceeded(status: number | undefined, text: string | undef
   } catch {
     return false;
   }
-  return body !== null && typeof body === 'object' && isSuccess((body as Record<string, unknown>).success);
+  return !saysFailed(body);
+}
+
+/** The same rule for a backend call's result. */
+function accepted(result: ApiResult): boolean {
+  return result.kind === 'success' || (result.kind === 'failure' && !saysFailed(result.body));
+}
+
+function answerId(result: ApiResult): unknown {
+  if (!accepted(result)) return undefined;
+  const body = (result as { body: unknown }).body;
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>).id : undefined;
 }
 
 function describe(result: ApiResult): string {
@@ -104,7 +129,7 @@ export class DraftSender {
     if (!this.complete(item)) return;
     const result = await this.postArticle(item);
     this.host.setLoading(false);
-    if (result.kind === 'success') {
+    if (accepted(result)) {
       this.host.removeArticle(item.articleId);
     } else {
       log.debug('text report not sent', item.articleId, describe(result));
@@ -130,10 +155,10 @@ export class DraftSender {
       return this.handleBackgroundUploadSound(item, item.reportId);
     }
     const result = await this.postArticle(item);
-    const id = result.kind === 'success' ? (result.body.id as unknown) : undefined;
+    const id = answerId(result);
     if (!hasId(id)) {
       this.host.setLoading(false);
-      log.debug('sound report not created', item.articleId, result.kind === 'success' ? 'answer without id' : describe(result));
+      log.debug('sound report not created', item.articleId, accepted(result) ? 'answer without id' : describe(result));
       return;
     }
     this.host.keepReportId(item.articleId, id);

@@ -78,7 +78,8 @@ describe('text send', () => {
     ['JSON success', { json: { success: true, id: 5 } }, false],
     ['JSON success "1"', { json: { success: '1' } }, false],
     ['JSON success false', { json: { success: false, message: 'ditolak' } }, true],
-    ['JSON without success', { json: { id: 5 } }, true],
+    ['JSON without success', { json: { id: 5 } }, false],
+    ['JSON success null', { json: { success: null } }, true],
     ['HTTP 500 with JSON', { json: { success: true }, status: 500 }, true],
     ['not JSON', { text: '<html>gateway</html>' }, true],
     ['network failure', { fail: 'offline' }, true],
@@ -192,6 +193,14 @@ describe('sound send', () => {
     expect(ids()).toEqual([]);
     expect(deleteFile.mock.calls).toEqual([[drafts.sound.media]]);
     expect(feed()).toEqual(FEED);
+  });
+
+  it('takes the id of a JSON answer that has no success flag', async () => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { id: 78 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(stored().reportId).toBe(78);
+    expect(uploadFake.started[0].options.headers).toMatchObject({ arid: '78' });
   });
 
   it.each<[string, FakeAnswer]>([
@@ -308,9 +317,10 @@ describe('answerSucceeded', () => {
     [undefined, '{"success":"1"}', true],
     [200, '{"success":"true"}', false],
     [200, '{"success":0}', false],
-    [200, '{}', false],
-    [200, '[]', false],
-    [200, 'null', false],
+    [200, '{}', true],
+    [200, '[]', true],
+    [200, 'null', true],
+    [200, '{"success":null}', false],
     [400, '{"success":true}', false],
     [200, '', false],
     [200, undefined, false],
