@@ -128,6 +128,35 @@ describeBrowser('media services in the browser', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
+  describe('camera', () => {
+    it('stores a photo in the pictures folder under its own name, with its size', async () => {
+      const jpg = join(work, 'IMG_0001.jpg');
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', jpg]);
+      const chooser = page.waitForEvent('filechooser');
+      const taken = inPage<{ path: string; fileName: string; width?: number; height?: number }>('return S.capture.takePhoto();');
+      const fc = await chooser;
+      expect(fc.isMultiple()).toBe(false);
+      await fc.setFiles(jpg);
+      const photo = await taken;
+      expect(photo).toMatchObject({ path: `${PICTURES}IMG_0001.jpg`, fileName: 'IMG_0001.jpg', width: 320, height: 240 });
+      expect((await storedBytes(photo.path)).bytes.equals(readFileSync(jpg))).toBe(true);
+
+      // The same name again does not replace the first photo.
+      const again = page.waitForEvent('filechooser');
+      const second = inPage<{ path: string }>('return S.capture.takePhoto();');
+      await (await again).setFiles(jpg);
+      expect((await second).path).toBe(`${PICTURES}IMG_0001-1.jpg`);
+    });
+
+    it('answers null and stores nothing when the chooser is cancelled', async () => {
+      const chooser = page.waitForEvent('filechooser');
+      const taken = inPage('return S.capture.takePhoto();');
+      await (await chooser).setFiles([]);
+      await expect(taken).resolves.toBeNull();
+      await expect(exists(`${PICTURES}IMG_0001-2.jpg`)).resolves.toBe(false);
+    });
+  });
+
   describe('video tool', () => {
     it('has not loaded FFmpeg before it is first needed', () => {
       expect(requests.filter((u) => u.includes('/ffmpeg/'))).toEqual([]);
