@@ -31,6 +31,7 @@ module.exports = {
       ['expo-audio', { microphonePermission: 'Korvan Tavrin merekam suara untuk laporan Anda.' }],
       ['expo-image-picker', { cameraPermission: 'Korvan Tavrin memakai kamera untuk foto dan video laporan.' }],
       'expo-video',
+      './app/platform/upload/withBackgroundUpload',
     ],
     extra: {
       apiUrl: env.EXPO_PUBLIC_API_URL || null,

@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import AlertHost from './components/AlertHost';
+import UploadNotice from './components/UploadNotice';
 import AppNavigator from './navigation/AppNavigator';
 import { navigationRef } from './navigation/ref';
 import type { AppStore } from './store';
@@ -27,6 +28,7 @@ export default function App({ store, persistor }: AppProps) {
           </NavigationContainer>
         </PersistGate>
       </Provider>
+      <UploadNotice />
       <AlertHost />
     </GestureHandlerRootView>
   );

@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
-const SOURCES = ['app', 'public', 'index.ts', 'app.config.js', 'package.json'];
+const SOURCES = ['app', 'public', 'index.ts', 'app.config.js', 'metro.config.js', 'package.json'];
+// Written after an export; a folder without it (or with another flag) is rebuilt.
+const STAMP = 'e2e-build.json';
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;
@@ -17,23 +19,37 @@ function newest(path: string): number {
   return m;
 }
 
-/** Where the browser tests take the web build from: dist/, or E2E_DIST when set. */
+/**
+ * Where the browser tests take the web build from: dist-e2e/, or E2E_DIST.
+ * It is kept apart from dist/, which `npm start` serves: the test build is
+ * exported with EXPO_PUBLIC_E2E=1, which puts the media services on `window`
+ * for the tests that drive them without a screen.
+ */
 export function webBuildDir(): string {
-  return process.env.E2E_DIST || join(ROOT, 'dist');
+  return process.env.E2E_DIST || join(ROOT, 'dist-e2e');
 }
 
-/** Exports the web build when it is missing or older than its sources. */
+function stampOk(dist: string): boolean {
+  try {
+    return JSON.parse(readFileSync(join(dist, STAMP), 'utf8')).e2e === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Exports the test build when it is missing, older than its sources, or not a test build. */
 export function ensureWebBuild(): string {
   const dist = webBuildDir();
   const index = join(dist, 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const built = existsSync(index) && stampOk(dist) ? statSync(index).mtimeMs : 0;
   const source = Math.max(...SOURCES.map((s) => newest(join(ROOT, s))));
   if (built < source) {
     execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1' },
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_E2E: '1' },
     });
+    writeFileSync(join(dist, STAMP), JSON.stringify({ e2e: true }));
   }
   return dist;
 }

@@ -54,11 +54,18 @@ try {
   for (const permission of config.android.permissions) {
     if (!manifest.includes(`android:name="${permission}"`)) problems.push(`manifest lacks ${permission}`);
   }
+  // The background uploader's service must say what it is for (Android 14 and later).
+  if (!/android:name="net\.gotev\.uploadservice\.UploadService"[^>]*android:foregroundServiceType="dataSync"|android:foregroundServiceType="dataSync"[^>]*android:name="net\.gotev\.uploadservice\.UploadService"/.test(manifest)) {
+    problems.push('manifest lacks the upload service declared as a data-sync service');
+  }
+  for (const permission of ['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_DATA_SYNC', 'android.permission.POST_NOTIFICATIONS']) {
+    if (!manifest.includes(`android:name="${permission}"`)) problems.push(`manifest lacks ${permission}`);
+  }
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     process.exit(1);
   }
-  console.log(`manifest holds id.tavrin and ${config.android.permissions.length} permissions`);
+  console.log(`manifest holds id.tavrin, ${config.android.permissions.length} permissions and the upload service`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
