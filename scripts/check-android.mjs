@@ -36,6 +36,7 @@ try {
   }
   console.log(`Android bundle: ${bundles.join(', ')}`);
 
+  if (spawnSync(process.execPath, [join(root, 'scripts', 'patch-android-libs.mjs'), '--check'], { stdio: 'inherit' }).status !== 0) process.exit(1);
   // 2. Prebuild in a copy, so that no android/ folder appears in the project.
   const copy = join(work, 'project');
   const skip = new Set(['node_modules', 'dist', 'data', 'android', 'ios', '.git', '.expo', 'public', 'coverage']);
