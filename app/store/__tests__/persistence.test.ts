@@ -78,6 +78,8 @@ describe('restart', () => {
 
   it('goes on when a write fails, and logs it', async () => {
     const spy = jest.spyOn(log, 'debug');
+    // the persistence library also reports it on the console in development
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const storage = new MemoryStorage();
     const store = await makeStore(storage, new MemorySecrets());
     storage.failWrites = true;
@@ -86,6 +88,7 @@ describe('restart', () => {
     expect(store.getState().anggota.latitude).toBe(1);
     expect(spy).toHaveBeenCalledWith('store write failed', expect.any(Error));
     spy.mockRestore();
+    consoleError.mockRestore();
   });
 });
 
