@@ -167,21 +167,7 @@ export class DraftSender {
   }
 
   async handleBackgroundUploadSound(item: SendItem, reportId: Id): Promise<void> {
-    const { token } = this.host.session();
-    const options: UploadOptions = {
-      url: settings.apiUrl + 'article/add_background',
-      path: stripFileScheme(item.media),
-      method: 'POST',
-      field: 'file',
-      type: 'multipart',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'multipart/form-data',
-        Authorization: `Bearer ${token}`,
-        arid: String(reportId),
-      },
-      notification: { enabled: true },
-    };
+    const options = this.uploadOptions('article/add_background', item, { arid: String(reportId) });
     let uploadId: string;
     try {
       uploadId = await startUpload(options);
@@ -192,6 +178,31 @@ export class DraftSender {
     }
     this.host.setLoading(false);
     this.listen(uploadId, item, () => undefined);
+  }
+
+  /** A background upload of the draft's file to `path`, with the bearer token. */
+  private uploadOptions(
+    path: string,
+    item: SendItem,
+    extraHeaders: Record<string, string>,
+    parameters?: Record<string, string>,
+  ): UploadOptions {
+    const { token } = this.host.session();
+    return {
+      url: settings.apiUrl + path,
+      path: stripFileScheme(item.media),
+      method: 'POST',
+      field: 'file',
+      type: 'multipart',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'multipart/form-data',
+        Authorization: `Bearer ${token}`,
+        ...extraHeaders,
+      },
+      notification: { enabled: true },
+      ...(parameters ? { parameters } : {}),
+    };
   }
 
   /** Stops listening to every upload; their completions are no longer acted on. */
@@ -233,22 +244,14 @@ export class DraftSender {
 
   private async sendWithFile(item: SendItem): Promise<void> {
     if (!this.complete(item)) return;
-    const { token } = this.host.session();
     const { latitude, longitude } = this.positionText();
-    const options: UploadOptions = {
-      url: settings.apiUrl + 'article/add_ios',
-      path: stripFileScheme(item.media),
-      method: 'POST',
-      field: 'file',
-      type: 'multipart',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'multipart/form-data',
-        Authorization: `Bearer ${token}`,
-      },
-      notification: { enabled: true },
-      parameters: { title: item.title, desc: item.longDesc, latitude, longitude, isshow: item.isshow },
-    };
+    const options = this.uploadOptions('article/add_ios', item, {}, {
+      title: item.title,
+      desc: item.longDesc,
+      latitude,
+      longitude,
+      isshow: item.isshow,
+    });
     let uploadId: string;
     try {
       uploadId = await startUpload(options);
