@@ -68,7 +68,7 @@ export function extOf(fileName: string): string {
   return dot < 0 ? fileName : fileName.slice(dot + 1);
 }
 
-/** Maps a stored type to the dialog (and send path) that handles it. */
+/** Maps a stored type to the compose dialog that edits it: an unknown type opens the sound dialog. */
 export function kindOf(type: string): DraftKind {
   if (type === 'image' || type === 'video' || type === 'text') return type;
   return 'sound';

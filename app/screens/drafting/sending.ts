@@ -4,7 +4,7 @@ import { apiPostForm, isSuccess, type ApiResult } from '../../services/api';
 import { addListener, startUpload, stripFileScheme } from '../../services/uploader';
 import { settings } from '../../settings';
 import type { Id, ReportDraft } from '../../store/types';
-import { findDraft, kindOf } from './drafts';
+import { findDraft, type DraftKind } from './drafts';
 
 // Sending drafts: one POST for text, a background upload for photos and
 // videos, a POST and then an upload for sound. Each send holds the draft's
@@ -97,6 +97,15 @@ function hasId(value: unknown): value is Id {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 }
 
+/**
+ * The send path for a stored type. Unlike the compose dialogs, which take an
+ * unknown type as sound, a send takes it as video.
+ */
+export function sendPathOf(type: string): DraftKind {
+  if (type === 'image' || type === 'sound' || type === 'text') return type;
+  return 'video';
+}
+
 export class DraftSender {
   private readonly subscriptions = new Set<Subscription[]>();
   private disposed = false;
@@ -113,7 +122,7 @@ export class DraftSender {
       return Promise.resolve();
     }
     const item = itemOf(draft);
-    switch (kindOf(type ?? item.type)) {
+    switch (sendPathOf(type ?? item.type)) {
       case 'image':
         return this.handleSendArticleImage(item);
       case 'sound':

@@ -277,6 +277,24 @@ describe('sound send', () => {
   });
 });
 
+describe('choosing the send path by type', () => {
+  it.each<[string, string | null]>([
+    ['image', 'article/add_ios'],
+    ['video', 'article/add_ios'],
+    ['sound', 'article/add_background'],
+    ['text', null],
+    // Anything else goes the video way, not the sound way of the edit dialogs.
+    ['audio', 'article/add_ios'],
+    ['', 'article/add_ios'],
+  ])('type %j', async (type, uploadPath) => {
+    put({ ...drafts.image, type });
+    fake.on('article/add', { json: { success: true, id: 7 } });
+    await sender.handleSubmit(drafts.image.articleId, type);
+    expect(uploadFake.started.map((u) => u.options.url)).toEqual(uploadPath ? [settings.apiUrl + uploadPath] : []);
+    expect(fake.to('article/add')).toHaveLength(uploadPath === 'article/add_ios' ? 0 : 1);
+  });
+});
+
 describe('before anything is sent', () => {
   it.each([
     ['text', { title: '' }],
