@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
-import { Modal } from 'react-native';
+import { Dimensions, Modal } from 'react-native';
 import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import alerts from '../../../platform/alert';
 import type { AlertButton } from '../../../platform/alert/types';
@@ -162,6 +162,13 @@ describe('when first shown', () => {
     fake = new FetchFake(settings.apiUrl).install().on('user/detail', reply);
     await show();
     expect(titles()).toEqual(shown);
+  });
+
+  it('refuses "Kirim" while the network state is not known yet', async () => {
+    connection.mockReturnValue(new Promise(() => undefined));
+    await show([textDraft]);
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim' }));
+    expect(titles()).toEqual(['Anda tidak terhubung dengan Internet']);
   });
 
   it('tells when there is no connection, at start and at every change to none', async () => {
@@ -363,7 +370,8 @@ describe('compose dialogs', () => {
     const play = recorder.addPlayBackListener.mock.calls[0][0] as (r: { currentPosition: number; duration: number }) => void;
     act(() => play({ currentPosition: 1000, duration: 4000 }));
     expect(screen.getByTestId('play-time')).toHaveTextContent('00:01:00 / 00:04:00');
-    expect(screen.getByTestId('play-progress').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ width: expect.any(Number) })]));
+    // A quarter played: a quarter of the screen width less 56.
+    expect(screen.getByTestId('play-progress')).toHaveStyle({ width: (Dimensions.get('window').width - 56) / 4 });
     fireEvent.press(screen.getByTestId('play-stop'));
     await flush();
     expect(recorder.stopPlayer).toHaveBeenCalled();
