@@ -2,7 +2,7 @@ import files from '../../../platform/files';
 import { PICTURES_DIR } from '../../../platform/files/types';
 import { fetchingListArticle } from '../../../services/articles';
 import { settings } from '../../../settings';
-import { inputArticleList, loginsuccess5, save_latitude, save_longitude, type AppStore } from '../../../store';
+import { inputArticleList, loginsuccess5, save_latitude, save_longitude, update_list_article, type AppStore } from '../../../store';
 import type { ReportDraft } from '../../../store/types';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { makeStore } from '../../../testing/renderWithStore';
@@ -325,6 +325,30 @@ describe('before anything is sent', () => {
     await settle();
     expect(ids()).toEqual(['Img01']);
     expect(deleteFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('fetchingListArticle', () => {
+  const BEFORE = [{ ...FEED[0], articleId: 1, title: 'lama' }];
+
+  it.each<[string, FakeAnswer, unknown[]]>([
+    ['a list in detail', { json: { success: true, detail: FEED } }, FEED],
+    // Only detail is read, whatever success says.
+    ['success false with a list', { json: { success: false, detail: FEED } }, FEED],
+    ['no detail', { json: { success: true } }, BEFORE],
+    ['HTTP 500 with JSON', { json: { detail: FEED }, status: 500 }, BEFORE],
+    ['not JSON', { text: '<html>' }, BEFORE],
+    ['network failure', { fail: 'offline' }, BEFORE],
+  ])('%s', async (_, answer, stored) => {
+    store.dispatch(update_list_article(BEFORE));
+    fake.uninstall();
+    fake = new FetchFake(settings.apiUrl).install().on('article/list', answer);
+    await fetchingListArticle('tok-1', store.dispatch);
+    expect(feed()).toEqual(stored);
+    const [req] = fake.to('article/list');
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe(`${settings.apiUrl}article/list`);
+    expect(req.headers).toMatchObject({ Authorization: 'Bearer tok-1', Accept: 'application/json' });
   });
 });
 
