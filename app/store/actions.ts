@@ -112,7 +112,14 @@ export const broadcastcount =
   async (dispatch) => {
     const result = await apiGet(`relawan/getcount/${memberId}/1`, { token });
     if (result.kind === 'success') {
-      dispatch({ type: 'broadcast_count', payload: result.body?.data?.total });
+      // The count sits in the answer's `data` record; an answer without one
+      // holds no count, and the stored one stays.
+      const data: unknown = result.body.data;
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        dispatch({ type: 'broadcast_count', payload: (data as { total?: unknown }).total });
+      } else {
+        log.debug('broadcast count answer without its data record');
+      }
     } else if (result.kind === 'network') {
       log.debug('broadcast count failed', result.error.message);
     }

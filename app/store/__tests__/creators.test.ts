@@ -107,6 +107,8 @@ describe('broadcastcount', () => {
     ['success true', { json: { success: true, data: { total: 4 } } }, [{ type: 'broadcast_count', payload: 4 }]],
     ['success "1"', { json: { success: '1', data: { total: 2 } } }, [{ type: 'broadcast_count', payload: 2 }]],
     ['success false', { json: { success: false } }, []],
+    ['success true but no data record', { json: { success: true, total: 4 } }, []],
+    ['success true with data that is no record', { json: { success: true, data: [4] } }, []],
     ['a failed request', { fail: 'offline' }, []],
     ['a body that is no JSON', { text: '<html>' }, []],
   ] as const)('with %s', async (_label, answer, expected) => {
