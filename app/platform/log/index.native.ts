@@ -1,9 +1,10 @@
 import { redact } from './redact';
 import type { DebugLog } from './types';
 
+// Goes to the platform console (logcat on Android), with secrets masked.
 const log: DebugLog = {
   debug(...args) {
-    if (__DEV__) console.log(...args.map((a) => redact(a)));
+    console.log(...args.map((a) => redact(a)));
   },
 };
 export default log;
