@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // Start-up, in order: the backend base URL, the palette, the store (which
 // starts restoring its persisted slices), no warning overlay, then the root.
 import { registerRootComponent } from 'expo';

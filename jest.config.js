@@ -7,7 +7,7 @@
 // (*.test.ts), which pick the .web adapters, and web-only screen tests
 // (*.web.test.tsx). Screens on the web are tested in a real browser (e2e/).
 const appIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket.io-client|engine.io-client|@socket\.io/.*))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket.io-client|engine.io-client|@socket.io/.*))',
 ];
 const common = {
   setupFiles: ['<rootDir>/app/testing/setup.ts'],
