@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { webBuildDir } from './webBuild';
@@ -166,4 +167,33 @@ export async function signIn(page: Page, server: RunningServer, login = 'reporte
   await cells.first().waitFor();
   for (let i = 0; i < 4; i++) await cells.nth(i).fill(code[i]);
   await page.getByRole('button', { name: 'KIRIM', exact: true }).click();
+}
+
+/** Impacts that fail a scan; minor and moderate findings are left to review. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/** One violation as lines a reader can act on: rule, impact, help and each offending node. */
+export function describeViolations(violations: Array<{ id: string; impact?: string | null; help: string; helpUrl: string; nodes: Array<{ target: unknown; html?: string; failureSummary?: string }> }>): string {
+  return violations
+    .map((v) => {
+      const nodes = v.nodes
+        .map((n) => `    at ${JSON.stringify(n.target)} ${(n.html ?? '').slice(0, 160)}\n${(n.failureSummary ?? '').split('\n').map((l) => `      ${l}`).join('\n')}`)
+        .join('\n');
+      return `  [${v.impact}] ${v.id}: ${v.help} (${v.helpUrl})\n${nodes}`;
+    })
+    .join('\n');
+}
+
+/**
+ * Scans what the page shows now with axe and fails on any serious or critical
+ * violation, listing each with its nodes. The page must come from
+ * `browser.newContext()` (as `newPhoneContext` makes it). `label` names the
+ * screen in the failure message.
+ */
+export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
+  if (failing.length > 0) {
+    throw new Error(`${failing.length} serious or critical accessibility violation(s) on ${label}:\n${describeViolations(failing)}`);
+  }
 }
