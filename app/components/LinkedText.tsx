@@ -2,7 +2,8 @@ import { LinkifyIt } from 'linkify-it';
 import * as React from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-// A selectable text whose web links show in link colour. Tapping a link does nothing.
+// A selectable text whose web links show in link colour. A tap on a link is
+// reported with the link's address when the caller asks for it; else it does nothing.
 
 // Web links with or without their scheme ("www.korvan.co.id"); e-mail addresses stay plain text.
 const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false });
@@ -12,6 +13,8 @@ export const LINK_COLOR = '#2980b9';
 export interface Piece {
   text: string;
   link: boolean;
+  /** The address of a link piece, with the scheme added when the text had none. */
+  url?: string;
 }
 
 export function splitLinks(text: string): Piece[] {
@@ -20,19 +23,31 @@ export function splitLinks(text: string): Piece[] {
   let at = 0;
   for (const m of matches) {
     if (m.index > at) pieces.push({ text: text.slice(at, m.index), link: false });
-    pieces.push({ text: text.slice(m.index, m.lastIndex), link: true });
+    pieces.push({ text: text.slice(m.index, m.lastIndex), link: true, url: m.url });
     at = m.lastIndex;
   }
   if (at < text.length) pieces.push({ text: text.slice(at), link: false });
   return pieces;
 }
 
-export default function LinkedText({ text, style, testID }: { text: string; style?: StyleProp<TextStyle>; testID?: string }) {
+export interface LinkedTextProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+  onLinkPress?: (url: string) => void;
+}
+
+export default function LinkedText({ text, style, testID, onLinkPress }: LinkedTextProps) {
   return (
     <Text selectable style={style} testID={testID}>
       {splitLinks(text).map((p, i) =>
         p.link ? (
-          <Text key={i} style={{ color: LINK_COLOR }} onPress={() => undefined}>
+          <Text
+            key={i}
+            style={{ color: LINK_COLOR }}
+            accessibilityRole={onLinkPress ? 'link' : undefined}
+            onPress={() => onLinkPress?.(p.url ?? p.text)}
+          >
             {p.text}
           </Text>
         ) : (

@@ -10,13 +10,13 @@ describe('LinkedText', () => {
       'lihat https://peta.example/km3 dan www.korvan.co.id.',
       [
         { text: 'lihat ', link: false },
-        { text: 'https://peta.example/km3', link: true },
+        { text: 'https://peta.example/km3', link: true, url: 'https://peta.example/km3' },
         { text: ' dan ', link: false },
-        { text: 'www.korvan.co.id', link: true },
+        { text: 'www.korvan.co.id', link: true, url: 'http://www.korvan.co.id' },
         { text: '.', link: false },
       ],
     ],
-    ['http://a.example', [{ text: 'http://a.example', link: true }]],
+    ['http://a.example', [{ text: 'http://a.example', link: true, url: 'http://a.example' }]],
     ['tulis ke redaksi@korvan.co.id', [{ text: 'tulis ke redaksi@korvan.co.id', link: false }]],
   ])('splits %j', (text, pieces) => {
     expect(splitLinks(text)).toEqual(pieces);
@@ -29,5 +29,16 @@ describe('LinkedText', () => {
     const link = screen.getByText('https://peta.example/km3');
     expect(link).toHaveStyle({ color: LINK_COLOR });
     expect(() => fireEvent.press(link)).not.toThrow();
+  });
+
+  it.each([
+    ['Lihat https://peta.example/km3 sekarang', 'https://peta.example/km3', 'https://peta.example/km3'],
+    ['Situs www.korvan.co.id ya', 'www.korvan.co.id', 'http://www.korvan.co.id'],
+  ])('reports a tap on the link in %j with its address', (text, shown, url) => {
+    const onLinkPress = jest.fn();
+    render(<LinkedText text={text} onLinkPress={onLinkPress} />);
+    fireEvent.press(screen.getByText(shown));
+    expect(onLinkPress).toHaveBeenCalledTimes(1);
+    expect(onLinkPress).toHaveBeenCalledWith(url);
   });
 });
