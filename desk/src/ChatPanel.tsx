@@ -1,0 +1,166 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { io, type Socket } from 'socket.io-client';
+import { desk, DeskError, session, type DeskMessage, type Staff } from './api';
+
+const draftKey = (id: number) => `tavrin.desk.draft.${id}`;
+
+/**
+ * One report's chat: the history from the server, then live messages over
+ * the chat socket, joined to that report only while the panel is open.
+ */
+export function ChatPanel({
+  articleId,
+  fallbackTitle,
+  staff,
+  onClose,
+  onUnauthorised,
+}: {
+  articleId: number;
+  fallbackTitle: string;
+  staff: Staff;
+  onClose: () => void;
+  onUnauthorised: () => void;
+}) {
+  const [title, setTitle] = useState(fallbackTitle);
+  const [messages, setMessages] = useState<DeskMessage[]>([]);
+  const [text, setText] = useState(() => sessionStorage.getItem(draftKey(articleId)) ?? '');
+  const [error, setError] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const [connected, setConnected] = useState(false);
+  const socketRef = useRef<Socket | null>(null);
+  const listRef = useRef<HTMLOListElement | null>(null);
+
+  const fail = useCallback(
+    (err: unknown) => {
+      if (err instanceof DeskError && err.status === 401) onUnauthorised();
+      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
+    },
+    [onUnauthorised],
+  );
+
+  const loadHistory = useCallback(async () => {
+    try {
+      const r = await desk.chat(articleId);
+      setTitle(r.title);
+      setMessages(r.detail);
+      setError('');
+    } catch (err) {
+      fail(err);
+    }
+  }, [articleId, fail]);
+
+  useEffect(() => {
+    const socket = io(window.location.origin, { transports: ['websocket'], auth: { deskToken: session.token() } });
+    socketRef.current = socket;
+    socket.on('connect', () => {
+      setConnected(true);
+      socket.emit('join', staff.id, staff.id, articleId);
+      // What was said while the connection was down comes with the history.
+      loadHistory();
+    });
+    socket.on('disconnect', () => setConnected(false));
+    socket.on('updatechat', (_id: unknown, time: unknown, nama: unknown, pesan: unknown, image: unknown, reportId: unknown) => {
+      if (reportId !== undefined && Number(reportId) !== articleId) return;
+      const str = (v: unknown) => (typeof v === 'string' ? v : '');
+      setMessages((list) => [
+        ...list,
+        { nama: str(nama), pesan: str(pesan), time: str(time), image: str(image), fromNewsroom: str(image).endsWith('/desk/newsroom.png') },
+      ]);
+    });
+    return () => {
+      socket.removeAllListeners();
+      socket.close();
+      socketRef.current = null;
+    };
+  }, [articleId, staff.id, loadHistory]);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [messages]);
+
+  useEffect(() => {
+    if (text) sessionStorage.setItem(draftKey(articleId), text);
+    else sessionStorage.removeItem(draftKey(articleId));
+  }, [text, articleId]);
+
+  const send = (e: FormEvent) => {
+    e.preventDefault();
+    const socket = socketRef.current;
+    if (text.trim() === '') return;
+    if (!socket || !socket.connected) {
+      setError('Chat belum terhubung; pesan belum terkirim');
+      return;
+    }
+    socket.emit('sendchat', text);
+    setText('');
+  };
+
+  const clear = async () => {
+    setConfirming(false);
+    try {
+      await desk.clearChat(articleId);
+      setMessages([]);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  return (
+    <aside className="chat" aria-labelledby="chat-title">
+      <header>
+        <h2 id="chat-title">Chat: {title}</h2>
+        <span className={`dot ${connected ? 'on' : ''}`} role="status">
+          {connected ? 'Terhubung' : 'Menghubungkan…'}
+        </span>
+        <button type="button" onClick={onClose} aria-label="Tutup chat">
+          Tutup
+        </button>
+      </header>
+      {error !== '' && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <ol className="messages" ref={listRef} aria-live="polite" aria-label="Pesan">
+        {messages.length === 0 && <li className="empty">Belum ada pesan.</li>}
+        {messages.map((m, i) => (
+          <li key={m.id ?? `live-${i}`} className={m.fromNewsroom ? 'mine' : 'theirs'}>
+            <span className="from">{m.fromNewsroom && m.staffName ? `${m.nama} (${m.staffName})` : m.nama}</span>
+            <span className="text">{m.pesan}</span>
+            <span className="time">{m.time}</span>
+          </li>
+        ))}
+      </ol>
+      <form className="compose" onSubmit={send}>
+        <label htmlFor="chat-input" className="sr-only">
+          Tulis pesan
+        </label>
+        <input id="chat-input" value={text} onChange={(e) => setText(e.target.value)} placeholder="Tulis pesan..." maxLength={4000} />
+        <button type="submit" className="primary">
+          Kirim
+        </button>
+      </form>
+      {messages.length > 0 && (
+        <button type="button" className="danger" onClick={() => setConfirming(true)}>
+          Hapus chat
+        </button>
+      )}
+      {confirming && (
+        <div className="overlay">
+          <div role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" className="dialog">
+            <h3 id="confirm-title">Hapus seluruh chat laporan ini?</h3>
+            <div className="actions">
+              <button type="button" onClick={() => setConfirming(false)} autoFocus>
+                Batal
+              </button>
+              <button type="button" className="danger" onClick={clear}>
+                Hapus
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </aside>
+  );
+}
