@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { ownReport, type Ctx } from './context';
+import { memberScope, requireMember } from './api-common';
+import { badRequest, notFound, positiveId, requestOrigin } from './http';
+import { mediaUrl } from './records';
+
+// The chat history of a report over REST; live messages go over the socket (chat.ts).
+
+export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  memberScope(api, (member) => {
+    member.get('/chat/list', async (req) => {
+      const me = requireMember(req);
+      const id = positiveId((req.query as Record<string, unknown>).artcid);
+      if (!id) throw badRequest('artcid must be a report id');
+      const report = ownReport(ctx, me.id, id);
+      if (!report) throw notFound();
+      const origin = requestOrigin(req);
+      const rows = db
+        .prepare(
+          `SELECT g.id, g.sender_name, g.text, g.time_label, m.photo FROM messages g
+           LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id`,
+        )
+        .all(id) as { id: number; sender_name: string; text: string; time_label: string; photo: string | null }[];
+      return {
+        success: true,
+        title: report.title,
+        detail: rows.map((r) => ({ id: r.id, nama: r.sender_name, pesan: r.text, time: r.time_label, image: mediaUrl(origin, r.photo) })),
+      };
+    });
+
+    member.get('/chat/chat_delete', async (req) => {
+      const me = requireMember(req);
+      const id = positiveId((req.query as Record<string, unknown>).id);
+      if (!id) throw badRequest('id must be a report id');
+      if (!ownReport(ctx, me.id, id)) throw notFound();
+      db.prepare('DELETE FROM messages WHERE report_id = ?').run(id);
+      return { success: true };
+    });
+  });
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Ctx } from './context';
+import { HttpError } from './http';
+import { commitUpload, discardUpload, type StoredUpload } from './media';
+import type { MemberRow } from './records';
+
+// Pieces shared by the endpoint groups under /api.
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: MemberRow | null;
+    tokenHash: string | null;
+  }
+}
+
+export const MAX_TITLE = 200;
+export const MAX_DESC = 20000;
+export const MAX_PASSWORD = 200;
+
+export function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_\-.~+/=]{1,200})\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+export function requireMember(req: FastifyRequest): MemberRow {
+  if (!req.member) throw new HttpError(401, 'sign-in required');
+  return req.member;
+}
+
+/** Registers calls that need a live token: every request without one is refused with a 401. */
+export function memberScope(api: FastifyInstance, routes: (member: FastifyInstance) => void): void {
+  api.register(async (member) => {
+    member.addHook('preHandler', async (req) => {
+      requireMember(req);
+    });
+    routes(member);
+  });
+}
+
+export function formOptionsOf(ctx: Ctx) {
+  return { dirs: ctx.dirs, maxUploadBytes: ctx.settings.maxUploadBytes };
+}
+
+export async function removeMediaFile(ctx: Ctx, name: string | null): Promise<void> {
+  if (name) await unlink(join(ctx.dirs.mediaDir, name)).catch(() => {});
+}
+
+/** Moves an upload into the media folder and runs the database change; undoes the file on failure. */
+export async function commitWith<T>(ctx: Ctx, upload: StoredUpload, change: () => T): Promise<T> {
+  try {
+    await commitUpload(upload);
+    return ctx.db.transaction(change)();
+  } catch (err) {
+    await discardUpload(upload);
+    throw err;
+  }
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from './context';
+import { commitWith, formOptionsOf, memberScope, removeMediaFile, requireMember } from './api-common';
+import { badRequest, notFound, positiveId, readForm, requestOrigin } from './http';
+import { mediaUrl } from './records';
+
+// Members: the notification count, the member's details and profile picture.
+
+export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const formOptions = formOptionsOf(ctx);
+
+  memberScope(api, (member) => {
+    member.get('/relawan/getcount/:id/1', async (req) => {
+      const me = requireMember(req);
+      const id = positiveId((req.params as { id: string }).id);
+      if (id !== me.id) throw notFound();
+      const row = db.prepare('SELECT COUNT(*) AS total FROM notifications WHERE member_id = ? AND seen = 0').get(me.id) as {
+        total: number;
+      };
+      return { success: true, data: { total: row.total } };
+    });
+
+    member.get('/user/detail', async (req) => {
+      const me = requireMember(req);
+      const names = db
+        .prepare(
+          `SELECT r.name AS regency, d.name AS district, o.name AS organisation FROM members m
+           LEFT JOIN regencies r ON r.id = m.regency_id
+           LEFT JOIN districts d ON d.id = m.district_id
+           LEFT JOIN organisations o ON o.id = m.organisation_id WHERE m.id = ?`,
+        )
+        .get(me.id) as { regency: string | null; district: string | null; organisation: string | null };
+      return {
+        success: true,
+        detail: {
+          ukomId: me.id,
+          ukomName: me.full_name,
+          ukomEmail: me.email ?? '',
+          ukomKomtId: me.organisation_id,
+          ukomPhone: me.phone,
+          ukomPict: mediaUrl(requestOrigin(req), me.photo),
+          ukomKabupaten: names.regency ?? '',
+          ukomKecamatan: names.district ?? '',
+          ukomOrganisasi: names.organisation ?? '',
+        },
+      };
+    });
+
+    member.post('/user/updatepict', async (req) => {
+      const me = requireMember(req);
+      const { file } = await readForm(req, { ...formOptions, fileField: 'pict', kinds: ['image'] });
+      if (!file) throw badRequest('the picture part "pict" is missing');
+      await commitWith(ctx, file, () => db.prepare('UPDATE members SET photo = ? WHERE id = ?').run(file.name, me.id));
+      if (me.photo !== file.name) await removeMediaFile(ctx, me.photo);
+      return { success: true, photoRelawan: mediaUrl(requestOrigin(req), file.name) };
+    });
+  });
+}

@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ownReport, type Ctx } from './context';
+import { commitWith, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeMediaFile, requireMember } from './api-common';
+import { badRequest, notFound, positiveId, readForm, requestOrigin, textField, type Fields } from './http';
+import { discardUpload, layoutHeightOfFile } from './media';
+import { cleanHtml, reportRecord, type ReportWithMember } from './records';
+
+// Reports and their media: sending, the feed, detail, edit and the approval notifications.
+
+export const PAGE_SIZE = 10;
+
+interface ReportFields {
+  title: string;
+  description: string;
+  isshow: '0' | '1';
+  latitude: string;
+  longitude: string;
+}
+
+function coordinate(fields: Fields, name: string, limit: number): string {
+  const text = (textField(fields, name, { max: 40 }) ?? '').trim();
+  if (text === '') return '';
+  const n = Number(text);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${name} must be a number between -${limit} and ${limit}`);
+  return text;
+}
+
+function reportFields(fields: Fields): ReportFields {
+  const title = (textField(fields, 'title', { required: true, max: MAX_TITLE }) ?? '').trim();
+  if (title === '') throw badRequest('title is required');
+  const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
+  const isshowText = (textField(fields, 'isshow', { max: 5 }) ?? '1').trim();
+  const isshowMap: Record<string, '0' | '1'> = { '0': '0', '1': '1', '': '1', false: '0', true: '1' };
+  const isshow = isshowMap[isshowText];
+  if (!isshow) throw badRequest('isshow must be "0" or "1"');
+  return {
+    title,
+    description,
+    isshow,
+    latitude: coordinate(fields, 'latitude', 90),
+    longitude: coordinate(fields, 'longitude', 180),
+  };
+}
+
+export function registerReports(api: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const formOptions = formOptionsOf(ctx);
+  const reportQuery = `SELECT r.*, m.full_name, m.photo FROM reports r JOIN members m ON m.id = r.member_id`;
+  const recordOf = (req: FastifyRequest, row: ReportWithMember) => reportRecord(row, requestOrigin(req), ctx.dirs.mediaDir);
+
+  memberScope(api, (member) => {
+    member.post('/article/add', async (req) => {
+      const me = requireMember(req);
+      const { fields } = await readForm(req, formOptions);
+      const f = reportFields(fields);
+      const at = ctx.now();
+      const info = db
+        .prepare(
+          `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
+           VALUES (?, ?, ?, 'text', ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
+      return { success: true, id: Number(info.lastInsertRowid) };
+    });
+
+    member.post('/article/add_ios', async (req) => {
+      const me = requireMember(req);
+      const { fields, file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video'] });
+      if (!file) throw badRequest('the file part "file" is missing');
+      let f: ReportFields;
+      let height = 0;
+      try {
+        f = reportFields(fields);
+        if (file.type.kind === 'image') height = await layoutHeightOfFile(file.tempPath);
+      } catch (err) {
+        await discardUpload(file);
+        throw err;
+      }
+      const at = ctx.now();
+      const info = await commitWith(ctx, file, () =>
+        db
+          .prepare(
+            `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
+               latitude, longitude, isshow, status, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
+          )
+          .run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
+            f.latitude, f.longitude, f.isshow, at, at),
+      );
+      return { success: true, id: Number(info.lastInsertRowid) };
+    });
+
+    member.post('/article/add_background', async (req) => {
+      const me = requireMember(req);
+      const reportId = positiveId(req.headers.arid);
+      if (!reportId) throw badRequest('header arid must hold a report id');
+      const report = ownReport(ctx, me.id, reportId);
+      if (!report) throw notFound();
+      const { file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video', 'sound'] });
+      if (!file) throw badRequest('the file part "file" is missing');
+      let height = 0;
+      try {
+        if (file.type.kind === 'image') height = await layoutHeightOfFile(file.tempPath);
+      } catch (err) {
+        await discardUpload(file);
+        throw err;
+      }
+      const changed = await commitWith(ctx, file, () =>
+        db
+          .prepare(
+            `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
+             WHERE id = ? AND member_id = ?`,
+          )
+          .run(file.type.kind, file.name, file.size, file.type.mime, height, ctx.now(), reportId, me.id).changes,
+      );
+      if (changed === 0) {
+        // The report went away while the file arrived.
+        await discardUpload(file);
+        throw notFound();
+      }
+      if (report.media !== file.name) await removeMediaFile(ctx, report.media);
+      return { success: true };
+    });
+
+    member.get('/article/list', async (req) => {
+      const me = requireMember(req);
+      const p = (req.query as Record<string, unknown>).p;
+      const page = p === undefined || p === '' ? 1 : positiveId(p);
+      if (!page || page > 1_000_000) throw badRequest('p must be a page number');
+      const rows = db
+        .prepare(`${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
+        .all(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ReportWithMember[];
+      return { success: true, detail: rows.map((row) => recordOf(req, row)) };
+    });
+
+    member.get('/article/detail', async (req) => {
+      const me = requireMember(req);
+      const id = positiveId((req.query as Record<string, unknown>).id);
+      if (!id) throw badRequest('id must be a report id');
+      const row = db.prepare(`${reportQuery} WHERE r.id = ? AND r.member_id = ?`).get(id, me.id) as ReportWithMember | undefined;
+      if (!row) throw notFound();
+      return { success: true, detail: [recordOf(req, row)] };
+    });
+
+    member.post('/article/edit', async (req) => {
+      const me = requireMember(req);
+      const { fields } = await readForm(req, formOptions);
+      const id = positiveId(fields.article_id);
+      if (!id) throw badRequest('article_id must be a report id');
+      if (!ownReport(ctx, me.id, id)) throw notFound();
+      const title = (textField(fields, 'title', { required: true, max: MAX_TITLE }) ?? '').trim();
+      if (title === '') throw badRequest('title is required');
+      const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
+      db.prepare('UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?').run(
+        title,
+        description,
+        ctx.now(),
+        id,
+        me.id,
+      );
+      return { success: true };
+    });
+
+    member.get('/article/mynotif', async (req) => {
+      const me = requireMember(req);
+      const rows = db
+        .prepare(
+          `SELECT n.id, n.approver_name AS username, r.title AS artcTitle, r.id AS articleId FROM notifications n
+           JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
+        )
+        .all(me.id) as { id: number; username: string; artcTitle: string; articleId: number }[];
+      db.prepare('UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0').run(me.id);
+      return { success: true, detail: rows.map(({ username, artcTitle, articleId }) => ({ username, artcTitle, articleId })) };
+    });
+  });
+}
