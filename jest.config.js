@@ -7,7 +7,7 @@
 // (*.test.ts), which pick the .web adapters, and web-only screen tests
 // (*.web.test.tsx). Screens on the web are tested in a real browser (e2e/).
 const appIgnore = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket.io-client|engine.io-client|@socket.io/.*))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|redux-persist|react-redux|redux|redux-thunk|linkify-it|uc.micro|mdurl|@react-native-picker/.*|@react-native-community/.*|socket.io-client|engine.io-client|@socket.io/.*|@native-html/.*|@jsamr/.*|stringify-entities|character-entities-.*|react-native-image-viewing))',
 ];
 const common = {
   setupFiles: ['<rootDir>/app/testing/setup.ts'],
@@ -28,6 +28,12 @@ module.exports = {
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/app/**/__tests__/**/*.test.ts', '<rootDir>/app/**/__tests__/**/*.web.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.tsx?$'],
+    },
+    {
+      displayName: 'desk',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/desk/**/__tests__/**/*.test.{ts,tsx}'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {
       displayName: 'server',
