@@ -24,3 +24,26 @@ export function navigate(navigation: AnyNavigation | undefined, name: RouteName,
   }
   return false;
 }
+
+/**
+ * Goes back to the entry of that name in the stack that holds it (the entry
+ * keeps its state and takes the new params), or opens it when there is none.
+ * React Navigation's `navigate` would push a fresh entry instead.
+ */
+export function returnTo(navigation: AnyNavigation | undefined, name: RouteName, params?: object): boolean {
+  let nav: AnyNavigation | undefined = navigation;
+  while (nav) {
+    const state = nav.getState();
+    const node = state ? findNode(ROUTE_TREE, state.routeNames) : null;
+    const path = node ? pathBelow(node, name) : null;
+    if (path) {
+      const [route, args] = nestedArgs(path, params);
+      const popTo = (nav as { popTo?: (r: string, p?: object) => void }).popTo;
+      if (typeof popTo === 'function') popTo.call(nav, route, args);
+      else (nav.navigate as (r: string, p?: object) => void)(route, args);
+      return true;
+    }
+    nav = typeof nav.getParent === 'function' ? (nav.getParent() as AnyNavigation | undefined) : undefined;
+  }
+  return false;
+}

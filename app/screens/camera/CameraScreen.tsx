@@ -1,6 +1,150 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import Placeholder from '../../components/Placeholder';
+import { BackHandler, Pressable, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
+import { connect, type ConnectedProps } from 'react-redux';
+import { returnTo, type AnyNavigation } from '../../navigation/navigate';
+import camera from '../../platform/camera';
+import type { CameraRecorder, CameraRationale, RecordOptions } from '../../platform/camera/types';
+import log from '../../platform/log';
+import { model_video_open2, save_uri_video, type AppDispatch } from '../../store';
 
-export default function Screen() {
-  return <Placeholder name="recordvideoTwo" />;
+// The camera recording screen: records one clip for the report being edited
+// and hands it back through the store (`uriVid`), returning to that report.
+
+export const CAMERA_RATIONALE: CameraRationale = {
+  title: 'Permission to use camera',
+  message: 'We need your permission to use your camera',
+  buttonPositive: 'Ok',
+  buttonNegative: 'Cancel',
+};
+
+/** Every recording: at most a minute; the view records 640 by 480 ("4:3"). */
+export const RECORDING_OPTIONS: RecordOptions = { maxDuration: 60 };
+
+const connector = connect(null, (dispatch: AppDispatch) => ({ dispatch }));
+
+type Props = ConnectedProps<typeof connector> & {
+  navigation?: AnyNavigation;
+  route?: { params?: { vivid?: string | number } };
+};
+
+interface State {
+  isRecording: boolean;
+  backCamera: boolean;
 }
+
+export class CameraScreen extends React.Component<Props, State> {
+  private readonly camera = React.createRef<CameraRecorder>();
+  private backListener: NativeEventSubscription | null = null;
+  private mounted = false;
+
+  constructor(props: Props) {
+    super(props);
+    this.state = { isRecording: false, backCamera: true };
+  }
+
+  componentDidMount(): void {
+    this.mounted = true;
+    this.backListener = BackHandler.addEventListener('hardwareBackPress', this.onHardwareBack);
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+    this.backListener?.remove();
+    this.backListener = null;
+  }
+
+  private onHardwareBack = (): boolean => {
+    this.handleKembali();
+    return true;
+  };
+
+  private safeSetState(patch: Partial<State>): void {
+    if (this.mounted) this.setState(patch as State);
+  }
+
+  takeVideo = async (): Promise<void> => {
+    const view = this.camera.current;
+    if (!view) return;
+    const recording = view.recordAsync(RECORDING_OPTIONS);
+    this.setState({ isRecording: true });
+    let uri: string;
+    try {
+      ({ uri } = await recording);
+    } catch (e) {
+      // The button keeps " STOP "; pressing it returns without a clip.
+      log.debug('recording failed', e);
+      return;
+    }
+    this.safeSetState({ isRecording: false });
+    this.props.dispatch(save_uri_video(uri));
+    this.props.dispatch(model_video_open2(true));
+  };
+
+  stopRecording = (): void => {
+    this.camera.current?.stopRecording();
+    returnTo(this.props.navigation, 'eventdetail', { eventIdLempar: this.props.route?.params?.vivid });
+    this.safeSetState({ isRecording: false });
+  };
+
+  handleKembali = (): void => {
+    this.stopRecording();
+  };
+
+  handleSelfie = (): void => {
+    this.setState((s) => ({ backCamera: !s.backCamera }));
+  };
+
+  render() {
+    const { isRecording, backCamera } = this.state;
+    return (
+      <View style={styles.screen} testID="camera-screen">
+        <camera.CameraView
+          ref={this.camera}
+          facing={backCamera ? 'back' : 'front'}
+          rationale={CAMERA_RATIONALE}
+          style={StyleSheet.absoluteFill}
+          testID="camera-preview"
+          onMountError={(m) => log.debug('camera preview did not start', m)}
+        />
+        <Pressable
+          style={styles.back}
+          onPress={this.handleKembali}
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          hitSlop={10}
+        >
+          <Ionicons name="arrow-back" size={30} color="white" />
+        </Pressable>
+        <View style={styles.bottom}>
+          <Pressable
+            style={[styles.record, isRecording ? styles.recordOn : styles.recordOff]}
+            onPress={isRecording ? this.stopRecording : this.takeVideo}
+            accessibilityRole="button"
+            accessibilityLabel={isRecording ? 'Berhenti merekam' : 'Mulai merekam'}
+            testID="record-button"
+          >
+            <Text style={isRecording ? styles.recordOnText : styles.recordOffText}>{isRecording ? ' STOP ' : ' REC '}</Text>
+          </Pressable>
+          <Pressable style={styles.flip} onPress={this.handleSelfie} accessibilityRole="button" accessibilityLabel="Ganti kamera" hitSlop={10}>
+            <Ionicons name="camera-reverse" size={34} color="white" />
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+export default connector(CameraScreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'black' },
+  back: { position: 'absolute', top: 16, left: 16, padding: 4 },
+  bottom: { position: 'absolute', bottom: 30, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
+  record: { paddingHorizontal: 22, paddingVertical: 12, borderRadius: 6 },
+  recordOff: { backgroundColor: '#8b0000' },
+  recordOn: { backgroundColor: 'white' },
+  recordOffText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  recordOnText: { color: 'red', fontWeight: 'bold', fontSize: 16 },
+  flip: { position: 'absolute', right: 40 },
+});
