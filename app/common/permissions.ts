@@ -32,6 +32,10 @@ const TEXTS: Record<PermissionName, { title: string; message: string }> = {
     title: 'Korvan Tavrin Camera Permission',
     message: 'Korvan Tavrin needs your camera to take photos and videos.',
   },
+  notifications: {
+    title: 'Korvan Tavrin Notification Permission',
+    message: 'Korvan Tavrin shows the progress of your report uploads in a notification.',
+  },
 };
 
 export function rationaleFor(permission: PermissionName): Rationale {

@@ -1,19 +1,99 @@
-import { PermissionsAndroid, type Permission } from 'react-native';
-import type { PermissionAnswer, PermissionName, PermissionService } from './types';
+import { PermissionsAndroid, Platform, TurboModuleRegistry, type Permission, type TurboModule } from 'react-native';
+import type { PermissionAnswer, PermissionName, PermissionService, Rationale } from './types';
 
-const ANDROID: Record<PermissionName, Permission> = {
-  location: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
-  phoneState: PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE,
-  writeStorage: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
-  readStorage: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE,
-  recordAudio: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
-  camera: PermissionsAndroid.PERMISSIONS.CAMERA,
+// Runtime permissions through React Native's PermissionsAndroid.
+//
+// Android shows one permission request at a time: a request made while
+// another is on screen comes back with an empty answer, which React Native
+// reports as refused. Screens start several requests at once (the splash two,
+// the drafting tab five), so every request here waits in one queue until the
+// one before it is answered.
+
+const { PERMISSIONS } = PermissionsAndroid;
+
+const SINGLE: Record<Exclude<PermissionName, 'location'>, Permission> = {
+  phoneState: PERMISSIONS.READ_PHONE_STATE,
+  writeStorage: PERMISSIONS.WRITE_EXTERNAL_STORAGE,
+  readStorage: PERMISSIONS.READ_EXTERNAL_STORAGE,
+  recordAudio: PERMISSIONS.RECORD_AUDIO,
+  camera: PERMISSIONS.CAMERA,
+  notifications: PERMISSIONS.POST_NOTIFICATIONS,
 };
 
+// Since Android 12 a request for precise location alone is ignored: it must
+// come with approximate location in the same request, and the person may grant
+// only the approximate one. The position read needs either.
+const LOCATION: Permission[] = [PERMISSIONS.ACCESS_FINE_LOCATION, PERMISSIONS.ACCESS_COARSE_LOCATION];
+
+/** Android 13: posting notifications became a runtime permission. Before it, apps may post. */
+const NOTIFICATIONS_API = 33;
+
+// The same native modules PermissionsAndroid uses; its own rationale handling
+// works for one permission only, so the location pair shows it here.
+interface NativePermissions extends TurboModule {
+  shouldShowRequestPermissionRationale(permission: string): Promise<boolean>;
+}
+interface NativeDialogs extends TurboModule {
+  showAlert(options: object, onError: (message: string) => void, onAction: (action: string, key?: number) => void): void;
+}
+
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs a permission request after every request queued before it has been
+ * answered (or has failed). Other adapters that ask through their own
+ * libraries (the camera) use it too, so no two system prompts overlap.
+ */
+export function inPermissionQueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = queueTail.then(task, task);
+  queueTail = run.catch(() => undefined);
+  return run;
+}
+
+function answerOf(value: unknown): PermissionAnswer {
+  return value === 'granted' || value === 'never_ask_again' ? value : 'denied';
+}
+
+/** Granted when either is granted; "never ask again" only when both are. */
+export function combineLocation(fine: unknown, coarse: unknown): PermissionAnswer {
+  const a = answerOf(fine);
+  const b = answerOf(coarse);
+  if (a === 'granted' || b === 'granted') return 'granted';
+  if (a === 'never_ask_again' && b === 'never_ask_again') return 'never_ask_again';
+  return 'denied';
+}
+
+/** Shows the rationale first when the phone says so, as PermissionsAndroid.request does for one permission. */
+async function showRationaleIfNeeded(permission: Permission, rationale: Rationale): Promise<void> {
+  const native = TurboModuleRegistry.get<NativePermissions>('PermissionsAndroid');
+  const dialogs = TurboModuleRegistry.get<NativeDialogs>('DialogManagerAndroid');
+  if (!native || !dialogs) return;
+  if (!(await native.shouldShowRequestPermissionRationale(permission))) return;
+  await new Promise<void>((resolve, reject) => {
+    dialogs.showAlert({ ...rationale }, () => reject(new Error('Error showing rationale')), () => resolve());
+  });
+}
+
+async function requestLocation(rationale: Rationale): Promise<PermissionAnswer> {
+  const [fine, coarse] = LOCATION;
+  // Already allowed (precise or approximate): asking again would offer the
+  // approximate-to-precise change at every start.
+  if ((await PermissionsAndroid.check(fine)) || (await PermissionsAndroid.check(coarse))) return 'granted';
+  await showRationaleIfNeeded(fine, rationale);
+  const answers = (await PermissionsAndroid.requestMultiple(LOCATION)) ?? {};
+  return combineLocation(answers[fine], answers[coarse]);
+}
+
+async function requestOne(permission: Exclude<PermissionName, 'location'>, rationale: Rationale): Promise<PermissionAnswer> {
+  if (permission === 'notifications' && !(typeof Platform.Version === 'number' && Platform.Version >= NOTIFICATIONS_API)) {
+    return 'granted';
+  }
+  return answerOf(await PermissionsAndroid.request(SINGLE[permission], rationale));
+}
+
 const permissions: PermissionService = {
-  async request(permission, rationale) {
-    const answer = await PermissionsAndroid.request(ANDROID[permission], rationale);
-    return answer as PermissionAnswer;
+  request(permission, rationale) {
+    return inPermissionQueue(() => (permission === 'location' ? requestLocation(rationale) : requestOne(permission, rationale)));
   },
 };
 export default permissions;

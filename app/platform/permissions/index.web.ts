@@ -2,7 +2,8 @@ import type { PermissionAnswer, PermissionName, PermissionService } from './type
 
 // Browsers ask for a permission when the feature is first used; here we only
 // report what the browser already knows. Phone state and storage have no
-// browser counterpart and count as granted.
+// browser counterpart and count as granted; upload progress is shown inside
+// the page, so notifications need no browser permission either.
 const QUERY_NAME: Partial<Record<PermissionName, string>> = {
   location: 'geolocation',
   camera: 'camera',
@@ -25,3 +26,8 @@ const permissions: PermissionService = {
   },
 };
 export default permissions;
+
+/** Browser prompts do not cancel one another: tasks run at once. */
+export function inPermissionQueue<T>(task: () => Promise<T>): Promise<T> {
+  return task();
+}

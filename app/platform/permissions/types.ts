@@ -4,7 +4,8 @@ export type PermissionName =
   | 'writeStorage'
   | 'readStorage'
   | 'recordAudio'
-  | 'camera';
+  | 'camera'
+  | 'notifications';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
@@ -18,5 +19,11 @@ export interface Rationale {
 }
 
 export interface PermissionService {
+  /**
+   * Asks for one permission. Requests made while another one is still open
+   * wait for it and are asked one after the other, each answered on its own.
+   * "location" counts as granted when either precise or approximate position
+   * is granted.
+   */
   request(permission: PermissionName, rationale: Rationale): Promise<PermissionAnswer>;
 }

@@ -1,0 +1,206 @@
+// The permission adapter over React Native's own PermissionsAndroid, with only
+// the phone's native modules replaced. The fake phone behaves as Android
+// does: while one request is on screen, any other request comes back at once
+// with an empty answer (which React Native reports as refused).
+import type { PermissionAnswer, PermissionName, PermissionService, Rationale } from '../types';
+
+type Answer = PermissionAnswer;
+const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+
+const rationale: Rationale = {
+  title: 'Judul',
+  message: 'Pesan',
+  buttonNeutral: 'Ask Me Later',
+  buttonNegative: 'Cancel',
+  buttonPositive: 'OK',
+};
+
+class FakePhone {
+  /** What the person answers, per Android permission. */
+  answers = new Map<string, Answer>();
+  granted = new Set<string>();
+  askAgain = new Set<string>();
+  /** Each prompt the phone showed, in order. */
+  prompts: string[][] = [];
+  overlapping = 0;
+  failNext = false;
+  dialogs: object[] = [];
+  private open = false;
+
+  private prompt(permissions: string[]): Promise<Record<string, Answer>> {
+    if (this.open) {
+      this.overlapping++;
+      return Promise.resolve(Object.fromEntries(permissions.map((p) => [p, 'denied' as Answer])));
+    }
+    if (this.failNext) {
+      this.failNext = false;
+      return Promise.reject(new Error('no activity'));
+    }
+    this.open = true;
+    this.prompts.push(permissions);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.open = false;
+        resolve(Object.fromEntries(permissions.map((p) => [p, this.answers.get(p) ?? 'denied'])));
+      }, 5),
+    );
+  }
+
+  readonly permissionsModule = {
+    checkPermission: async (p: string) => this.granted.has(p),
+    requestPermission: async (p: string) => (await this.prompt([p]))[p],
+    requestMultiplePermissions: (ps: string[]) => this.prompt(ps),
+    shouldShowRequestPermissionRationale: async (p: string) => this.askAgain.has(p),
+  };
+
+  readonly dialogModule = {
+    getConstants: () => ({ buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 }),
+    showAlert: (options: object, _onError: (m: string) => void, onAction: (a: string, k?: number) => void) => {
+      this.dialogs.push(options);
+      setTimeout(() => onAction('buttonClicked', -1), 1);
+    },
+  };
+}
+
+let phone: FakePhone;
+let permissions: PermissionService;
+
+function load(androidVersion: number) {
+  jest.resetModules();
+  phone = new FakePhone();
+  const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
+  NativeModules.PermissionsAndroid = phone.permissionsModule;
+  NativeModules.DialogManagerAndroid = phone.dialogModule;
+  const constants = NativeModules.PlatformConstants.getConstants();
+  NativeModules.PlatformConstants = { getConstants: () => ({ ...constants, Version: androidVersion }) };
+  permissions = require('../index.native').default;
+}
+
+beforeEach(() => load(34));
+
+const ANDROID: Record<Exclude<PermissionName, 'location'>, string> = {
+  phoneState: 'android.permission.READ_PHONE_STATE',
+  writeStorage: 'android.permission.WRITE_EXTERNAL_STORAGE',
+  readStorage: 'android.permission.READ_EXTERNAL_STORAGE',
+  recordAudio: 'android.permission.RECORD_AUDIO',
+  camera: 'android.permission.CAMERA',
+  notifications: 'android.permission.POST_NOTIFICATIONS',
+};
+
+describe('requests made together', () => {
+  it('asks the splash screen\'s two one after the other, each with its own answer', async () => {
+    phone.answers.set(ANDROID.phoneState, 'denied');
+    phone.answers.set(FINE, 'granted');
+    phone.answers.set(COARSE, 'granted');
+
+    const answers = await Promise.all([permissions.request('phoneState', rationale), permissions.request('location', rationale)]);
+
+    expect(answers).toEqual(['denied', 'granted']);
+    expect(phone.prompts).toEqual([[ANDROID.phoneState], [FINE, COARSE]]);
+    expect(phone.overlapping).toBe(0);
+  });
+
+  it('asks the drafting tab\'s five in the order they were made, each with its own answer', async () => {
+    phone.answers.set(FINE, 'denied');
+    phone.answers.set(COARSE, 'granted');
+    phone.answers.set(ANDROID.writeStorage, 'never_ask_again');
+    phone.answers.set(ANDROID.readStorage, 'granted');
+    phone.answers.set(ANDROID.recordAudio, 'denied');
+    phone.answers.set(ANDROID.camera, 'granted');
+
+    const asked: PermissionName[] = ['location', 'writeStorage', 'readStorage', 'recordAudio', 'camera'];
+    const answers = await Promise.all(asked.map((p) => permissions.request(p, rationale)));
+
+    expect(answers).toEqual(['granted', 'never_ask_again', 'granted', 'denied', 'granted']);
+    expect(phone.prompts).toEqual([[FINE, COARSE], [ANDROID.writeStorage], [ANDROID.readStorage], [ANDROID.recordAudio], [ANDROID.camera]]);
+    expect(phone.overlapping).toBe(0);
+  });
+
+  it('goes on with the next request when one fails', async () => {
+    phone.answers.set(ANDROID.camera, 'granted');
+    phone.failNext = true;
+
+    const [first, second] = await Promise.allSettled([
+      permissions.request('recordAudio', rationale),
+      permissions.request('camera', rationale),
+    ]);
+
+    expect(first).toMatchObject({ status: 'rejected' });
+    expect(second).toEqual({ status: 'fulfilled', value: 'granted' });
+  });
+
+  it('keeps a request made later behind one still on screen', async () => {
+    phone.answers.set(ANDROID.recordAudio, 'granted');
+    phone.answers.set(ANDROID.camera, 'granted');
+    const first = permissions.request('recordAudio', rationale);
+    await new Promise((r) => setTimeout(r, 1));
+    const second = permissions.request('camera', rationale);
+    await expect(Promise.all([first, second])).resolves.toEqual(['granted', 'granted']);
+    expect(phone.overlapping).toBe(0);
+  });
+});
+
+describe('location', () => {
+  it.each<[Answer, Answer, Answer]>([
+    ['granted', 'granted', 'granted'],
+    ['denied', 'granted', 'granted'],
+    ['granted', 'denied', 'granted'],
+    ['denied', 'denied', 'denied'],
+    ['never_ask_again', 'denied', 'denied'],
+    ['never_ask_again', 'never_ask_again', 'never_ask_again'],
+  ])('precise %s and approximate %s answer %s', async (fine, coarse, expected) => {
+    phone.answers.set(FINE, fine);
+    phone.answers.set(COARSE, coarse);
+    await expect(permissions.request('location', rationale)).resolves.toBe(expected);
+    expect(phone.prompts).toEqual([[FINE, COARSE]]);
+  });
+
+  it.each([
+    ['precise', FINE],
+    ['approximate', COARSE],
+  ])('answers granted without a prompt when %s location is already allowed', async (_which, permission) => {
+    phone.granted.add(permission);
+    await expect(permissions.request('location', rationale)).resolves.toBe('granted');
+    expect(phone.prompts).toEqual([]);
+  });
+
+  it('shows the rationale before asking again after a refusal, and only then', async () => {
+    phone.answers.set(FINE, 'granted');
+    await permissions.request('location', rationale);
+    expect(phone.dialogs).toEqual([]);
+
+    phone.askAgain.add(FINE);
+    await permissions.request('location', rationale);
+    expect(phone.dialogs).toEqual([expect.objectContaining(rationale)]);
+    expect(phone.prompts).toHaveLength(2);
+  });
+});
+
+describe('notifications', () => {
+  it('asks for posting notifications on Android 13 and later', async () => {
+    phone.answers.set(ANDROID.notifications, 'denied');
+    await expect(permissions.request('notifications', rationale)).resolves.toBe('denied');
+    expect(phone.prompts).toEqual([[ANDROID.notifications]]);
+  });
+
+  it('counts as granted without a prompt before Android 13, where apps may post', async () => {
+    load(32);
+    await expect(permissions.request('notifications', rationale)).resolves.toBe('granted');
+    expect(phone.prompts).toEqual([]);
+  });
+});
+
+describe('other adapters asking through the same queue', () => {
+  it('waits for an open request before its own', async () => {
+    const { inPermissionQueue } = require('../index.native') as typeof import('../index.native');
+    phone.answers.set(ANDROID.camera, 'granted');
+    const order: string[] = [];
+    const first = permissions.request('camera', rationale).then((a) => order.push(`camera ${a}`));
+    const second = inPermissionQueue(async () => {
+      order.push(`own prompt, ${phone.prompts.length} asked before`);
+    });
+    await Promise.all([first, second]);
+    expect(order).toEqual(['camera granted', 'own prompt, 1 asked before']);
+  });
+});
