@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import type { ReportDraft } from '../store/types';
 import LinkedText from './LinkedText';
 import { LocalImage, LocalVideo } from './LocalMedia';
+import SoundButton from './SoundButton';
 
 // One draft in the draft tab's list: who, its media, its description and
 // the edit, send and delete buttons.
@@ -38,18 +39,7 @@ function Media({ draft, onPlay, onOpenImage }: Pick<DraftItemProps, 'draft' | 'o
     case 'video':
       return <LocalVideo path={media} style={{ width: '100%', height: width * 2 }} testID="draft-video" />;
     case 'sound':
-      return (
-        <View style={styles.playRow}>
-          <Pressable
-            style={styles.play}
-            onPress={() => onPlay(draft.media2, draft.articleId)}
-            accessibilityRole="button"
-            accessibilityLabel="Putar suara"
-          >
-            <FontAwesome name="play" size={28} color="white" />
-          </Pressable>
-        </View>
-      );
+      return <SoundButton onPress={() => onPlay(draft.media2, draft.articleId)} accessibilityLabel="Putar suara" />;
     default:
       return null;
   }
@@ -103,8 +93,6 @@ const styles = StyleSheet.create({
   avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: '#ddd' },
   title: { marginLeft: 10, fontWeight: 'bold', fontSize: 16, flex: 1, color: 'black' },
   imageSpace: { minHeight: 250, width: '100%' },
-  playRow: { alignItems: 'center', paddingVertical: 10 },
-  play: { width: 80, height: 80, borderRadius: 40, backgroundColor: 'red', alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: 10, marginTop: 8 },
   label: { fontWeight: 'bold', color: 'black' },
   desc: { color: '#333', marginTop: 4 },

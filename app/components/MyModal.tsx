@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import * as React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
@@ -8,17 +8,22 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 export interface MyModalProps {
   visible: boolean;
   outClick: () => void;
+  /** A tap on the dimmed strip above the sheet; without it such a tap does nothing. */
+  onBackdropPress?: () => void;
   children?: React.ReactNode;
   testID?: string;
 }
 
 const ignoreBack = () => undefined;
 
-export default function MyModal({ visible, outClick, children, testID }: MyModalProps) {
+export default function MyModal({ visible, outClick, onBackdropPress, children, testID }: MyModalProps) {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={ignoreBack}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID={testID}>
+        {onBackdropPress ? (
+          <Pressable style={styles.strip} onPress={onBackdropPress} accessibilityRole="button" accessibilityLabel="Tutup dialog" testID={testID ? `${testID}-backdrop` : undefined} />
+        ) : null}
+        <View style={[styles.sheet, onBackdropPress ? styles.sheetBelowStrip : null]} testID={testID}>
           <Pressable
             onPress={outClick}
             accessibilityRole="button"
@@ -45,5 +50,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
+  strip: { height: 40 },
+  sheetBelowStrip: { marginTop: 0 },
   close: { alignSelf: 'flex-start', padding: 14 },
 });

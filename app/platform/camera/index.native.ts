@@ -70,7 +70,6 @@ const NativeCameraView = React.forwardRef<CameraRecorder, CameraViewProps>(funct
       live = false;
     };
     // The permission is asked once per view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   React.useImperativeHandle(

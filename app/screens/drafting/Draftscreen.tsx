@@ -15,7 +15,8 @@ import {
 import { connect, type ConnectedProps } from 'react-redux';
 import DraftItem from '../../components/DraftItem';
 import { LocalImage, LocalVideo } from '../../components/LocalMedia';
-import MyModal from '../../components/MyModal';
+import DialogFrame from '../../components/DialogFrame';
+import RecorderRow from '../../components/RecorderRow';
 import TopButton from '../../components/TopButton';
 import { askPermission } from '../../common/permissions';
 import { requestCameraPermission } from '../../common/position';
@@ -553,18 +554,22 @@ export class Draftscreen extends React.Component<Props, State> {
     onSave: () => void;
   }) {
     return (
-      <MyModal visible={opts.visible} outClick={this.closeModal} testID={opts.testID}>
-        <ScrollView style={styles.dialogScroll} contentContainerStyle={styles.dialogBody} keyboardShouldPersistTaps="handled">
-          {this.renderHead(opts.title, opts.rows)}
-          {opts.body}
-        </ScrollView>
-        <View style={styles.footer}>
-          {opts.footer}
-          <Pressable style={styles.save} onPress={opts.onSave} accessibilityRole="button">
-            <Text style={styles.saveText}>Simpan </Text>
-          </Pressable>
-        </View>
-      </MyModal>
+      <DialogFrame
+        visible={opts.visible}
+        outClick={this.closeModal}
+        testID={opts.testID}
+        footer={
+          <>
+            {opts.footer}
+            <Pressable style={styles.save} onPress={opts.onSave} accessibilityRole="button">
+              <Text style={styles.saveText}>Simpan </Text>
+            </Pressable>
+          </>
+        }
+      >
+        {this.renderHead(opts.title, opts.rows)}
+        {opts.body}
+      </DialogFrame>
     );
   }
 
@@ -638,14 +643,6 @@ export class Draftscreen extends React.Component<Props, State> {
     });
   }
 
-  private renderSoundButton(text: string, onPress: () => void, testID: string) {
-    return (
-      <Pressable onPress={onPress} style={styles.soundButton} accessibilityRole="button" testID={testID}>
-        <Text style={styles.soundButtonText}>{text}</Text>
-      </Pressable>
-    );
-  }
-
   private renderSoundDialog() {
     const { currentPositionSec, currentDurationSec } = this.state;
     const ratio = currentPositionSec / currentDurationSec;
@@ -656,27 +653,33 @@ export class Draftscreen extends React.Component<Props, State> {
       title: 'Judul Laporan Suara',
       rows: 4,
       body: (
-        <View style={styles.recorder}>
-          <Text style={styles.time} testID="record-time">
-            {this.state.recordTime}
-          </Text>
-          <View style={styles.soundRow}>
-            {this.renderSoundButton('Record', this.onStartRecord, 'record-start')}
-            {this.renderSoundButton('Pause', this.onPauseRecord, 'record-pause')}
-            {this.renderSoundButton('Resume', this.onResumeRecord, 'record-resume')}
-            {this.renderSoundButton('Stop', this.onStopRecord, 'record-stop')}
-          </View>
-          <View style={styles.bar}>
-            <View style={[styles.barFill, { width }]} testID="play-progress" />
-          </View>
-          <Text style={styles.time} testID="play-time">{`${this.state.playTime} / ${this.state.duration}`}</Text>
-          <View style={styles.soundRow}>
-            {this.renderSoundButton('Play', this.onStartPlay, 'play-start')}
-            {this.renderSoundButton('Pause', this.onPausePlay, 'play-pause')}
-            {this.renderSoundButton('Resume', this.onResumePlay, 'play-resume')}
-            {this.renderSoundButton('Stop', this.onStopPlay, 'play-stop')}
-          </View>
-        </View>
+        <>
+          <RecorderRow
+            time={this.state.recordTime}
+            timeTestID="record-time"
+            buttons={[
+              { text: 'Record', onPress: this.onStartRecord, testID: 'record-start' },
+              { text: 'Pause', onPress: this.onPauseRecord, testID: 'record-pause' },
+              { text: 'Resume', onPress: this.onResumeRecord, testID: 'record-resume' },
+              { text: 'Stop', onPress: this.onStopRecord, testID: 'record-stop' },
+            ]}
+          />
+          <RecorderRow
+            above={
+              <View style={styles.bar}>
+                <View style={[styles.barFill, { width }]} testID="play-progress" />
+              </View>
+            }
+            time={`${this.state.playTime} / ${this.state.duration}`}
+            timeTestID="play-time"
+            buttons={[
+              { text: 'Play', onPress: this.onStartPlay, testID: 'play-start' },
+              { text: 'Pause', onPress: this.onPausePlay, testID: 'play-pause' },
+              { text: 'Resume', onPress: this.onResumePlay, testID: 'play-resume' },
+              { text: 'Stop', onPress: this.onStopPlay, testID: 'play-stop' },
+            ]}
+          />
+        </>
       ),
       onSave: this.addArticleVoice,
     });
@@ -779,8 +782,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 4,
   },
-  dialogScroll: { flex: 1 },
-  dialogBody: { padding: 14, paddingBottom: 30 },
   label: { fontWeight: 'bold', color: 'black', marginTop: 8 },
   input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 6, padding: 8, marginTop: 6, color: 'black' },
   multi: { minHeight: 90 },
@@ -789,17 +790,11 @@ const styles = StyleSheet.create({
   previewImage: { width: '100%', height: 250 },
   note: { marginTop: 10, color: 'grey' },
   dialogVideo: { width: '100%', height: 300, marginTop: 10 },
-  footer: { borderTopWidth: 1, borderTopColor: '#ddd', padding: 10 },
   attachRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   attach: { marginLeft: 10, paddingVertical: 6 },
   attachText: { color: '#2498e8', fontWeight: 'bold' },
   save: { backgroundColor: '#2498e8', borderRadius: 6, paddingVertical: 12, alignItems: 'center' },
   saveText: { color: 'white', fontWeight: 'bold' },
-  recorder: { marginTop: 12 },
-  time: { textAlign: 'center', fontSize: 18, marginVertical: 6, color: 'black' },
-  soundRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  soundButton: { flex: 1, marginHorizontal: 3, backgroundColor: '#555', borderRadius: 4, paddingVertical: 8, alignItems: 'center' },
-  soundButtonText: { color: 'white' },
   bar: { height: 6, backgroundColor: '#ddd', marginTop: 14, marginHorizontal: 28 - 14, borderRadius: 3, overflow: 'hidden' },
   barFill: { height: 6, backgroundColor: 'red' },
   overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
