@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ownReport, type Ctx } from './context';
 import { memberScope, requireMember } from './api-common';
 import { badRequest, notFound, positiveId, requestOrigin } from './http';
+import { NEWSROOM_AVATAR } from './desk';
 import { mediaUrl } from './records';
 
 // The chat history of a report over REST; live messages go over the socket (chat.ts).
@@ -19,14 +20,16 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
       const origin = requestOrigin(req);
       const rows = db
         .prepare(
-          `SELECT g.id, g.sender_name, g.text, g.time_label, m.photo FROM messages g
+          `SELECT g.id, g.sender_name, g.text, g.time_label, g.staff_id, m.photo FROM messages g
            LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id`,
         )
-        .all(id) as { id: number; sender_name: string; text: string; time_label: string; photo: string | null }[];
+        .all(id) as { id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }[];
+      // Messages written on the newsroom desk carry the newsroom's avatar.
+      const avatar = (r: (typeof rows)[number]) => (r.staff_id !== null ? `${origin}${NEWSROOM_AVATAR}` : mediaUrl(origin, r.photo));
       return {
         success: true,
         title: report.title,
-        detail: rows.map((r) => ({ id: r.id, nama: r.sender_name, pesan: r.text, time: r.time_label, image: mediaUrl(origin, r.photo) })),
+        detail: rows.map((r) => ({ id: r.id, nama: r.sender_name, pesan: r.text, time: r.time_label, image: avatar(r) })),
       };
     });
 

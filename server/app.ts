@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { pathUnder, sendFile } from './files';
 import { registerAdmin } from './admin';
+import { registerDesk, seedStaffIfEmpty } from './desk';
 import { registerApi } from './api';
 import { attachChat } from './chat';
 import type { ChatMessage, Ctx } from './context';
@@ -21,6 +22,8 @@ export interface ServerOptions {
   host?: string;
   dataDir?: string;
   distDir?: string;
+  /** The newsroom desk page's build, served under /desk/. */
+  deskDir?: string;
   settings?: Partial<Settings>;
   /** Receives every log line; stdout by default. */
   log?: (line: string) => void;
@@ -62,6 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let seed: SeedResult;
   try {
     seed = await seedIfEmpty(ctx);
+    await seedStaffIfEmpty(ctx);
   } catch (err) {
     db.close();
     throw err;
@@ -112,6 +116,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerApi(app, ctx);
   registerRegional(app, ctx);
   registerAdmin(app, ctx);
+  registerDesk(app, ctx, resolve(options.deskDir ?? './dist-desk'));
 
   // Stored media: only names this server made are served.
   const serveMedia = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {

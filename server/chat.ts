@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { memberByToken, ownReport, storeMessage, type ChatMessage, type Ctx } from './context';
+import { NEWSROOM_AVATAR, staffByToken } from './desk';
 import { positiveId } from './http';
 import { mediaUrl } from './records';
 import { sha256 } from './secrets';
@@ -9,6 +10,8 @@ const MAX_MESSAGE = 4000;
 
 interface SocketState {
   tokenHash: string | null;
+  /** A desk connection: its token is a staff token, and it may join any report. */
+  staff: boolean;
   memberId: number | null;
   reportId: number | null;
 }
@@ -43,27 +46,58 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
   const broadcast = (reportId: number, m: ChatMessage) => {
     for (const id of [...(io.sockets.adapter.rooms.get(room(reportId)) ?? [])]) {
       const socket = io.sockets.sockets.get(id);
-      const hash = (socket?.data as { tokenHash?: string | null } | undefined)?.tokenHash;
+      const data = socket?.data as { tokenHash?: string | null; staff?: boolean } | undefined;
+      const hash = data?.tokenHash;
       if (!socket) continue;
-      if (!hash || !memberByToken(ctx, hash)) {
+      if (!hash || !(data?.staff ? staffByToken(ctx, hash) : memberByToken(ctx, hash))) {
         socket.leave(room(reportId));
         ctx.log(`chat: connection ${socket.id} left report ${reportId}: token ended`);
         continue;
       }
-      socket.emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image);
+      // The app reads the second to fifth values; the desk also reads the report.
+      socket.emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
     }
   };
 
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
-    const token = typeof auth?.token === 'string' ? auth.token : null;
-    const state: SocketState = { tokenHash: token ? sha256(token) : null, memberId: null, reportId: null };
-    socket.data = { tokenHash: state.tokenHash };
+    const deskToken = typeof auth?.deskToken === 'string' ? auth.deskToken : null;
+    const token = deskToken ?? (typeof auth?.token === 'string' ? auth.token : null);
+    const state: SocketState = { tokenHash: token ? sha256(token) : null, staff: deskToken !== null, memberId: null, reportId: null };
+    socket.data = { tokenHash: state.tokenHash, staff: state.staff };
 
-    const currentMember = () => (state.tokenHash ? memberByToken(ctx, state.tokenHash) : undefined);
+    const currentMember = () => (state.tokenHash && !state.staff ? memberByToken(ctx, state.tokenHash) : undefined);
+    const currentStaff = () => (state.tokenHash && state.staff ? staffByToken(ctx, state.tokenHash) : undefined);
+    const reportExists = (id: number) => ctx.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id) !== undefined;
+
+    // Newsroom staff join any report's chat and answer as the newsroom.
+    const joinAsStaff = (reportIdArg: unknown): boolean => {
+      if (!state.staff) return false;
+      const staff = currentStaff();
+      const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
+      const refusal = !staff ? 'no valid desk token' : !reportId || !reportExists(reportId) ? 'no such report' : null;
+      if (refusal || !staff || !reportId) {
+        ctx.log(`chat: join refused on connection ${socket.id}: ${refusal}`);
+        return true;
+      }
+      if (state.reportId !== null && state.reportId !== reportId) socket.leave(room(state.reportId));
+      state.reportId = reportId;
+      socket.join(room(reportId));
+      ctx.log(`chat: staff ${staff.id} joined report ${reportId} on connection ${socket.id}`);
+      return true;
+    };
+
+    const sendAsStaff = (text: string, drop: (why: string) => void) => {
+      const staff = currentStaff();
+      if (!staff || state.reportId === null || !reportExists(state.reportId)) return drop('desk token ended');
+      const name = ctx.settings.newsroomName;
+      const stored = storeMessage(ctx, { reportId: state.reportId, memberId: null, staffId: staff.id, senderName: name, text });
+      broadcast(state.reportId, { id: stored.id, time: stored.time, nama: name, pesan: text, image: `${originOf(socket)}${NEWSROOM_AVATAR}` });
+    };
 
     socket.on('join', (userId: unknown, userIdAgain: unknown, reportIdArg: unknown) => {
       try {
+        if (joinAsStaff(reportIdArg)) return;
         const member = currentMember();
         const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
         let refusal: string | null = null;
@@ -87,9 +121,10 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
     socket.on('sendchat', (text: unknown) => {
       try {
         const drop = (why: string) => ctx.log(`chat: message dropped on connection ${socket.id}: ${why}`);
-        if (state.reportId === null || state.memberId === null) return drop('not joined');
+        if (state.reportId === null || (state.memberId === null && !state.staff)) return drop('not joined');
         if (typeof text !== 'string') return drop('not text');
         if (text.trim() === '' || text.length > MAX_MESSAGE || text.includes('\u0000')) return drop('empty or too long');
+        if (state.staff) return sendAsStaff(text, drop);
         const member = currentMember();
         if (!member || member.id !== state.memberId || !ownReport(ctx, member.id, state.reportId)) return drop('token ended');
         const stored = storeMessage(ctx, { reportId: state.reportId, memberId: member.id, senderName: member.full_name, text });

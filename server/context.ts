@@ -42,12 +42,14 @@ export function ownReport(ctx: Ctx, memberId: number, reportId: number): ReportR
 
 export function storeMessage(
   ctx: Ctx,
-  msg: { reportId: number; memberId: number | null; senderName: string; text: string },
+  msg: { reportId: number; memberId: number | null; staffId?: number | null; senderName: string; text: string },
 ): { id: number; time: string } {
   const at = ctx.now();
   const time = timeLabel(at, ctx.settings.timeZone);
   const info = ctx.db
-    .prepare('INSERT INTO messages (report_id, member_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(msg.reportId, msg.memberId, msg.senderName, msg.text, time, at);
+    .prepare(
+      'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(msg.reportId, msg.memberId, msg.staffId ?? null, msg.senderName, msg.text, time, at);
   return { id: Number(info.lastInsertRowid), time };
 }

@@ -92,6 +92,27 @@ export const migrations: string[] = [
   );
   CREATE INDEX notifications_by_member ON notifications(member_id, created_at DESC);
   `,
+  // The newsroom desk: staff accounts with their own tokens, who approved a
+  // report, and which staff member wrote a newsroom chat message.
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_tokens (
+    hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  ALTER TABLE reports ADD COLUMN approved_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+  ALTER TABLE reports ADD COLUMN approved_at INTEGER;
+  ALTER TABLE messages ADD COLUMN staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+  `,
 ];
 
 export function migrate(db: DB, list: string[] = migrations): number {

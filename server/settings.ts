@@ -1,7 +1,7 @@
 // Run-time settings of the newsroom server. Each comes from an environment
 // variable, can be overridden by the caller of startServer, and has a default
 // that suits a developer machine. No secret has a built-in value except the
-// demo password, which only protects the seeded demo accounts; the admin
+// demo and desk passwords, which only protect the seeded demo accounts; the admin
 // calls stay off until an admin token is set.
 
 export interface Settings {
@@ -23,6 +23,10 @@ export interface Settings {
   newsroomName: string;
   /** Lifetime of a password-reset link, in milliseconds. */
   resetTtlMs: number;
+  /** Password of the seeded newsroom staff member of the desk page. */
+  staffPassword: string;
+  /** A bearer token unused for this long ends, in milliseconds. */
+  tokenIdleMs: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -38,6 +42,7 @@ function envInt(value: string | undefined, fallback: number): number {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
+export const DEFAULT_STAFF_PASSWORD = 'tavrin-desk';
 export const DEFAULT_MAX_UPLOAD_BYTES = 300 * 1024 * 1024;
 
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
@@ -51,6 +56,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     timeZone: env.TAVRIN_TIMEZONE || 'Asia/Jakarta',
     newsroomName: env.TAVRIN_NEWSROOM_NAME || 'Redaksi Korvan',
     resetTtlMs: 60 * 60 * 1000,
+    staffPassword: env.TAVRIN_STAFF_PASSWORD || DEFAULT_STAFF_PASSWORD,
+    tokenIdleMs: envInt(env.TAVRIN_TOKEN_IDLE_DAYS, 90) * 24 * 60 * 60 * 1000,
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
