@@ -39,7 +39,7 @@ export function buildDesk({ force = false } = {}) {
     rmSync(temp, { recursive: true, force: true });
     throw new Error(`desk build failed (exit ${r.status})`);
   }
-  const compress = join(root, 'scripts', 'compress-build.mjs');
+  const compress = join(root, 'scripts', 'compress-web.mjs');
   if (existsSync(compress)) {
     const c = spawnSync(process.execPath, [compress, temp], { cwd: root, stdio: 'inherit' });
     if (c.status !== 0) throw new Error('desk build compression failed');

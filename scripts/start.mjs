@@ -51,11 +51,14 @@ if (builtAt === 0 || builtAt < sourcesAt) {
   console.log('web build is up to date');
 }
 
+// The newsroom desk page, rebuilt when its sources changed.
+run(process.execPath, [join(root, 'scripts', 'build-desk.mjs')]);
+
 // Node loads tsx itself, so the server is this script's only child.
 const tsxLoader = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
 const server = spawn(
   process.execPath,
-  ['--import', tsxLoader, join(root, 'server', 'main.ts'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist')],
+  ['--import', tsxLoader, join(root, 'server', 'main.ts'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist'), '--desk', join(root, 'dist-desk')],
   { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 
@@ -67,7 +70,10 @@ server.stdout.on('data', (chunk) => {
   buffered = lines.pop() ?? '';
   for (const line of lines) {
     const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line.trim());
-    if (m) console.log(`\nKorvan Tavrin is running: open http://localhost:${m[1]}\n`);
+    if (m) {
+      console.log(`\nKorvan Tavrin is running: open http://localhost:${m[1]}`);
+      console.log(`Newsroom desk (staff side): http://localhost:${m[1]}/desk/\n`);
+    }
   }
 });
 

@@ -1,11 +1,12 @@
 import { startServer } from './app';
+import { DESK_STAFF } from './desk';
 import { DEMO_MEMBER } from './seed';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_STAFF_PASSWORD } from './settings';
 
-// Command line: tsx server/main.ts [--port N] [--data DIR] [--dist DIR] [--host ADDR]
+// Command line: tsx server/main.ts [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]
 
-function parseArgs(argv: string[]): { port: number; data: string; dist: string; host: string } {
-  const out = { port: 8080, data: './data', dist: './dist', host: process.env.HOST || '127.0.0.1' };
+function parseArgs(argv: string[]): { port: number; data: string; dist: string; desk: string; host: string } {
+  const out = { port: 8080, data: './data', dist: './dist', desk: './dist-desk', host: process.env.HOST || '127.0.0.1' };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => {
@@ -26,6 +27,9 @@ function parseArgs(argv: string[]): { port: number; data: string; dist: string; 
       case '--dist':
         out.dist = value();
         break;
+      case '--desk':
+        out.desk = value();
+        break;
       case '--host':
         out.host = value();
         break;
@@ -41,10 +45,10 @@ async function main(): Promise<void> {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\nusage: server [--port N] [--data DIR] [--dist DIR] [--host ADDR]\n`);
+    process.stderr.write(`${(err as Error).message}\nusage: server [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]\n`);
     process.exit(2);
   }
-  const server = await startServer({ port: args.port, host: args.host, dataDir: args.data, distDir: args.dist });
+  const server = await startServer({ port: args.port, host: args.host, dataDir: args.data, distDir: args.dist, deskDir: args.desk });
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say(`listening on http://127.0.0.1:${server.port}`);
   // The default demo password is public (README); one set by the operator is not printed.
@@ -54,6 +58,9 @@ async function main(): Promise<void> {
     `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password ${password}; ` +
       'the one-time code appears in this log ("OTP for ...") after the password step',
   );
+  const staffPassword =
+    server.settings.staffPassword === DEFAULT_STAFF_PASSWORD ? `"${DEFAULT_STAFF_PASSWORD}"` : 'the value of TAVRIN_STAFF_PASSWORD';
+  say(`newsroom desk: /desk/, staff ${DESK_STAFF.name} <${DESK_STAFF.email}>, password ${staffPassword}`);
   if (server.settings.adminToken === '') say('admin calls (/admin/) are off: set TAVRIN_ADMIN_TOKEN to use them');
   if (server.seed.seeded && !server.seed.clipMade) say('note: ffmpeg not found, the seeded video reports have no clip file');
 
