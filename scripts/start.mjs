@@ -50,6 +50,9 @@ if (builtAt === 0 || builtAt < sourcesAt) {
 } else {
   console.log('web build is up to date');
 }
+// Compressed copies of the build's files (cached by content, so this is quick
+// when nothing changed); also covers a build exported before they existed.
+run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(root, 'dist')]);
 
 // The newsroom desk page, rebuilt when its sources changed.
 run(process.execPath, [join(root, 'scripts', 'build-desk.mjs')]);
