@@ -49,6 +49,8 @@ export function ensureWebBuild(): string {
       stdio: 'inherit',
       env: { ...process.env, CI: '1', EXPO_PUBLIC_E2E: '1' },
     });
+    // The brotli and gzip copies the server sends, as in `npm start`'s build.
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'compress-web.mjs'), dist], { cwd: ROOT, stdio: 'inherit' });
     writeFileSync(join(dist, STAMP), JSON.stringify({ e2e: true }));
   }
   return dist;

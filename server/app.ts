@@ -1,9 +1,8 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync, statSync } from 'node:fs';
+import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { pathUnder, sendFile } from './files';
+import { resolve } from 'node:path';
+import { registerFiles } from './files';
 import { registerAdmin } from './admin';
 import { registerDesk, seedStaffIfEmpty } from './desk';
 import { registerApi } from './api';
@@ -40,7 +39,6 @@ export interface RunningServer {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
-const API_PREFIXES = ['/api/', '/regional/', '/admin/', '/media/', '/socket.io/'];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.settings);
@@ -118,28 +116,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerAdmin(app, ctx);
   registerDesk(app, ctx, resolve(options.deskDir ?? './dist-desk'));
 
-  // Stored media: only names this server made are served.
-  const serveMedia = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const name = req.params.name;
-    if (!/^[0-9a-f]{24}\.[a-z0-9]{2,4}$/.test(name) || !(await sendFile(req, reply, join(dirs.mediaDir, name)))) {
-      return sendFailure(reply, 404, 'not found');
-    }
-    return reply;
-  };
-  app.get('/media/:name', serveMedia);
-
-  // The web build, with index.html for every other page path of the app.
-  const hasDist = existsSync(join(distDir, 'index.html')) && statSync(distDir).isDirectory();
-  app.setNotFoundHandler(async (req, reply) => {
-    const path = req.url.split('?')[0];
-    const isService = API_PREFIXES.some((p) => path.startsWith(p) || `${path}/` === p);
-    if (hasDist && !isService && (req.method === 'GET' || req.method === 'HEAD')) {
-      const file = pathUnder(distDir, path);
-      if (file && path !== '/' && (await sendFile(req, reply, file))) return reply;
-      if (await sendFile(req, reply, join(distDir, 'index.html'), 'no-cache')) return reply;
-    }
-    return sendFailure(reply, 404, 'not found');
-  });
+  // Stored media and the web build (index.html for every other page path of the app).
+  await registerFiles(app, { distDir, mediaDir: dirs.mediaDir, notFound: (reply) => sendFailure(reply, 404, 'not found') });
+  app.setNotFoundHandler(async (_req, reply) => sendFailure(reply, 404, 'not found'));
 
   const chat = attachChat(app.server, ctx);
   broadcast = chat.broadcast;

@@ -1,44 +1,43 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, relative, resolve, sep } from 'node:path';
 
-// Sending files from a folder: the web build and the stored media.
+// Sending files from a folder: the web build and the stored media, through
+// @fastify/static (ETag and 304, ranges, pre-compressed .br/.gz siblings that
+// scripts/compress-web.mjs writes at export time).
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.heic': 'image/heic',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.3gp': 'video/3gpp',
-  '.aac': 'audio/aac',
-  '.m4a': 'audio/mp4',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.weba': 'audio/webm',
-  '.amr': 'audio/amr',
+/** Paths that belong to the server's services, never to the web build. */
+export const SERVICE_PREFIXES = ['/api/', '/regional/', '/admin/', '/media/', '/socket.io/'];
+
+/** Cache rules. Build files whose names carry a content hash never change under that name. */
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+export const CACHE_REVALIDATE = 'no-cache';
+export const CACHE_MEDIA = 'public, max-age=0';
+
+// Metro names its bundles "index-<32 hex>.js" and its assets "name.<32 hex>.png"
+// (or "@2x.png"); anything else in the build (index.html, favicon, public/) may
+// change under the same name.
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+
+/** Whether a file of the web build may be cached for good. */
+export function isHashedName(file: string): boolean {
+  return HASHED_NAME.test(basename(file).replace(COMPRESSED_SUFFIX, ''));
+}
+
+/** Names the media store gives its files: 24 hex digits and the extension chosen from the sniffed type. */
+export const MEDIA_NAME = /^[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
+
+// The library's type table (shared with @fastify/send, which @fastify/static
+// uses) says application/javascript and audio/x-aac; the registered names are
+// text/javascript and audio/aac.
+const sendMime = createRequire(require.resolve('@fastify/static'))('@fastify/send').mime as {
+  define(map: Record<string, string[]>, force?: boolean): void;
 };
+sendMime.define({ 'text/javascript': ['js', 'mjs'], 'audio/aac': ['aac'], 'image/x-icon': ['ico'] }, true);
 
 /**
  * The file for a URL path under root, or null when the path leaves root,
@@ -59,47 +58,76 @@ export function pathUnder(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-/** Sends a file with its type, length and single-range support; false when there is no such file. */
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, cache = 'public, max-age=0'): Promise<boolean> {
-  let info;
-  try {
-    info = await stat(file);
-  } catch {
-    return false;
-  }
-  if (!info.isFile()) return false;
-  const size = info.size;
-  reply.header('content-type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-  reply.header('accept-ranges', 'bytes');
-  reply.header('last-modified', info.mtime.toUTCString());
-  reply.header('cache-control', cache);
+export interface FileFolders {
+  /** The exported web build; not served when it holds no index.html. */
+  distDir: string;
+  /** The stored media. */
+  mediaDir: string;
+  /** Answers a request nothing serves (the server's JSON 404). */
+  notFound(reply: FastifyReply): FastifyReply | Promise<FastifyReply>;
+}
 
-  let start = 0;
-  let end = size - 1;
-  const range = req.headers.range;
-  if (typeof range === 'string' && range.startsWith('bytes=') && !range.includes(',')) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    let ok = m !== null && (m[1] !== '' || m[2] !== '');
-    if (ok && m) {
-      if (m[1] === '') {
-        start = Math.max(0, size - Number(m[2]));
-      } else {
-        start = Number(m[1]);
-        if (m[2] !== '') end = Math.min(end, Number(m[2]));
+/** Relative URL-style path of a file under a root, as sendFile takes it. */
+function urlPathOf(root: string, file: string): string {
+  return `/${relative(root, file).split(sep).join('/')}`;
+}
+
+/**
+ * Registers GET/HEAD /media/:name and, when there is a web build, GET/HEAD for
+ * every other path: a file of the build, or index.html for the app's own page
+ * paths.
+ */
+export async function registerFiles(app: FastifyInstance, folders: FileFolders): Promise<void> {
+  const distDir = resolve(folders.distDir);
+  const mediaDir = resolve(folders.mediaDir);
+  const hasDist = existsSync(resolve(distDir, 'index.html')) && statSync(distDir).isDirectory();
+
+  await app.register(fastifyStatic, {
+    root: hasDist ? distDir : mediaDir,
+    serve: false,
+    preCompressed: true,
+    // Cache-Control is set per file below; send's own is off.
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    dotfiles: 'ignore',
+    index: false,
+    setHeaders(reply, path) {
+      const file = resolve(path);
+      const media = file.startsWith(mediaDir + sep);
+      reply.header('cache-control', media ? CACHE_MEDIA : isHashedName(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+
+  // Stored media: only names this server made are served.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:name',
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      const name = req.params.name;
+      if (!MEDIA_NAME.test(name)) return folders.notFound(reply);
+      return reply.sendFile(name, mediaDir);
+    },
+  });
+
+  if (!hasDist) return;
+  const indexPage = (reply: FastifyReply) => reply.sendFile('index.html', distDir);
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      const path = req.url.split('?')[0];
+      if (SERVICE_PREFIXES.some((p) => path.startsWith(p) || `${path}/` === p)) return folders.notFound(reply);
+      const file = path === '/' ? null : pathUnder(distDir, path);
+      if (file) {
+        const info = await stat(file).catch(() => null);
+        if (info?.isFile()) return reply.sendFile(urlPathOf(distDir, file), distDir);
       }
-      ok = start <= end && start < size;
-    }
-    if (!ok) {
-      reply.code(416).header('content-range', `bytes */${size}`).send();
-      return true;
-    }
-    reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-  }
-  reply.header('content-length', String(size === 0 ? 0 : end - start + 1));
-  if (req.method === 'HEAD' || size === 0) {
-    reply.send();
-  } else {
-    reply.send(createReadStream(file, { start, end }));
-  }
-  return true;
+      return indexPage(reply);
+    },
+  });
 }
