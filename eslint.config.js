@@ -48,6 +48,18 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-empty-object-type': 'off',
       'no-useless-escape': 'warn',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // The barrel pulls every icon family's name table into the web bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import each icon family from its own entry: import FontAwesome5 from '@expo/vector-icons/FontAwesome5';",
+            },
+          ],
+        },
+      ],
     },
   },
   {
