@@ -1,6 +1,365 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import Placeholder from '../../components/Placeholder';
+import {
+  AppState,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type AppStateStatus,
+  type NativeEventSubscription,
+} from 'react-native';
+import { connect, type ConnectedProps } from 'react-redux';
+import LinkedText from '../../components/LinkedText';
+import alerts from '../../platform/alert';
+import linking from '../../platform/linking';
+import log from '../../platform/log';
+import { apiGet } from '../../services/api';
+import { openChatSocket, type ChatSocket } from '../../services/chatSocket';
+import { settings } from '../../settings';
+import { palette } from '../../StyleGlobal';
+import type { Id, RootState } from '../../store/types';
+import { fromHistory, fromUpdate, newArr, type ChatMessage } from './messages';
+import { getId, isYoutubeUrl, watchUrl } from './videoLinks';
 
-export default function Screen() {
-  return <Placeholder name="chat" />;
+// The consultation chat of one sent report: its history from the backend,
+// new messages over the chat socket. The connection lives with the screen
+// and with the app's foreground: closed when the app leaves it, opened,
+// joined and reloaded on each return.
+
+export const TEXTS = {
+  signIn: 'Silahkan Login Untuk Mulai Chat',
+  back: 'Back',
+  reportTitle: 'Judul Laporan : ',
+  clear: 'Clear Chat',
+  placeholder: 'Tulis pesan...',
+  failed: 'response failed',
+  attention: 'Perhatian',
+  visitLink: 'Kunjungi Link ?',
+  watchVideo: 'Lihat Video ?',
+  clearTitle: 'Perhatian !',
+  clearAsk: 'Anda Yakin Akan Menghapus Histori Chat ini ?',
+} as const;
+
+const iconchat = require('../../assets/iconchat.png');
+
+const mapState = (s: RootState) => ({
+  userid: s.anggota.userid,
+  nama: s.anggota.nama,
+  token: s.anggota.token,
+});
+
+const connector = connect(mapState);
+
+type Props = ConnectedProps<typeof connector> & {
+  navigation?: { goBack(): void };
+  route?: { params?: { artcidlempar?: Id } };
+};
+
+interface State {
+  textchat: string;
+  titleChat: string;
+  appState: AppStateStatus;
+  cha: ChatMessage[];
 }
+
+function startingAppState(): AppStateStatus {
+  return AppState.currentState ?? 'active';
+}
+
+export class KonsultasiChat extends React.Component<Props, State> {
+  /** The current connection; only its "updatechat" events reach the list. */
+  private socket: ChatSocket | null = null;
+  /** Texts that a closed connection had not sent yet; the next one sends them. */
+  private unsent: string[] = [];
+  private appStateSubscription: NativeEventSubscription | undefined;
+  private scrollRef = React.createRef<ScrollView>();
+  private mounted = false;
+  /** Only the answer to the latest list request is applied; a clear voids the ones before it. */
+  private listRequest = 0;
+  private lastAppState: AppStateStatus;
+
+  constructor(props: Props) {
+    super(props);
+    const appState = startingAppState();
+    this.lastAppState = appState;
+    this.state = { textchat: '', titleChat: '', appState, cha: [] };
+  }
+
+  componentDidMount(): void {
+    this.mounted = true;
+    this.openConnection();
+    this.fetchingListChat();
+    this.appStateSubscription = AppState.addEventListener('change', this._handleAppStateChange);
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+    this.closeConnection();
+    this.appStateSubscription?.remove();
+    this.appStateSubscription = undefined;
+  }
+
+  private get artcid(): Id {
+    return this.props.route?.params?.artcidlempar ?? '';
+  }
+
+  private openConnection(): void {
+    this.closeConnection();
+    const socket = openChatSocket({ url: settings.chatUrl, token: this.props.token });
+    this.socket = socket;
+    socket.join(this.props.userid, this.artcid);
+    socket.onUpdate((...args: unknown[]) => this.receiveChat(socket, args));
+    // The socket client re-opened a dropped connection and joined again:
+    // what was said meanwhile comes with the history.
+    socket.onRejoined(() => {
+      if (this.socket === socket) this.fetchingListChat();
+    });
+    const waiting = this.unsent;
+    this.unsent = [];
+    for (const text of waiting) socket.send(text);
+  }
+
+  private closeConnection(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) this.unsent = [...this.unsent, ...socket.close()];
+  }
+
+  private receiveChat(socket: ChatSocket, args: unknown[]): void {
+    if (!this.mounted || socket !== this.socket) return;
+    const record = fromUpdate(args, this.artcid);
+    this.setState((s) => ({ cha: [...s.cha, record] }));
+  }
+
+  _handleAppStateChange = (next: AppStateStatus): void => {
+    const previous = this.lastAppState;
+    this.lastAppState = next;
+    if (next === 'active') {
+      if (previous !== 'active' || this.socket === null) {
+        this.openConnection();
+        this.fetchingListChat();
+      }
+    } else {
+      this.closeConnection();
+    }
+    this.setState({ appState: next });
+  };
+
+  fetchingListChat = async (): Promise<void> => {
+    const request = ++this.listRequest;
+    const result = await apiGet(`chat/list?artcid=${encodeURIComponent(String(this.artcid))}`, { token: this.props.token });
+    if (!this.mounted || request !== this.listRequest) return;
+    if (result.kind === 'success') {
+      const detail = fromHistory(result.body.detail);
+      if (detail) {
+        const title = result.body.title;
+        this.setState({ cha: detail, titleChat: typeof title === 'string' || typeof title === 'number' ? String(title) : '' });
+        return;
+      }
+      log.debug('chat list answer holds no list');
+      alerts.alert(TEXTS.failed);
+    } else if (result.kind === 'failure') {
+      alerts.alert(TEXTS.failed);
+    } else {
+      log.debug('chat list failed', result.kind === 'network' ? result.error.message : result.kind);
+    }
+  };
+
+  deleteChatServer = async (): Promise<void> => {
+    const result = await apiGet(`chat/chat_delete?id=${encodeURIComponent(String(this.artcid))}`, { token: this.props.token });
+    if (!this.mounted) return;
+    if (result.kind === 'success') {
+      this.listRequest++;
+      this.setState({ cha: [] });
+    } else if (result.kind === 'failure') {
+      alerts.alert(TEXTS.failed);
+    } else {
+      log.debug('chat delete failed', result.kind === 'network' ? result.error.message : result.kind);
+    }
+  };
+
+  handleSendChat = (): void => {
+    const text = this.state.textchat;
+    if (this.socket) this.socket.send(text);
+    else this.unsent.push(text);
+    this.setState({ textchat: '' });
+    this.scrollRef.current?.scrollToEnd({ animated: true });
+  };
+
+  handleClearChat = (): void => {
+    alerts.alert(TEXTS.clearTitle, TEXTS.clearAsk, [
+      { text: 'No', style: 'cancel' },
+      { text: 'Yes', onPress: () => void this.deleteChatServer() },
+    ]);
+  };
+
+  openLinking2 = (url: string): void => {
+    const open = (target: string) => {
+      linking.openURL(target).catch((e: unknown) => log.debug('link not opened', target, e instanceof Error ? e.message : e));
+    };
+    if (!isYoutubeUrl(url)) {
+      alerts.alert(TEXTS.attention, TEXTS.visitLink, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Ok', onPress: () => open(url) },
+      ]);
+      return;
+    }
+    const vidId = getId(url);
+    alerts.alert(TEXTS.attention, TEXTS.watchVideo, [
+      { text: 'Cancel', style: 'cancel' },
+      // The app has no video player route: the video's own watch page opens.
+      { text: 'Ok', onPress: () => open(vidId === 'error' ? url : watchUrl(vidId)) },
+    ]);
+  };
+
+  private scrollToEnd = (): void => {
+    this.scrollRef.current?.scrollToEnd({ animated: true });
+  };
+
+  renderAvatar(m: ChatMessage) {
+    if (m.isShowAvatar !== 'yes') return <View style={styles.avatar} testID="chat-avatar-space" />;
+    const uri = m.image || settings.placeholderAvatarUrl;
+    return (
+      <Image
+        source={{ uri }}
+        style={styles.avatar}
+        testID="chat-avatar"
+        accessibilityLabel={`Foto ${m.nama}`}
+        accessibilityIgnoresInvertColors
+      />
+    );
+  }
+
+  renderMessage = (m: ChatMessage, index: number) => {
+    const own = m.nama === this.props.nama;
+    const balloon = (
+      <View style={[styles.balloon, own ? styles.ownBalloon : styles.otherBalloon]} testID="chat-balloon">
+        <View style={[styles.tail, own ? styles.ownTail : styles.otherTail]} />
+        <LinkedText text={`${m.nama} : ${m.pesan} `} style={styles.messageText} onLinkPress={this.openLinking2} testID="chat-text" />
+        <Text style={styles.time}>{m.time}</Text>
+      </View>
+    );
+    return (
+      <View key={index} style={[styles.row, own ? styles.ownRow : styles.otherRow]} testID={own ? 'chat-row-own' : 'chat-row-other'}>
+        {own ? balloon : this.renderAvatar(m)}
+        {own ? this.renderAvatar(m) : balloon}
+      </View>
+    );
+  };
+
+  renderSignedOut() {
+    return (
+      <View style={styles.fill} testID="chat-signed-out">
+        <View style={styles.center}>
+          <Image source={iconchat} style={styles.icon} accessibilityLabel="Chat" accessibilityIgnoresInvertColors />
+        </View>
+        <View style={styles.greyBar}>
+          <Text style={styles.greyBarText}>{TEXTS.signIn}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  render() {
+    if (this.props.userid === '') return this.renderSignedOut();
+    const messages = newArr(this.state.cha);
+    return (
+      <View style={styles.fill} testID="chat-screen">
+        <View style={[styles.header, { backgroundColor: palette.mainColor || '#2498e8' }]}>
+          <Pressable
+            onPress={() => this.props.navigation?.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Kembali"
+            hitSlop={8}
+            style={styles.headerButton}
+          >
+            <Ionicons name="arrow-back" size={24} color="white" />
+          </Pressable>
+          <Text style={styles.headerTitle}>{TEXTS.back}</Text>
+        </View>
+        <ScrollView
+          ref={this.scrollRef}
+          style={styles.fill}
+          contentContainerStyle={styles.content}
+          onContentSizeChange={this.scrollToEnd}
+          testID="chat-messages"
+        >
+          <Text style={styles.label}>{TEXTS.reportTitle}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {this.state.titleChat}
+          </Text>
+          {messages.map(this.renderMessage)}
+          {messages.length > 0 ? (
+            <Pressable
+              onPress={this.handleClearChat}
+              accessibilityRole="button"
+              accessibilityLabel="Clear Chat, hapus histori chat"
+              style={styles.clear}
+            >
+              <Text style={styles.clearText}>{TEXTS.clear}</Text>
+            </Pressable>
+          ) : null}
+        </ScrollView>
+        <View style={styles.bottomBar}>
+          <TextInput
+            value={this.state.textchat}
+            onChangeText={(textchat) => this.setState({ textchat })}
+            placeholder={TEXTS.placeholder}
+            accessibilityLabel="Tulis pesan"
+            style={styles.input}
+            multiline
+          />
+          <Pressable
+            onPress={this.handleSendChat}
+            accessibilityRole="button"
+            accessibilityLabel="Kirim pesan"
+            style={[styles.send, { backgroundColor: palette.mainColor || '#2498e8' }]}
+          >
+            <FontAwesome name="paper-plane" size={20} color="white" />
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+export default connector(KonsultasiChat);
+
+const AVATAR = 50;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'white' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 120, height: 120 },
+  greyBar: { backgroundColor: '#dddddd', padding: 16, alignItems: 'center' },
+  greyBarText: { color: '#333333', fontSize: 15 },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  headerTitle: { color: 'white', fontSize: 20, fontWeight: 'bold', marginLeft: 8 },
+  content: { padding: 10, paddingBottom: 16 },
+  label: { color: '#4D4D4D', fontSize: 14 },
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 10, color: '#222222' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
+  ownRow: { justifyContent: 'flex-end' },
+  otherRow: { justifyContent: 'flex-start' },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  balloon: { maxWidth: '70%', borderRadius: 10, paddingVertical: 8, paddingHorizontal: 10, marginHorizontal: 10 },
+  ownBalloon: { backgroundColor: '#99dfff' },
+  otherBalloon: { backgroundColor: '#eeeeee' },
+  // A square turned by 45 degrees, half of it standing out of the balloon's side.
+  tail: { position: 'absolute', top: 14, width: 12, height: 12, transform: [{ rotate: '45deg' }] },
+  ownTail: { right: -6, backgroundColor: '#99dfff' },
+  otherTail: { left: -6, backgroundColor: '#eeeeee' },
+  messageText: { fontSize: 15, color: '#222222' },
+  time: { alignSelf: 'flex-end', fontSize: 11, color: '#555555', marginTop: 4 },
+  clear: { alignSelf: 'center', padding: 10, marginTop: 8 },
+  clearText: { color: '#c62828', fontSize: 15 },
+  bottomBar: { flexDirection: 'row', alignItems: 'center', padding: 8, backgroundColor: '#f2f2f2' },
+  input: { flex: 1, minHeight: 44, maxHeight: 120, backgroundColor: 'white', borderRadius: 22, paddingHorizontal: 14, fontSize: 15 },
+  send: { width: 44, height: 44, borderRadius: 22, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,463 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as ExpoLinking from 'expo-linking';
+import * as React from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+import alerts from '../../../platform/alert';
+import type { AlertButton } from '../../../platform/alert/types';
+import { settings } from '../../../settings';
+import { loginsuccess, loginsuccess3, loginsuccess5, type AppStore } from '../../../store';
+import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
+import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
+import KonsultasiChat from '../KonsultasiChat';
+import { resetSockets, sockets, type FakeSocket } from './socketFake';
+
+jest.mock('socket.io-client', () => require('./socketFake'));
+jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
+jest.mock('expo-linking', () => ({ openURL: jest.fn(() => Promise.resolve(true)) }));
+
+const alert = alerts.alert as jest.Mock;
+const openURL = ExpoLinking.openURL as jest.Mock;
+
+const ME = 'Dewi Lestari';
+const NEWSROOM = 'Redaksi Korvan';
+const REPORT = 12;
+const LIST = `chat/list?artcid=${REPORT}`;
+const DELETE = `chat/chat_delete?id=${REPORT}`;
+const VIDEO = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+
+const HISTORY = {
+  success: true,
+  title: 'Pasar Soreang dibuka kembali',
+  detail: [
+    { nama: ME, pesan: 'Selamat siang', time: '09:10', image: 'http://news.example/d.png' },
+    { nama: ME, pesan: 'Apakah sudah diterima?', time: '09:11', image: 'http://news.example/d.png' },
+    { nama: NEWSROOM, pesan: `Referensi: ${VIDEO}`, time: '09:20', image: '' },
+  ],
+};
+
+let fake: FetchFake;
+let store: AppStore;
+let appStateListeners: Array<(s: AppStateStatus) => void>;
+let removedListeners: number;
+let appStateSpy: jest.SpyInstance;
+
+async function signedInStore(userid: number | string = 7): Promise<AppStore> {
+  const s = await makeStore();
+  s.dispatch(loginsuccess(ME));
+  s.dispatch(loginsuccess5('tok-abc'));
+  s.dispatch(loginsuccess3(userid));
+  return s;
+}
+
+function renderChat(nav = fakeNavigation()) {
+  const utils = renderWithStore(<KonsultasiChat navigation={nav} route={{ params: { artcidlempar: REPORT } }} />, store);
+  return { ...utils, nav };
+}
+
+/** Rendered, the list answered, the first connection standing. */
+async function openChat(answer: FakeAnswer = { json: HISTORY }, ...later: FakeAnswer[]) {
+  // the fake repeats a path's last answer; later requests take the later ones
+  fake.on(LIST, answer, ...later);
+  const utils = renderChat();
+  await act(async () => undefined);
+  act(() => sockets[0].serverConnect());
+  return utils;
+}
+
+const live = (): FakeSocket => {
+  const open = sockets.filter((s) => !s.closed);
+  if (open.length !== 1) throw new Error(`${open.length} open connections`);
+  return open[0];
+};
+
+type Host = ReturnType<typeof screen.getByTestId>;
+
+/** The text of an element and everything in it, exactly as drawn. */
+function textOf(node: Host | string): string {
+  return typeof node === 'string' ? node : node.children.map((c) => textOf(c as Host | string)).join('');
+}
+
+/** Every message row in drawing order, as [own or other, balloon text]. */
+function rowTexts(): Array<[string, string]> {
+  return screen
+    .queryAllByTestId(/^chat-row-/)
+    .map((row) => [row.props.testID === 'chat-row-own' ? 'own' : 'other', textOf(within(row).getByTestId('chat-text'))]);
+}
+
+async function changeAppState(next: AppStateStatus) {
+  await act(async () => {
+    for (const l of appStateListeners) l(next);
+  });
+}
+
+beforeEach(async () => {
+  resetSockets();
+  alert.mockReset();
+  openURL.mockClear();
+  appStateListeners = [];
+  removedListeners = 0;
+  appStateSpy = jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
+    if (type === 'change') appStateListeners.push(handler as (s: AppStateStatus) => void);
+    return { remove: () => void removedListeners++ } as ReturnType<typeof AppState.addEventListener>;
+  });
+  fake = new FetchFake(settings.apiUrl).install();
+  store = await signedInStore();
+});
+
+afterEach(() => {
+  fake.uninstall();
+  appStateSpy.mockRestore();
+});
+
+describe('opening the chat', () => {
+  it('connects over the websocket transport with the token, emits "join" before the connection stands and loads the history', async () => {
+    fake.on(LIST, { hang: true });
+    renderChat();
+    expect(sockets).toHaveLength(1);
+    const socket = sockets[0];
+    expect(socket.url).toBe(settings.chatUrl);
+    expect(socket.opts).toEqual({ transports: ['websocket'], auth: { token: 'tok-abc' }, forceNew: true });
+    expect(socket.connected).toBe(false);
+    expect(socket.sent).toEqual([]);
+    expect(fake.to('chat/list')).toHaveLength(1);
+    expect(fake.requests[0].path).toBe(LIST);
+    expect(fake.requests[0].headers.Authorization).toBe('Bearer tok-abc');
+
+    // typed before the connection stands: goes out after the join
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'Halo redaksi');
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+    expect(screen.getByLabelText('Tulis pesan').props.value).toBe('');
+    act(() => socket.serverConnect());
+    expect(socket.sent).toEqual([
+      ['join', 7, 7, REPORT],
+      ['sendchat', 'Halo redaksi'],
+    ]);
+    await act(async () => fake.releaseAll({ json: HISTORY }));
+  });
+
+  it('shows the title and the history in order: own messages on the right, the avatar only on the first of a run', async () => {
+    await openChat();
+    expect(screen.getByText('Judul Laporan : ')).toBeTruthy();
+    expect(screen.getByText('Pasar Soreang dibuka kembali')).toBeTruthy();
+    expect(rowTexts()).toEqual([
+      ['own', `${ME} : Selamat siang `],
+      ['own', `${ME} : Apakah sudah diterima? `],
+      ['other', `${NEWSROOM} : Referensi: ${VIDEO} `],
+    ]);
+    const rows = screen.getAllByTestId(/^chat-row-/);
+    // own row: balloon, then the avatar; the second of the run keeps an empty space instead
+    expect(rows[0].children.map((c) => (c as { props: { testID?: string } }).props.testID)).toEqual(['chat-balloon', 'chat-avatar']);
+    expect(within(rows[0]).getByTestId('chat-avatar').props.source).toEqual({ uri: 'http://news.example/d.png' });
+    expect(within(rows[1]).queryByTestId('chat-avatar')).toBeNull();
+    expect(within(rows[1]).getByTestId('chat-avatar-space')).toHaveStyle({ width: 50, height: 50 });
+    // others: avatar first; none given, so the placeholder picture
+    expect(rows[2].children.map((c) => (c as { props: { testID?: string } }).props.testID)).toEqual(['chat-avatar', 'chat-balloon']);
+    expect(within(rows[2]).getByTestId('chat-avatar').props.source).toEqual({ uri: settings.placeholderAvatarUrl });
+    expect(within(rows[0]).getByTestId('chat-balloon')).toHaveStyle({ backgroundColor: '#99dfff' });
+    expect(within(rows[2]).getByTestId('chat-balloon')).toHaveStyle({ backgroundColor: '#eeeeee' });
+    expect(screen.getByText('09:20')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Clear Chat/ })).toBeTruthy();
+  });
+
+  it('draws a message text as text, markup and all', async () => {
+    await openChat({ json: { success: true, title: '<i>Judul</i>', detail: [{ nama: NEWSROOM, pesan: '<b>tebal</b><img src=x onerror=alert(1)>', time: '1', image: '' }] } });
+    expect(screen.getByText('<i>Judul</i>')).toBeTruthy();
+    expect(rowTexts()).toEqual([['other', `${NEWSROOM} : <b>tebal</b><img src=x onerror=alert(1)> `]]);
+  });
+});
+
+describe('"updatechat"', () => {
+  it.each([
+    [['m1', '10:01', NEWSROOM, 'Halo', 'http://news.example/r.png'], 'other', `${NEWSROOM} : Halo `, '10:01'],
+    [['m1', '10:02', ME, 'Punya saya'], 'own', `${ME} : Punya saya `, '10:02'],
+    [['m1', '10:03', NEWSROOM], 'other', `${NEWSROOM} :  `, '10:03'],
+    [['m1', '10:04'], 'other', ' :  ', '10:04'],
+  ])('%j is appended as a %s row', async (args, kind, text, time) => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } });
+    act(() => live().serverEmit('updatechat', ...args));
+    expect(rowTexts()).toEqual([[kind, text]]);
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+
+  it('a sent message shows only when the server relays it, once, as the member\'s own', async () => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } });
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'Foto kios menyusul');
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+    expect(live().sent.at(-1)).toEqual(['sendchat', 'Foto kios menyusul']);
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    act(() => live().serverEmit('updatechat', 5, '10:05', ME, 'Foto kios menyusul', ''));
+    expect(rowTexts()).toEqual([['own', `${ME} : Foto kios menyusul `]]);
+  });
+
+  it('a name other than the stored one is somebody else\'s, even if it is close', async () => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } });
+    act(() => live().serverEmit('updatechat', 5, '10:05', 'dewi lestari', 'x'));
+    expect(rowTexts()).toEqual([['other', 'dewi lestari : x ']]);
+  });
+
+  it('an empty input still sends, with "" as its text', async () => {
+    await openChat();
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+    expect(live().sent).toEqual([
+      ['join', 7, 7, REPORT],
+      ['sendchat', ''],
+    ]);
+  });
+
+  it('an event before the history answer is replaced by the history', async () => {
+    fake.on(LIST, { hang: true });
+    renderChat();
+    act(() => sockets[0].serverConnect());
+    act(() => sockets[0].serverEmit('updatechat', 9, '09:30', NEWSROOM, 'dini'));
+    expect(rowTexts()).toEqual([['other', `${NEWSROOM} : dini `]]);
+    await act(async () => fake.releaseAll({ json: HISTORY }));
+    expect(rowTexts().map(([, t]) => t)).toEqual(HISTORY.detail.map((d) => `${d.nama} : ${d.pesan} `));
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    [{ success: false }],
+    [{ success: 0, detail: [] }],
+    [{ success: true }],
+    [{ success: true, detail: 'none' }],
+  ])('a history answer %j shows "response failed" and keeps the rows', async (body) => {
+    await openChat({ json: HISTORY }, { json: body });
+    await changeAppState('background');
+    await changeAppState('active');
+    expect(fake.to('chat/list')).toHaveLength(2);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('response failed');
+    expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['no network', { fail: 'Network request failed' }],
+    ['an HTTP error', { json: { success: false, message: 'not found' }, status: 404 }],
+    ['a body that is no JSON', { text: '<html>502</html>' }],
+  ])('a failed history request (%s) shows nothing and changes nothing', async (_name, answer) => {
+    await openChat({ json: HISTORY }, answer);
+    await changeAppState('background');
+    await changeAppState('active');
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
+    expect(screen.getByText('Pasar Soreang dibuka kembali')).toBeTruthy();
+  });
+});
+
+describe('Clear Chat', () => {
+  function pressClear(): AlertButton[] {
+    fireEvent.press(screen.getByRole('button', { name: /Clear Chat/ }));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, message]).toEqual(['Perhatian !', 'Anda Yakin Akan Menghapus Histori Chat ini ?']);
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', undefined],
+    ]);
+    return buttons;
+  }
+
+  it('"No" does nothing', async () => {
+    await openChat();
+    const [no] = pressClear();
+    no.onPress?.();
+    expect(fake.to('chat/chat_delete')).toHaveLength(0);
+    expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
+  });
+
+  it('"Yes" deletes the report\'s history on the server and empties the list; "Clear Chat" goes', async () => {
+    await openChat();
+    fake.on(DELETE, { json: { success: true } });
+    const [, yes] = pressClear();
+    await act(async () => yes.onPress?.());
+    expect(fake.to('chat/chat_delete').map((r) => [r.path, r.headers.Authorization])).toEqual([[DELETE, 'Bearer tok-abc']]);
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /Clear Chat/ })).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer, string[]]>([
+    ['success false', { json: { success: false } }, ['response failed']],
+    ['no network', { fail: 'offline' }, []],
+    ['an HTTP error', { text: 'oops', status: 500 }, []],
+  ])('"Yes" answered with %s keeps the rows', async (_name, answer, alertsShown) => {
+    await openChat();
+    fake.on(DELETE, answer);
+    const [, yes] = pressClear();
+    alert.mockClear();
+    await act(async () => yes.onPress?.());
+    expect(alert.mock.calls.map((c) => c[0])).toEqual(alertsShown);
+    expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
+  });
+
+  it('an older history answer arriving after a clear does not bring the rows back', async () => {
+    await openChat({ json: HISTORY }, { hang: true });
+    await changeAppState('background');
+    await changeAppState('active');
+    fake.on(DELETE, { json: { success: true } });
+    const [, yes] = pressClear();
+    await act(async () => yes.onPress?.());
+    await act(async () => fake.releaseAll({ json: HISTORY }));
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+  });
+});
+
+describe('app state', () => {
+  it('background closes the connection; active opens a new one, joins, reloads, and only it adds rows', async () => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } });
+    const first = sockets[0];
+    for (let round = 1; round <= 3; round++) {
+      await changeAppState(round % 2 ? 'background' : 'inactive');
+      expect(sockets.every((s) => s.closed)).toBe(true);
+      await changeAppState('active');
+      expect(sockets).toHaveLength(round + 1);
+      act(() => sockets[round].serverConnect());
+      expect(sockets[round].sent[0]).toEqual(['join', 7, 7, REPORT]);
+      expect(fake.to('chat/list')).toHaveLength(round + 1);
+    }
+    expect(sockets.filter((s) => !s.closed)).toHaveLength(1);
+    expect(sockets.reduce((n, s) => n + s.listenerCount('updatechat'), 0)).toBe(1);
+
+    // the server would not reach a closed socket; even if the old one fired, nothing is added
+    first.connected = true;
+    act(() => first.serverEmit('updatechat', 1, '1', NEWSROOM, 'lama'));
+    act(() => live().serverEmit('updatechat', 2, '2', NEWSROOM, 'baru'));
+    expect(rowTexts()).toEqual([['other', `${NEWSROOM} : baru `]]);
+  });
+
+  it('the history reload brings what was said while away', async () => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } }, { json: HISTORY });
+    await changeAppState('background');
+    await changeAppState('active');
+    expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
+  });
+
+  it('a text sent while the app was away goes out on the next connection, after its join', async () => {
+    await openChat();
+    const first = live();
+    act(() => first.serverDrop());
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'tertunda');
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+    await changeAppState('background');
+    await changeAppState('active');
+    act(() => live().serverConnect());
+    expect(first.sent).toEqual([['join', 7, 7, REPORT]]);
+    expect(live().sent).toEqual([
+      ['join', 7, 7, REPORT],
+      ['sendchat', 'tertunda'],
+    ]);
+  });
+
+  it('a change that is no return to the foreground does not reconnect', async () => {
+    await openChat();
+    await changeAppState('inactive');
+    await changeAppState('background');
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].closed).toBe(true);
+    expect(fake.to('chat/list')).toHaveLength(1);
+  });
+
+  it('closing the screen closes the connection and stops listening', async () => {
+    const { unmount } = await openChat();
+    unmount();
+    expect(sockets[0].closed).toBe(true);
+    expect(removedListeners).toBe(1);
+  });
+});
+
+describe('a connection that the socket client opens again by itself', () => {
+  it('joins again before the texts typed meanwhile, and reloads the history', async () => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } }, { json: HISTORY });
+    const socket = live();
+    act(() => socket.serverDrop());
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'saat putus');
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+    await act(async () => socket.serverConnect());
+    expect(socket.sent).toEqual([
+      ['join', 7, 7, REPORT],
+      ['join', 7, 7, REPORT],
+      ['sendchat', 'saat putus'],
+    ]);
+    expect(fake.to('chat/list')).toHaveLength(2);
+    expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('links', () => {
+  async function pressLink(url: string): Promise<[string, string, AlertButton[]]> {
+    await openChat({ json: { success: true, title: 'T', detail: [{ nama: NEWSROOM, pesan: `lihat ${url} ya`, time: '1', image: '' }] } });
+    fireEvent.press(screen.getByRole('link'));
+    expect(alert).toHaveBeenCalledTimes(1);
+    return alert.mock.calls[0] as [string, string, AlertButton[]];
+  }
+
+  it.each([
+    ['a video link', VIDEO, 'Lihat Video ?', 'https://youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['a short video link with a parameter', 'https://youtu.be/dQw4w9WgXcQ?t=5', 'Lihat Video ?', 'https://youtube.com/watch?v=dQw4w9WgXcQ'],
+    ['a watch link with a 10-character id', 'https://www.youtube.com/watch?v=dQw4w9WgXc&t=5', 'Kunjungi Link ?', 'https://www.youtube.com/watch?v=dQw4w9WgXc&t=5'],
+    ['a plain link', 'https://peta.example/km3', 'Kunjungi Link ?', 'https://peta.example/km3'],
+    ['a link without scheme', 'www.korvan.co.id/berita', 'Kunjungi Link ?', 'http://www.korvan.co.id/berita'],
+    ['a video link whose id is not 11 long', 'https://www.youtube.com/watch?v=dQw4w9WgXcQx', 'Lihat Video ?', 'https://www.youtube.com/watch?v=dQw4w9WgXcQx'],
+  ])('%s asks its question, "Ok" opens %#', async (_name, url, question, opened) => {
+    const [title, message, buttons] = await pressLink(url);
+    expect([title, message]).toEqual(['Perhatian', question]);
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Ok', undefined],
+    ]);
+    await act(async () => buttons[1].onPress?.());
+    expect(openURL.mock.calls).toEqual([[opened]]);
+  });
+
+  it('"Cancel" opens nothing', async () => {
+    const [, , buttons] = await pressLink(VIDEO);
+    await act(async () => buttons[0].onPress?.());
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>'])('%j is no link', async (text) => {
+    await openChat({ json: { success: true, title: 'T', detail: [{ nama: NEWSROOM, pesan: text, time: '1', image: '' }] } });
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+});
+
+describe('nobody signed in', () => {
+  it('shows only the sign-in prompt, while the connection, "join" with "" and the history request still go out', async () => {
+    store = await makeStore();
+    fake.on(LIST, { json: HISTORY });
+    renderChat();
+    await act(async () => undefined);
+    act(() => sockets[0].serverConnect());
+    expect(screen.getByText('Silahkan Login Untuk Mulai Chat')).toBeTruthy();
+    expect(screen.queryByLabelText('Tulis pesan')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Kembali' })).toBeNull();
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    expect(sockets[0].sent).toEqual([['join', '', '', REPORT]]);
+    expect(fake.to('chat/list')).toHaveLength(1);
+  });
+});
+
+describe('the header', () => {
+  it('goes back', async () => {
+    const { nav } = await openChat();
+    expect(screen.getByText('Back')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('scrolling', () => {
+  it('follows new messages to the end', async () => {
+    await openChat({ json: { success: true, title: 'T', detail: [] } });
+    const area = screen.getByTestId('chat-messages');
+    const scrollToEnd = jest.fn();
+    // the scroll view's own handle is what the screen calls
+    await waitFor(() => expect(area).toBeTruthy());
+    const instance = (screen.UNSAFE_root.findAll((n) => n.props.testID === 'chat-messages' && typeof n.instance?.scrollToEnd === 'function')[0]?.instance ?? null) as { scrollToEnd: jest.Mock } | null;
+    if (!instance) throw new Error('no scroll view handle');
+    instance.scrollToEnd = scrollToEnd;
+    fireEvent(area, 'contentSizeChange', 400, 2000);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+  });
+});
