@@ -1,6 +1,8 @@
 import { FFmpegKit, ReturnCode } from '@wokcito/ffmpeg-kit-react-native';
 import { Directory } from 'expo-file-system';
+import files from '../files';
 import { toFileUri, toPlainPath } from '../files/paths';
+import { PICTURES_DIR } from '../files/types';
 import type { FfmpegOutcome, FfmpegService } from './types';
 import { isStoredPath } from './webPlan';
 
@@ -25,6 +27,12 @@ export function outputDirs(args: readonly string[]): string[] {
 const ffmpeg: FfmpegService = {
   async run(args) {
     for (const dir of outputDirs(args)) {
+      // expo-file-system cannot create the external pictures folder; the files
+      // service resolves and creates it.
+      if (dir === PICTURES_DIR) {
+        await files.ensurePicturesDir();
+        continue;
+      }
       const folder = new Directory(dir);
       if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
     }
