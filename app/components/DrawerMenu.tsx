@@ -1,7 +1,188 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import * as React from 'react';
-import Placeholder from './Placeholder';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { connect, type ConnectedProps } from 'react-redux';
+import { isSignedIn, photoSource } from '../common/member';
+import { navigate } from '../navigation/navigate';
+import alerts from '../platform/alert';
+import capture from '../platform/capture';
+import type { PickedPicture } from '../platform/capture/types';
+import log from '../platform/log';
+import { apiPostForm, type FilePart } from '../services/api';
+import { loginsuccess4, logout, type AppDispatch, type RootState } from '../store';
+import { palette } from '../StyleGlobal';
 
-export default function DrawerMenu(_props: DrawerContentComponentProps) {
-  return <Placeholder name="DrawerMenu" />;
+// The drawer's content: the member with the photo change, the profile entry
+// and the sign-out; signed out, only the way to the login.
+
+/** Pictures up to this size are uploaded. */
+export const MAX_PHOTO_BYTES = 1_000_000_000_000;
+export const PICKER_TITLE = 'Photo Maksimal 4 MB ';
+
+const mapState = (state: RootState) => ({
+  nama: state.anggota.nama,
+  email: state.anggota.email,
+  photo: state.anggota.photo,
+  token: state.anggota.token,
+  relawanid: state.anggota.relawanid,
+});
+
+const connector = connect(mapState);
+
+type Props = ConnectedProps<typeof connector> & { dispatch: AppDispatch } & Pick<DrawerContentComponentProps, 'navigation'>;
+
+interface State {
+  uploading: boolean;
 }
+
+export class DrawerMenu extends React.Component<Props, State> {
+  // One photo change at a time: a tap while the picker is open or an upload runs is ignored.
+  private busy = false;
+
+  constructor(props: Props) {
+    super(props);
+    this.state = { uploading: false };
+  }
+
+  handleUploadImage = async () => {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      let picked: PickedPicture | null;
+      try {
+        picked = await capture.pickPicture(PICKER_TITLE);
+      } catch (e) {
+        log.debug('photo picker failed', e);
+        return;
+      }
+      if (!picked) return;
+      if (picked.size != null && picked.size > MAX_PHOTO_BYTES) {
+        alerts.alert('file photo terlalu besar');
+        return;
+      }
+      await this.uplod(picked);
+    } finally {
+      this.busy = false;
+    }
+  };
+
+  uplod = async (picture: PickedPicture) => {
+    const part: FilePart = { name: picture.fileName, type: picture.type };
+    if (picture.data) part.data = picture.data;
+    else part.uri = picture.uri;
+    this.setState({ uploading: true });
+    try {
+      const result = await apiPostForm('user/updatepict', [['pict', part]], {
+        token: this.props.token,
+        headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data' },
+      });
+      if (result.kind === 'success') {
+        const url: unknown = result.body.photoRelawan;
+        if (typeof url === 'string' && url !== '') {
+          this.props.dispatch(loginsuccess4(url));
+        } else {
+          log.debug('photo answer without its address');
+        }
+      } else if (result.kind === 'failure' || (result.kind === 'http-error' && result.body !== undefined)) {
+        alerts.alert('Photo Gagal Di update');
+      } else {
+        log.debug('photo upload failed', result.kind === 'network' ? result.error.message : result.kind);
+      }
+    } finally {
+      this.setState({ uploading: false });
+    }
+  };
+
+  handleLogout = () => {
+    alerts.alert('Perhatian!', 'Apakah Anda yakin akan Logout?', [
+      { text: 'No', style: 'cancel' },
+      {
+        text: 'Yes',
+        onPress: () => {
+          this.props.dispatch(logout());
+          navigate(this.props.navigation, 'login');
+        },
+      },
+    ]);
+  };
+
+  handleAkunSaya = () => {
+    navigate(this.props.navigation, 'profilescreen');
+    this.props.navigation.closeDrawer();
+  };
+
+  handleLogin = () => {
+    navigate(this.props.navigation, 'login');
+    this.props.navigation.closeDrawer();
+  };
+
+  renderEntry(label: string, onPress: () => void, icon?: React.ComponentProps<typeof Ionicons>['name']) {
+    return (
+      <Pressable key={label} style={styles.entry} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+        {icon ? <Ionicons name={icon} size={22} color={palette.mainColor} style={styles.entryIcon} /> : null}
+        <Text style={styles.entryText}>{label}</Text>
+      </Pressable>
+    );
+  }
+
+  render() {
+    const { nama, email, photo, relawanid } = this.props;
+    const signedIn = isSignedIn(relawanid);
+    return (
+      <View style={styles.drawer} testID="drawer-menu">
+        <View style={[styles.upper, { backgroundColor: palette.mainColor }]}>
+          <View style={styles.photoBox}>
+            <Image source={photoSource(photo)} style={styles.photo} testID="drawer-photo" accessibilityLabel="Foto profil" />
+            {signedIn ? (
+              <Pressable
+                style={styles.cameraButton}
+                accessibilityRole="button"
+                accessibilityLabel="Ganti foto profil"
+                accessibilityState={{ busy: this.state.uploading }}
+                onPress={this.handleUploadImage}
+                hitSlop={6}
+              >
+                <FontAwesome name="camera" size={14} color="white" />
+              </Pressable>
+            ) : null}
+          </View>
+          <Text style={styles.name}>{nama}</Text>
+          <Text style={styles.email}>{email}</Text>
+        </View>
+        <View style={styles.lower}>
+          {signedIn
+            ? [this.renderEntry('Akun Saya', this.handleAkunSaya, 'person'), this.renderEntry('Log Out', this.handleLogout, 'power')]
+            : this.renderEntry('Login', this.handleLogin)}
+        </View>
+      </View>
+    );
+  }
+}
+
+export default connector(DrawerMenu);
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: 'white' },
+  upper: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  photoBox: { width: 120, height: 120 },
+  photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#ddd' },
+  cameraButton: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: 'green',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { color: 'white', fontSize: 18, fontWeight: 'bold', marginTop: 10, textAlign: 'center' },
+  email: { color: 'white', fontSize: 14, marginTop: 2, textAlign: 'center' },
+  lower: { flex: 2, backgroundColor: 'white', paddingTop: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 14 },
+  entryIcon: { marginRight: 16 },
+  entryText: { fontSize: 16, color: '#222' },
+});

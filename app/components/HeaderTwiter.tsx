@@ -13,10 +13,11 @@ export default function HeaderTwiter() {
     <Pressable
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel="Buka menu"
+      // The name holds the text it shows, as a screen reader's user sees it.
+      accessibilityLabel={`Buka menu, ${nama}`}
       onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
     >
-      <Image source={photo ? { uri: photo } : undefined} style={styles.thumb} />
+      <Image source={photo ? { uri: photo } : undefined} style={styles.thumb} testID="header-photo" />
       <Text style={styles.name}>{nama}</Text>
     </Pressable>
   );

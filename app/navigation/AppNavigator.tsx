@@ -5,6 +5,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import * as React from 'react';
 import DrawerMenu from '../components/DrawerMenu';
 import HeaderTwiter from '../components/HeaderTwiter';
+import NotifButton from '../components/NotifButton';
 import CameraScreen from '../screens/camera/CameraScreen';
 import CameraScreenTwo from '../screens/camera/CameraScreenTwo';
 import KonsultasiChat from '../screens/chat/KonsultasiChat';
@@ -18,6 +19,7 @@ import Draftscreen from '../screens/drafting/Draftscreen';
 import EventDetail from '../screens/feed/EventDetail';
 import Homescreennolike from '../screens/feed/Homescreennolike';
 import Imageviewer from '../screens/feed/Imageviewer';
+import Notificationsatu from '../screens/feed/Notificationsatu';
 import Profile from '../screens/profile/Profile';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import { createSwitchNavigator } from './SwitchNavigator';
@@ -65,6 +67,7 @@ function TabStackNavigator() {
           title: '',
           headerStyle: { backgroundColor: 'white', elevation: 0, shadowOpacity: 0 },
           headerLeft: () => <HeaderTwiter />,
+          headerRight: () => <NotifButton />,
         }}
       />
     </TabStack.Navigator>
@@ -90,6 +93,7 @@ function MainStack() {
       <Main.Screen name="changepassword" component={Changepassword} />
       <Main.Screen name="splash" component={Splash} />
       <Main.Screen name="imageviewer" component={Imageviewer} />
+      <Main.Screen name="notification" component={Notificationsatu} />
     </Main.Navigator>
   );
 }

@@ -25,6 +25,7 @@ export type MainStackParamList = {
   changepassword: undefined;
   splash: undefined;
   imageviewer: { imglempar: string };
+  notification: undefined;
 };
 
 export type TabStackParamList = {
@@ -66,6 +67,7 @@ export const MAIN_STACK_ROUTES = [
   'changepassword',
   'splash',
   'imageviewer',
+  'notification',
 ] as const;
 const mainStack: NavigatorNode = {
   routes: Object.fromEntries(MAIN_STACK_ROUTES.map((r) => [r, r === 'home' ? tabStack : null])),

@@ -1,5 +1,6 @@
 import log from '../platform/log';
-import { update_list_article, type AppDispatch } from '../store';
+import { isSignedIn } from '../common/member';
+import { countcomment, update_list_article, type AppDispatch, type Thunk } from '../store';
 import type { ServerArticle } from '../store/types';
 import { apiGet } from './api';
 
@@ -21,5 +22,26 @@ export async function fetchingListArticle(token: string, dispatch: AppDispatch):
   }
   const list = detail as ServerArticle[];
   dispatch(update_list_article([...list]));
+  void dispatch(fetchingCommentCount(token));
   return list;
+}
+
+/**
+ * The signed-in member's approvals not seen yet into `commentcount`, the
+ * bell's badge. Only a number at `data.total` is taken; anything else, like a
+ * failure, leaves the stored count.
+ */
+export function fetchingCommentCount(token: string): Thunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const relawanid = getState().anggota.relawanid;
+    if (!isSignedIn(relawanid)) return;
+    const result = await apiGet(`relawan/getcount/${encodeURIComponent(String(relawanid))}/1`, { token });
+    const data: unknown = result.kind === 'success' ? result.body.data : undefined;
+    const total: unknown = typeof data === 'object' && data !== null ? (data as { total?: unknown }).total : undefined;
+    if (typeof total === 'number' && Number.isFinite(total)) {
+      dispatch(countcomment(total));
+    } else {
+      log.debug('approval count not taken', result.kind);
+    }
+  };
 }

@@ -1,7 +1,7 @@
 import { PICTURES_DIR } from '../files/types';
 import { lastSegment, numberedName, safeFileName } from '../files/paths';
 import { freePath, putBlob } from '../files/webStore';
-import type { CaptureService, CapturedFile } from './types';
+import type { CaptureService, CapturedFile, PickedPicture } from './types';
 
 // On the web the camera is a file input with capture: phones open their
 // camera, desktops (and browser tests) a file chooser. The chosen file is
@@ -10,13 +10,16 @@ import type { CaptureService, CapturedFile } from './types';
 /** Where a camera video is kept before it is trimmed into the pictures directory. */
 export const WEB_VIDEO_DIR = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Movies/';
 
-/** Opens the chooser; null when it is cancelled. */
-export function chooseFile(accept: string, doc: Document = document): Promise<File | null> {
+/**
+ * Opens the chooser; null when it is cancelled. With `camera` a phone opens
+ * its camera; without, it offers camera and gallery.
+ */
+export function chooseFile(accept: string, doc: Document = document, camera = true): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = accept;
-    input.setAttribute('capture', 'environment');
+    if (camera) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
     const finish = (file: File | null) => {
@@ -57,8 +60,21 @@ async function pictureSize(file: Blob): Promise<{ width?: number; height?: numbe
   }
 }
 
+/** A picture for an upload, handed over as data; the chooser has no title of its own. */
+async function pickPicture(_title: string): Promise<PickedPicture | null> {
+  const chosen = await chooseFile('image/*', document, false);
+  if (!chosen) return null;
+  return {
+    fileName: safeFileName(chosen.name, `photo_${Date.now()}.jpg`),
+    type: chosen.type || 'image/jpeg',
+    size: chosen.size,
+    data: chosen,
+  };
+}
+
 const capture: CaptureService = {
   takePhoto: () => captureInto(PICTURES_DIR, 'image/*', `photo_${Date.now()}.jpg`),
   recordVideo: () => captureInto(WEB_VIDEO_DIR, 'video/*', `video_${Date.now()}.mp4`),
+  pickPicture,
 };
 export default capture;

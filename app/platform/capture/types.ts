@@ -12,9 +12,30 @@ export interface CapturedFile {
   height?: number;
 }
 
+/** A picture chosen for an upload, from the camera or the gallery. */
+export interface PickedPicture {
+  /** Where it is on the phone (a file URI); absent where the bytes come as `data`. */
+  uri?: string;
+  /** Its file name. */
+  fileName: string;
+  /** MIME type ("image/jpeg" when the platform does not say). */
+  type: string;
+  /** Size in bytes when known. */
+  size?: number;
+  /** The bytes themselves, where the platform hands the picture over as data (the browser). */
+  data?: Blob;
+}
+
 export interface CaptureService {
   /** One photo from the camera, without cropping; null when cancelled. Rejects on failure. */
   takePhoto(): Promise<CapturedFile | null>;
   /** One video from the camera, no length limit; null when cancelled. Rejects on failure. */
   recordVideo(): Promise<CapturedFile | null>;
+  /**
+   * One picture for an upload: the user takes it with the camera or picks it
+   * from the gallery, offered under `title`. Camera pictures are kept in an
+   * "images" folder that the phone's backup leaves out. null when cancelled.
+   * Rejects on failure.
+   */
+  pickPicture(title: string): Promise<PickedPicture | null>;
 }

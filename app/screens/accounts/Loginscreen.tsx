@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import { askPermission } from '../../common/permissions';
 import { navigate, type AnyNavigation } from '../../navigation/navigate';
@@ -28,7 +28,7 @@ interface State {
 /** The "all fields required" overlay: closed by its button or a touch outside, not by the back button. */
 export function WarningOverlay({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => undefined}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => undefined} {...(Platform.OS === 'web' ? { 'aria-label': 'Peringatan' } : {})}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="warning-backdrop">
         <Pressable style={styles.overlayBox} onPress={() => undefined}>
           <Text style={styles.overlayTitle}>Peringatan</Text>
@@ -40,6 +40,23 @@ export function WarningOverlay({ visible, onClose }: { visible: boolean; onClose
       </Pressable>
     </Modal>
   );
+}
+
+/**
+ * Opens an account screen so that its back action returns to a login: from
+ * the main stack's login it is pushed on top; from the login shown at the top
+ * level (no drawer yet) the main stack starts with a login beneath it.
+ */
+export function openOverLogin(navigation: AnyNavigation, name: 'register' | 'forgotpassword'): void {
+  const state = navigation.getState();
+  if (state?.routeNames.includes('app') && !state.routeNames.includes(name)) {
+    navigation.navigate('app', {
+      screen: 'Home',
+      params: { state: { index: 1, routes: [{ name: 'login' }, { name }] } },
+    });
+    return;
+  }
+  navigate(navigation, name);
 }
 
 export class Loginscreen extends React.Component<Props, State> {
@@ -97,6 +114,14 @@ export class Loginscreen extends React.Component<Props, State> {
     }
   };
 
+  handleDaftar = () => {
+    openOverLogin(this.props.navigation, 'register');
+  };
+
+  handleLupaPassword = () => {
+    openOverLogin(this.props.navigation, 'forgotpassword');
+  };
+
   closeAlert = () => {
     this.setState({ showAlert: false });
   };
@@ -129,7 +154,7 @@ export class Loginscreen extends React.Component<Props, State> {
               autoCorrect={false}
               autoCapitalize="none"
               spellCheck={false}
-              autoComplete="password"
+              autoComplete="current-password"
               value={this.state.password}
               onChangeText={(password) => this.setState({ password })}
             />
@@ -151,6 +176,14 @@ export class Loginscreen extends React.Component<Props, State> {
           >
             {loading ? <ActivityIndicator color="white" /> : <Text style={styles.buttonText}>Login</Text>}
           </Pressable>
+          <View style={styles.links}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Daftar" onPress={this.handleDaftar} hitSlop={8}>
+              <Text style={styles.link}>Daftar</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel="Lupa Password?" onPress={this.handleLupaPassword} hitSlop={8}>
+              <Text style={styles.link}>Lupa Password?</Text>
+            </Pressable>
+          </View>
         </ScrollView>
         <WarningOverlay visible={this.state.showAlert} onClose={this.closeAlert} />
       </View>
@@ -176,11 +209,14 @@ const styles = StyleSheet.create({
   icon: { width: 20, height: 20, marginRight: 10 },
   input: { flex: 1, paddingVertical: 8, fontSize: 16, color: 'black' },
   button: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  // 19 bold is large text, which white on the main colour is readable at.
+  buttonText: { color: 'white', fontSize: 19, fontWeight: 'bold' },
+  links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
+  link: { color: '#0b4f8a', fontSize: 15, fontWeight: 'bold', textDecorationLine: 'underline' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   overlayBox: { backgroundColor: 'white', borderRadius: 8, padding: 24, minWidth: 260, alignItems: 'center' },
   overlayTitle: { fontSize: 20, fontWeight: 'bold', color: '#222', marginBottom: 8 },
   overlayMessage: { fontSize: 15, color: '#444', marginBottom: 20 },
   overlayButton: { paddingHorizontal: 32, paddingVertical: 10, borderRadius: 4 },
-  overlayButtonText: { color: 'white', fontWeight: 'bold', fontSize: 15 },
+  overlayButtonText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
 });
