@@ -48,7 +48,8 @@ function TabContainer() {
         tabBarIcon: ({ focused }) => (
           <FontAwesome5 name={route.name === 'a' ? 'home' : 'file'} size={20} color={focused ? 'red' : 'grey'} />
         ),
-        tabBarAccessibilityLabel: route.name === 'a' ? 'Laporan terkirim' : 'Draf laporan',
+        // Icons only: the names are for screen readers.
+        tabBarAccessibilityLabel: route.name === 'a' ? 'Beranda' : 'Draf',
       })}
     >
       <Tabs.Screen name="a" component={Homescreennolike} />
@@ -59,13 +60,14 @@ function TabContainer() {
 
 function TabStackNavigator() {
   return (
-    <TabStack.Navigator>
+    <TabStack.Navigator screenOptions={{ cardStyle: { flex: 1 } }}>
       <TabStack.Screen
         name="e"
         component={TabContainer}
         options={{
           title: '',
           headerStyle: { backgroundColor: 'white', elevation: 0, shadowOpacity: 0 },
+          headerShadowVisible: false,
           headerLeft: () => <HeaderTwiter />,
           headerRight: () => <NotifButton />,
         }}
@@ -78,7 +80,7 @@ function MainStack() {
   return (
     <Main.Navigator
       initialRouteName="home"
-      screenOptions={{ headerShown: false, animation: 'none', transitionSpec: NO_TRANSITION }}
+      screenOptions={{ headerShown: false, animation: 'none', transitionSpec: NO_TRANSITION, cardStyle: { flex: 1 } }}
     >
       <Main.Screen name="login" component={Loginscreen} />
       <Main.Screen name="register" component={Register} />

@@ -45,3 +45,21 @@ export function fetchingCommentCount(token: string): Thunk<Promise<void>> {
     }
   };
 }
+
+/**
+ * A further page of the sent reports ("article/list?p="). Answers its records
+ * when the answer is a success with a list, else null (logged).
+ */
+export async function fetchingArticlePage(token: string, page: number): Promise<ServerArticle[] | null> {
+  const result = await apiGet(`article/list?p=${page}`, { token, headers: { Accept: 'application/json' } });
+  if (result.kind !== 'success') {
+    log.debug('article page failed', page, result.kind === 'network' ? result.error.message : result.kind);
+    return null;
+  }
+  const detail: unknown = result.body.detail;
+  if (!Array.isArray(detail)) {
+    log.debug('article page answer holds no list', page);
+    return null;
+  }
+  return detail as ServerArticle[];
+}

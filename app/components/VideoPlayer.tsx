@@ -1,0 +1,55 @@
+import * as React from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import log from '../platform/log';
+
+// A video from a URL, played by the phone's player with its own controls.
+
+type VideoModule = typeof import('expo-video');
+let videoModule: VideoModule | null | undefined;
+
+// Loaded on first use: where the library's native part is missing, the area
+// stays empty instead of breaking the screen around it.
+function loadVideoModule(): VideoModule | null {
+  if (videoModule === undefined) {
+    try {
+      videoModule = require('expo-video') as VideoModule;
+    } catch (e) {
+      log.debug('video player not available', e);
+      videoModule = null;
+    }
+  }
+  return videoModule;
+}
+
+function Player({ url, autoPlay, video }: { url: string; autoPlay: boolean; video: VideoModule }) {
+  const player = video.useVideoPlayer(url, (p) => {
+    if (autoPlay) p.play();
+  });
+  return (
+    <video.VideoView
+      player={player as React.ComponentProps<VideoModule['VideoView']>['player']}
+      style={StyleSheet.absoluteFill}
+      nativeControls
+      contentFit="contain"
+    />
+  );
+}
+
+export interface VideoPlayerProps {
+  url: string;
+  style?: StyleProp<ViewStyle>;
+  /** Starts playing as soon as it is shown (after a tap on a placeholder). */
+  autoPlay?: boolean;
+  testID?: string;
+}
+
+export default function VideoPlayer({ url, style, autoPlay = false, testID }: VideoPlayerProps) {
+  const video = url ? loadVideoModule() : null;
+  return (
+    <View style={[styles.area, style]} testID={testID} accessibilityLabel="Pemutar video">
+      {video ? <Player key={url} url={url} autoPlay={autoPlay} video={video} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ area: { backgroundColor: 'black', alignSelf: 'center', width: '100%' } });
