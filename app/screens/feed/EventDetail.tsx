@@ -1,6 +1,755 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import Placeholder from '../../components/Placeholder';
+import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { connect, type ConnectedProps } from 'react-redux';
+import DialogFrame from '../../components/DialogFrame';
+import HtmlText from '../../components/HtmlText';
+import RecorderRow from '../../components/RecorderRow';
+import SoundButton from '../../components/SoundButton';
+import { askPermission } from '../../common/permissions';
+import { navigate, returnTo, type AnyNavigation } from '../../navigation/navigate';
+import alerts from '../../platform/alert';
+import audio from '../../platform/audio';
+import type { AudioRecorderPlayer, RecordReport, Sound } from '../../platform/audio/types';
+import capture from '../../platform/capture';
+import files from '../../platform/files';
+import log from '../../platform/log';
+import type { UploadEvent, UploadEventName } from '../../platform/upload/types';
+import { apiGet, apiPostForm, type ApiResult } from '../../services/api';
+import { fetchingListArticle } from '../../services/articles';
+import { fancyTimeFormat } from '../../services/timeFormat';
+import { addListener, startUpload, stripFileScheme, type Subscription } from '../../services/uploader';
+import { settings } from '../../settings';
+import { palette } from '../../StyleGlobal';
+import { save_uri_video, type AppDispatch } from '../../store';
+import type { Id, RootState, ServerArticle } from '../../store/types';
+import { makeid } from '../drafting/drafts';
+import { ClipArea, ReportPicture } from './EventDetailMedia';
+import { sameArticle, truthy } from './feedRules';
 
-export default function Screen() {
-  return <Placeholder name="eventdetail" />;
+// The detail and edit screen of a sent report: its title, description and
+// media as the newsroom holds them, the edit dialog of its kind, and the send
+// of the edit with a new photo, clip or recording.
+
+export const TEXTS = {
+  attention: 'Perhatian!',
+  confirmSend: 'Apakah Anda yakin akan mengirim laporan ini?',
+  photoTooBig: 'file photo terlalu besar',
+  updateFailed: 'Update Gagal',
+} as const;
+
+/** The largest new photo taken, in bytes. */
+export const MAX_PHOTO_BYTES = 10_000_000;
+
+/** Where the next recording's name points (the recorder keeps the file where it records). */
+export const MUSIC_DIR = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Music';
+
+const PLACEHOLDER = require('../../assets/tavrin-logo.png');
+
+const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' } as const;
+
+const mapState = (s: RootState) => ({ token: s.anggota.token, uriVid: s.auth.uriVid });
+
+const connector = connect(mapState, (dispatch: AppDispatch) => ({ dispatch }));
+
+type Navigation = AnyNavigation & {
+  goBack?: () => void;
+  addListener?: (event: 'focus' | 'blur', fn: () => void) => () => void;
+};
+
+type Props = ConnectedProps<typeof connector> & {
+  navigation?: Navigation;
+  route?: { params?: { eventIdLempar?: Id } };
+};
+
+interface State {
+  idDetailArticle: string;
+  myArticle: ServerArticle[];
+  typeActive: string;
+  judul: string;
+  desk: string;
+  imagePreviewEdit: string;
+  isModalOpen: boolean;
+  isModalOpen2: boolean;
+  isModalOpen3: boolean;
+  imgforupload: string;
+  gambarUri: string;
+  gambarFilename: string;
+  gambarType: string;
+  voiceFileName: string;
+  audioPath: string;
+  hasPermission?: boolean;
+  recording: boolean;
+  stoppedRecording: boolean;
+  currentTime: number;
+  voiceExist: boolean;
+  suaraTukKirim?: string;
+  audioIsPlaying: boolean;
+  audioIsPlayingIndex: Id;
+  /** The screen is on top; its dialog hides while another screen (the camera) covers it. */
+  focused: boolean;
 }
+
+const NO_PHOTO = { imgforupload: '', gambarUri: '', gambarFilename: '', gambarType: '' };
+
+/** A failed edit request: no answer, or an answer whose body is no JSON. */
+function requestFailed(result: ApiResult): boolean {
+  return result.kind === 'network' || result.kind === 'not-json' || (result.kind === 'http-error' && result.body === undefined);
+}
+
+export class Draftscreen extends React.Component<Props, State> {
+  private readonly recorder: AudioRecorderPlayer;
+  private mounted = false;
+  private unsubscribers: Array<() => void> = [];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The report's sound (sound button) and the new recording's playback. */
+  private reportSound: Sound | null = null;
+  private recordingSound: Sound | null = null;
+
+  constructor(props: Props) {
+    super(props);
+    this.state = {
+      idDetailArticle: '',
+      myArticle: [],
+      typeActive: '',
+      judul: '',
+      desk: '',
+      imagePreviewEdit: '',
+      isModalOpen: false,
+      isModalOpen2: false,
+      isModalOpen3: false,
+      ...NO_PHOTO,
+      voiceFileName: '',
+      audioPath: '',
+      hasPermission: undefined,
+      recording: false,
+      stoppedRecording: false,
+      currentTime: 0,
+      voiceExist: false,
+      suaraTukKirim: undefined,
+      audioIsPlaying: true,
+      audioIsPlayingIndex: '',
+      focused: true,
+    };
+    this.recorder = audio.createRecorderPlayer();
+    this.recorder.setSubscriptionDuration(0.1);
+  }
+
+  componentDidMount(): void {
+    this.mounted = true;
+    const nav = this.props.navigation;
+    if (nav && typeof nav.addListener === 'function') {
+      this.unsubscribers.push(nav.addListener('blur', () => this.safeSetState({ focused: false })));
+      this.unsubscribers.push(nav.addListener('focus', () => this.safeSetState({ focused: true })));
+    }
+    void this.mountSteps();
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+    for (const off of this.unsubscribers) off();
+    this.unsubscribers = [];
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.recorder.removeRecordBackListener();
+    if (this.state.recording) this.recorder.stopRecorder().catch((e) => log.debug('recorder did not stop', e));
+    this.reportSound?.release();
+    this.recordingSound?.release();
+  }
+
+  // ---- helpers ----------------------------------------------------------------
+
+  private setStateAsync(patch: Partial<State>): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.mounted) return resolve();
+      this.setState(patch as State, () => resolve());
+    });
+  }
+
+  private safeSetState(patch: Partial<State> | ((s: State) => Partial<State>), then?: () => void): void {
+    if (this.mounted) this.setState(patch as State, then);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** The store as it is now, not as the last drawing saw it. */
+  private live<T>(pick: (s: RootState) => T): T {
+    return this.props.dispatch((_d: AppDispatch, getState: () => RootState) => pick(getState()));
+  }
+
+  private eventIdLempar(): string {
+    const v = this.props.route?.params?.eventIdLempar;
+    return v === undefined || v === null ? '' : String(v);
+  }
+
+  // ---- mount ------------------------------------------------------------------
+
+  private async mountSteps(): Promise<void> {
+    this.props.dispatch(save_uri_video(''));
+    await this.setStateAsync({ idDetailArticle: this.eventIdLempar() });
+    const first = await this.fetchDetail();
+    if (!first || !this.mounted) return;
+    await this.setStateAsync({ typeActive: String(first.type ?? '') });
+    this.openModalEdit(String(first.type ?? ''));
+  }
+
+  /** Loads the report; answers its first record, or null when it could not be loaded. */
+  fetchDetail = async (): Promise<ServerArticle | null> => {
+    const result = await apiGet(`article/detail?id=${encodeURIComponent(this.eventIdLempar())}`, {
+      token: this.props.token,
+      headers: { ...MULTIPART },
+    });
+    if (result.kind !== 'success') {
+      log.debug('report detail not loaded', result.kind);
+      return null;
+    }
+    const detail: unknown = result.body.detail;
+    if (!Array.isArray(detail) || detail.length === 0) {
+      log.debug('report detail answer holds no report');
+      return null;
+    }
+    const list = detail as ServerArticle[];
+    const first = list[0];
+    await this.setStateAsync({
+      myArticle: [...list],
+      judul: String(first.title ?? ''),
+      desk: String(first.longDesc ?? ''),
+      imagePreviewEdit: String(first.media ?? ''),
+    });
+    return first;
+  };
+
+  // ---- dialogs ----------------------------------------------------------------
+
+  openModalEdit = (kind: string): void => {
+    if (kind === 'image') this.openModaldua();
+    else if (kind === 'video') this.openModal();
+    else this.openModaltiga();
+  };
+
+  openModal = (): void => {
+    this.setState((s) => ({ isModalOpen: !s.isModalOpen, ...NO_PHOTO }));
+  };
+
+  openModaldua = (): void => {
+    this.setState((s) => ({ isModalOpen2: !s.isModalOpen2, ...NO_PHOTO }));
+  };
+
+  openModaltiga = (): void => {
+    this.setState(
+      (s) => ({ isModalOpen3: !s.isModalOpen3, ...NO_PHOTO }),
+      () => void this.processorAudio(),
+    );
+  };
+
+  closeModal = (): void => {
+    this.safeSetState({ isModalOpen: false, isModalOpen2: false, isModalOpen3: false });
+  };
+
+  addArticle = (): void => this.closeModal();
+  addArticleVideo = (): void => this.closeModal();
+  addArticleVoice = (): void => this.closeModal();
+
+  private attachVideo = (): void => {
+    navigate(this.props.navigation, 'recordvideoTwo', { vivid: this.props.route?.params?.eventIdLempar ?? this.state.idDetailArticle });
+  };
+
+  // ---- new photo --------------------------------------------------------------
+
+  handleUploadImage = async (): Promise<void> => {
+    let photo;
+    try {
+      photo = await capture.takePhoto();
+    } catch (e) {
+      log.debug('photo failed', e);
+      return;
+    }
+    if (!photo) {
+      log.debug('photo cancelled');
+      return;
+    }
+    if (photo.size !== undefined && photo.size > MAX_PHOTO_BYTES) {
+      alerts.alert(TEXTS.photoTooBig);
+      // Nothing of it is kept; the file the camera left goes too.
+      files.deleteFile(photo.path).catch((e) => log.debug('refused photo not deleted', photo.path, e));
+      return;
+    }
+    this.safeSetState({
+      imgforupload: photo.path,
+      gambarFilename: photo.fileName,
+      gambarUri: photo.path,
+      gambarType: photo.type ?? '',
+    });
+  };
+
+  // ---- recorder ---------------------------------------------------------------
+
+  private onRecordReport = (e: RecordReport): void => {
+    this.safeSetState({ currentTime: Math.floor(e.currentPosition / 1000) });
+  };
+
+  private prepareRecorder(): void {
+    this.recorder.removeRecordBackListener();
+    this.recorder.addRecordBackListener(this.onRecordReport);
+  }
+
+  processorAudio = async (): Promise<void> => {
+    const voiceFileName = makeid(5);
+    await this.setStateAsync({ voiceFileName, audioPath: `${MUSIC_DIR}/${voiceFileName}.aac` });
+    const hasPermission = await askPermission('recordAudio');
+    await this.setStateAsync({ hasPermission });
+    if (hasPermission) this.prepareRecorder();
+  };
+
+  _record = async (): Promise<void> => {
+    if (this.state.recording) {
+      log.debug('Already recording!');
+      return;
+    }
+    if (this.state.hasPermission !== true) {
+      log.debug("Can't record, no permission granted!");
+      return;
+    }
+    if (this.state.stoppedRecording) this.prepareRecorder();
+    await this.setStateAsync({ recording: true, currentTime: 0 });
+    try {
+      await this.recorder.startRecorder();
+    } catch (e) {
+      log.debug('recorder did not start', e);
+    }
+  };
+
+  _stop = async (): Promise<void> => {
+    if (!this.state.recording) {
+      log.debug("Can't stop, not recording!");
+      return;
+    }
+    await this.setStateAsync({ stoppedRecording: true, recording: false });
+    let path: string;
+    try {
+      path = await this.recorder.stopRecorder();
+    } catch (e) {
+      log.debug('recorder did not stop', e);
+      return;
+    }
+    this._finishRecording(path);
+  };
+
+  _finishRecording = (path: string): void => {
+    const before = this.state.suaraTukKirim;
+    this.safeSetState({ voiceExist: true, suaraTukKirim: path });
+    // The recording it replaces can no longer be sent.
+    if (before && before !== path) files.deleteFile(before).catch((e) => log.debug('earlier recording not deleted', before, e));
+  };
+
+  _play = async (): Promise<void> => {
+    if (this.state.recording) await this._stop();
+    this.later(100, () => void this.loadRecording());
+  };
+
+  private async loadRecording(): Promise<void> {
+    const path = this.state.suaraTukKirim;
+    let sound: Sound;
+    try {
+      if (!path) throw new Error('no recording yet');
+      const uri = await files.displayUri(path);
+      if (!uri) throw new Error(`no file at ${path}`);
+      sound = await audio.sound.load(uri);
+    } catch (e) {
+      log.debug('failed to load the sound', e);
+      return;
+    }
+    this.recordingSound?.release();
+    this.recordingSound = sound;
+    this.later(100, () =>
+      sound.play((ok) => {
+        if (!ok) log.debug('playback failed due to audio decoding errors');
+      }),
+    );
+  }
+
+  // ---- the report's sound button ----------------------------------------------
+
+  handlePlayAudioPress = (url: string, articleId: Id): void => {
+    this.setState(
+      (s) => ({ audioIsPlaying: !s.audioIsPlaying }),
+      () =>
+        this.safeSetState({ audioIsPlayingIndex: articleId }, () => {
+          if (this.state.audioIsPlaying) this.handleStopAudio();
+          else void this.handlePlayAudio(url);
+        }),
+    );
+  };
+
+  /** Pauses the report's sound; the button keeps its state until the next press. */
+  handleStopAudio = (): void => {
+    this.reportSound?.pause();
+  };
+
+  handlePlayAudio = async (url: string): Promise<void> => {
+    audio.sound.setCategory('Playback');
+    this.reportSound?.release();
+    this.reportSound = null;
+    let sound: Sound;
+    try {
+      sound = await audio.sound.load(url);
+    } catch (e) {
+      log.debug('failed to load the sound', e);
+      return;
+    }
+    if (!this.mounted) {
+      sound.release();
+      return;
+    }
+    this.reportSound = sound;
+    sound.play((ok) => {
+      if (ok) this.safeSetState({ audioIsPlaying: true, audioIsPlayingIndex: '' });
+      else log.debug('playback failed due to audio decoding errors');
+    });
+  };
+
+  // ---- sending ----------------------------------------------------------------
+
+  submitOnPressed = (_articleId: Id, _type: string): void => {
+    alerts.alert(TEXTS.attention, TEXTS.confirmSend, [
+      { text: 'No', style: 'cancel' },
+      { text: 'Yes', onPress: () => void this.handleSubmit() },
+    ]);
+  };
+
+  handleSubmit = (): Promise<void> => {
+    switch (this.state.typeActive) {
+      case 'image':
+        return this.handleSendArticleImage();
+      case 'sound':
+        return this.handleSendArticleAudio();
+      default:
+        return this.handleSendArticleVideo();
+    }
+  };
+
+  private goHome(): void {
+    returnTo(this.props.navigation, 'home');
+  }
+
+  /** The edit itself; tells the reporter when it was not saved. */
+  private async sendEdit(): Promise<ApiResult> {
+    const { idDetailArticle, judul, desk } = this.state;
+    const result = await apiPostForm(
+      'article/edit',
+      [
+        ['article_id', idDetailArticle],
+        ['title', judul],
+        ['desc', desk],
+      ],
+      { token: this.live((s) => s.anggota.token), headers: { ...MULTIPART } },
+    );
+    if (result.kind !== 'success') {
+      log.debug('edit not saved', result.kind === 'network' ? result.error.message : result.kind);
+      alerts.alert(TEXTS.updateFailed);
+    }
+    return result;
+  }
+
+  handleSendArticleImage = async (): Promise<void> => {
+    const { imgforupload, idDetailArticle } = this.state;
+    this.goHome();
+    const result = await this.sendEdit();
+    if (!requestFailed(result)) this.goHome();
+    if (imgforupload !== '') void this.handleBackgroundUploadPhoto(idDetailArticle);
+  };
+
+  handleSendArticleAudio = async (): Promise<void> => {
+    const { voiceExist, idDetailArticle } = this.state;
+    await this.sendEdit();
+    if (voiceExist) void this.handleBackgroundUploadSound(idDetailArticle);
+    this.goHome();
+  };
+
+  handleSendArticleVideo = async (): Promise<void> => {
+    const result = await this.sendEdit();
+    const clip = this.live((s) => s.auth.uriVid);
+    if (clip !== '') void this.handleBackgroundUploadVideo();
+    if (!requestFailed(result)) this.goHome();
+  };
+
+  handleBackgroundUploadPhoto = (reportId: Id): Promise<void> => this.backgroundUpload(stripFileScheme(this.state.gambarUri), reportId);
+
+  handleBackgroundUploadSound = (reportId: Id): Promise<void> => this.backgroundUpload(this.state.suaraTukKirim ?? '', reportId);
+
+  handleBackgroundUploadVideo = (): Promise<void> =>
+    this.backgroundUpload(stripFileScheme(this.live((s) => s.auth.uriVid)), this.state.idDetailArticle);
+
+  /** Uploads a new media file to the report; a completed upload reloads the feed's first page. */
+  private async backgroundUpload(path: string, reportId: Id): Promise<void> {
+    const token = this.live((s) => s.anggota.token);
+    const { dispatch } = this.props;
+    let uploadId: string;
+    try {
+      uploadId = await startUpload({
+        url: `${settings.apiUrl}article/add_background`,
+        path,
+        method: 'POST',
+        field: 'file',
+        type: 'multipart',
+        headers: { ...MULTIPART, Authorization: `Bearer ${token}`, arid: String(reportId) },
+        notification: { enabled: true },
+      });
+    } catch (e) {
+      log.debug('Upload error!', e);
+      return;
+    }
+    // The upload usually ends after the screen has closed; its listeners outlive it.
+    const subs: Subscription[] = [];
+    const end = () => subs.forEach((s) => s.remove());
+    const on = (event: UploadEventName, fn: (data: UploadEvent) => void) => subs.push(addListener(event, uploadId, fn));
+    on('progress', (d) => log.debug('upload progress', uploadId, d.progress));
+    on('error', (d) => {
+      end();
+      log.debug('upload failed', uploadId, d.error);
+    });
+    on('cancelled', () => {
+      end();
+      log.debug('upload cancelled', uploadId);
+    });
+    on('completed', (d) => {
+      end();
+      try {
+        JSON.parse(d.responseBody ?? '');
+      } catch {
+        log.debug('upload answered without JSON', uploadId, d.responseCode);
+        return;
+      }
+      fetchingListArticle(token, dispatch).catch((e) => log.debug('feed reload failed', e));
+    });
+  }
+
+  // ---- drawing ----------------------------------------------------------------
+
+  private openPicture = (picture: string): void => {
+    navigate(this.props.navigation, 'imageviewer', { imglempar: picture });
+  };
+
+  private goBack = (): void => {
+    this.props.navigation?.goBack?.();
+  };
+
+  private renderInputs(titlePlaceholder: string) {
+    return (
+      <>
+        <View style={styles.placeholderRow}>
+          <Image source={PLACEHOLDER} style={styles.placeholder} accessibilityLabel="Korvan Tavrin" />
+        </View>
+        <TextInput
+          style={styles.input}
+          value={this.state.judul}
+          onChangeText={(judul) => this.setState({ judul })}
+          placeholder={titlePlaceholder}
+          placeholderTextColor="#767676"
+          multiline
+          accessibilityLabel="Judul"
+        />
+        <TextInput
+          style={[styles.input, styles.multi]}
+          value={this.state.desk}
+          onChangeText={(desk) => this.setState({ desk })}
+          placeholder="Deskripsi... "
+          placeholderTextColor="#767676"
+          multiline
+          textAlignVertical="top"
+          accessibilityLabel="Deskripsi"
+        />
+      </>
+    );
+  }
+
+  private renderNext(text: string, onPress: () => void) {
+    return (
+      <Pressable style={styles.next} onPress={onPress} accessibilityRole="button" accessibilityLabel={text.trim()}>
+        <Text style={styles.nextText}>{text}</Text>
+      </Pressable>
+    );
+  }
+
+  private renderVideoDialog(width: number) {
+    return (
+      <DialogFrame
+        visible={this.state.isModalOpen && this.state.focused}
+        outClick={this.closeModal}
+        onBackdropPress={this.closeModal}
+        testID="edit-dialog-video"
+        footer={
+          <View style={styles.footerRow}>
+            <FontAwesome5 name="video" size={22} color="#555" />
+            <Pressable onPress={this.attachVideo} accessibilityRole="button" style={styles.attach}>
+              <Text style={styles.attachText}>Lampirkan Video</Text>
+            </Pressable>
+            {this.renderNext('Next ', this.addArticleVideo)}
+          </View>
+        }
+      >
+        {this.renderInputs('Judul... ')}
+        <ClipArea source={this.state.imagePreviewEdit} style={{ width: '100%', height: width }} testID="edit-dialog-clip" />
+      </DialogFrame>
+    );
+  }
+
+  private renderPhotoDialog() {
+    return (
+      <DialogFrame
+        visible={this.state.isModalOpen2 && this.state.focused}
+        outClick={this.closeModal}
+        onBackdropPress={this.closeModal}
+        testID="edit-dialog-photo"
+        footer={
+          <View style={styles.footerRow}>
+            <FontAwesome name="photo" size={22} color="#555" />
+            <Pressable onPress={this.handleUploadImage} accessibilityRole="button" style={styles.attach}>
+              <Text style={styles.attachText}>Lampirkan Photo</Text>
+            </Pressable>
+            {this.renderNext('Next ', this.addArticle)}
+          </View>
+        }
+      >
+        {this.renderInputs('Judul...')}
+        <ReportPicture source={this.state.imagePreviewEdit} style={styles.dialogPicture} accessibilityLabel="Foto laporan" testID="edit-dialog-picture" />
+      </DialogFrame>
+    );
+  }
+
+  private renderSoundDialog() {
+    return (
+      <DialogFrame
+        visible={this.state.isModalOpen3 && this.state.focused}
+        outClick={this.closeModal}
+        onBackdropPress={this.closeModal}
+        testID="edit-dialog-sound"
+        footer={<View style={styles.footerRow}>{this.renderNext('Next', this.addArticleVoice)}</View>}
+      >
+        {this.renderInputs('Judul...')}
+        <RecorderRow
+          time={fancyTimeFormat(this.state.currentTime)}
+          timeTestID="edit-record-time"
+          timeStyle={styles.redTime}
+          buttons={[
+            { icon: 'play', label: 'Putar rekaman', onPress: () => void this._play(), testID: 'edit-play' },
+            { icon: 'microphone', round: true, label: 'Rekam suara', onPress: () => void this._record(), testID: 'edit-record' },
+            { icon: 'stop', label: 'Hentikan rekaman', onPress: () => void this._stop(), testID: 'edit-stop' },
+          ]}
+        />
+      </DialogFrame>
+    );
+  }
+
+  private renderMedia(record: ServerArticle, width: number) {
+    if (!truthy(record.isExist)) return null;
+    switch (record.type) {
+      case 'image': {
+        const picture = this.state.gambarUri || String(record.media ?? '');
+        return (
+          <Pressable style={styles.pictureSpace} onPress={() => this.openPicture(picture)} accessibilityRole="button" accessibilityLabel="Lihat foto">
+            <ReportPicture source={picture} style={{ width: '100%', height: Number(record.height) || 250 }} testID="report-picture" />
+          </Pressable>
+        );
+      }
+      case 'video':
+        return <ClipArea source={this.props.uriVid || String(record.media ?? '')} style={{ width, height: width * 2 }} testID="report-clip" />;
+      case 'sound':
+        return (
+          <SoundButton
+            playing={sameArticle(this.state.audioIsPlayingIndex, record.articleId)}
+            onPress={() => this.handlePlayAudioPress(String(record.media ?? ''), record.articleId)}
+            testID="report-sound"
+          />
+        );
+      default:
+        return null;
+    }
+  }
+
+  private renderRecord(record: ServerArticle, i: number, width: number) {
+    return (
+      <View key={`${String(record.articleId)}-${i}`} style={styles.card} testID={`report-${String(record.articleId)}`}>
+        <Text style={styles.title}>{this.state.judul}</Text>
+        {this.renderMedia(record, width)}
+        <View style={styles.body}>
+          <Text style={styles.label}>description :</Text>
+          <HtmlText html={this.state.desk} testID="report-desc" />
+        </View>
+        <View style={styles.buttons}>
+          <Pressable
+            style={styles.edit}
+            onPress={() => this.openModalEdit(String(record.type ?? ''))}
+            accessibilityRole="button"
+            accessibilityLabel="Ubah laporan"
+          >
+            <FontAwesome name="pencil" size={18} color="white" />
+          </Pressable>
+          <Pressable
+            style={styles.update}
+            onPress={() => this.submitOnPressed(record.articleId, String(record.type ?? ''))}
+            accessibilityRole="button"
+          >
+            <Text style={styles.updateText}>Update</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  render() {
+    const { width } = Dimensions.get('window');
+    return (
+      <View style={styles.screen} testID="eventdetail">
+        <View style={styles.header}>
+          <Pressable onPress={this.goBack} accessibilityRole="button" accessibilityLabel="Kembali" hitSlop={10} style={styles.headerBack}>
+            <Ionicons name="arrow-back" size={26} color={palette.mainColor || '#2498e8'} />
+          </Pressable>
+          <Text style={styles.headerTitle}>Edit</Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.list}>{this.state.myArticle.map((r, i) => this.renderRecord(r, i, width))}</ScrollView>
+        {this.renderVideoDialog(width)}
+        {this.renderPhotoDialog()}
+        {this.renderSoundDialog()}
+      </View>
+    );
+  }
+}
+
+export default connector(Draftscreen);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#eee' },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: 'white', paddingHorizontal: 8, elevation: 2 },
+  headerBack: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  headerTitle: { fontSize: 18, fontWeight: 'bold', color: 'black', marginLeft: 8 },
+  list: { paddingBottom: 40 },
+  card: { backgroundColor: 'white', marginVertical: 8, paddingVertical: 10 },
+  title: { fontSize: 20, fontWeight: 'bold', color: 'black', paddingHorizontal: 10, marginBottom: 8 },
+  pictureSpace: { minHeight: 250, width: '100%', justifyContent: 'center' },
+  body: { paddingHorizontal: 10, marginTop: 8 },
+  label: { fontWeight: 'bold', color: 'black', marginBottom: 2 },
+  buttons: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, marginTop: 12 },
+  edit: { backgroundColor: 'green', borderRadius: 20, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  update: { flex: 1, marginLeft: 10, backgroundColor: '#2498e8', borderRadius: 6, height: 40, alignItems: 'center', justifyContent: 'center' },
+  updateText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
+  placeholderRow: { alignItems: 'center', marginBottom: 8 },
+  placeholder: { width: 56, height: 56, borderRadius: 28, backgroundColor: '#ddd' },
+  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 6, padding: 8, marginTop: 6, color: 'black' },
+  multi: { minHeight: 90 },
+  dialogPicture: { width: '100%', height: 300, marginTop: 10 },
+  redTime: { color: 'red' },
+  footerRow: { flexDirection: 'row', alignItems: 'center' },
+  attach: { marginLeft: 10, paddingVertical: 6, flex: 1 },
+  attachText: { color: '#2498e8', fontWeight: 'bold', fontSize: 19 },
+  next: { backgroundColor: '#2498e8', borderRadius: 6, paddingVertical: 10, paddingHorizontal: 18, marginLeft: 'auto' },
+  nextText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
+});
