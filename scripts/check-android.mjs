@@ -1,8 +1,14 @@
 #!/usr/bin/env node
 // Android checks that need no Android SDK:
 // 1. the Android JavaScript bundle exports (every native import resolves, Hermes compiles it);
-// 2. `expo prebuild` in a throw-away copy of the project generates a manifest with
-//    our package name and the runtime permissions the app asks for.
+// 2. the background uploader's Android sources carry our patch;
+// 3. `expo prebuild`, from the SDK's own bare template (expo-template-bare-minimum,
+//    a dev dependency, packed here), in throw-away copies of the project, once
+//    with the default service addresses and once with https: and LAN ones,
+//    generates a manifest and resources as the app needs them
+//    (scripts/android-checks.cjs), and our own native module is autolinked.
+// Offline apart from nothing: the template comes from node_modules. No
+// android/ folder is left in the project.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,23 +17,38 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const expoBin = join(root, 'node_modules', '.bin', 'expo');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
 const require = createRequire(import.meta.url);
+const { checkManifest, checkSecurityConfig, checkTemplate } = require('./android-checks.cjs');
 
-function run(args, cwd) {
-  console.log(`> expo ${args.join(' ')}`);
-  const r = spawnSync(expoBin, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+const OFFLINE = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+function run(command, args, cwd, env = {}) {
+  console.log(`> ${command.split('/').pop()} ${args.join(' ')}`);
+  const r = spawnSync(command, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...OFFLINE, ...env } });
   if (r.status !== 0) {
-    console.error(`expo ${args.join(' ')} failed (exit ${r.status})`);
+    console.error(`${command} ${args.join(' ')} failed (exit ${r.status})`);
     process.exit(1);
   }
 }
 
+function output(command, args, cwd) {
+  const r = spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...process.env, ...OFFLINE } });
+  if (r.status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed (exit ${r.status})\n${r.stderr}`);
+    process.exit(1);
+  }
+  return r.stdout;
+}
+
+const readIfThere = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : null);
+const hadAndroid = existsSync(join(root, 'android'));
+const problems = [];
 const work = mkdtempSync(join(tmpdir(), 'tavrin-android-'));
 try {
   // 1. The JavaScript bundle.
   const out = join(work, 'bundle');
-  run(['export', '--platform', 'android', '--output-dir', out], root);
+  run(bin('expo'), ['export', '--platform', 'android', '--output-dir', out], root);
   const bundleDir = join(out, '_expo', 'static', 'js', 'android');
   const bundles = existsSync(bundleDir) ? readdirSync(bundleDir).filter((f) => /\.(hbc|js)$/.test(f)) : [];
   if (bundles.length === 0) {
@@ -36,37 +57,89 @@ try {
   }
   console.log(`Android bundle: ${bundles.join(', ')}`);
 
-  if (spawnSync(process.execPath, [join(root, 'scripts', 'patch-android-libs.mjs'), '--check'], { stdio: 'inherit' }).status !== 0) process.exit(1);
-  // 2. Prebuild in a copy, so that no android/ folder appears in the project.
-  const copy = join(work, 'project');
-  const skip = new Set(['node_modules', 'dist', 'data', 'android', 'ios', '.git', '.expo', 'public', 'coverage']);
-  cpSync(root, copy, { recursive: true, filter: (src) => !skip.has(src.slice(root.length + 1).split('/')[0]) });
-  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  run(['prebuild', '--platform', 'android', '--no-install', '--clean'], copy);
+  // 2. The uploader's patch.
+  run(process.execPath, [join(root, 'scripts', 'patch-android-libs.mjs'), '--check'], root);
 
-  const manifestPath = join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  const manifest = readFileSync(manifestPath, 'utf8');
-  const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
-  const config = require(join(root, 'app.config.js')).expo;
-  const problems = [];
-  if (!/(namespace|applicationId)\s*[= ]\s*['"]id\.tavrin['"]/.test(gradle) && !manifest.includes('package="id.tavrin"')) {
-    problems.push('package id.tavrin not in the generated build files');
-  }
-  for (const permission of config.android.permissions) {
-    if (!manifest.includes(`android:name="${permission}"`)) problems.push(`manifest lacks ${permission}`);
-  }
-  // The background uploader's service must say what it is for (Android 14 and later).
-  if (!/android:name="net\.gotev\.uploadservice\.UploadService"[^>]*android:foregroundServiceType="dataSync"|android:foregroundServiceType="dataSync"[^>]*android:name="net\.gotev\.uploadservice\.UploadService"/.test(manifest)) {
-    problems.push('manifest lacks the upload service declared as a data-sync service');
-  }
-  for (const permission of ['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_DATA_SYNC', 'android.permission.POST_NOTIFICATIONS']) {
-    if (!manifest.includes(`android:name="${permission}"`)) problems.push(`manifest lacks ${permission}`);
-  }
-  if (problems.length > 0) {
-    console.error(problems.join('\n'));
+  // 3. The template: the SDK's own, not the one inside the expo package.
+  const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
+  const template = JSON.parse(readFileSync(join(templateDir, 'package.json'), 'utf8'));
+  const installed = { expo: require('expo/package.json').version, reactNative: require('react-native/package.json').version };
+  const templateProblems = checkTemplate(template, installed);
+  if (templateProblems.length > 0) {
+    console.error(templateProblems.join('\n'));
     process.exit(1);
   }
-  console.log(`manifest holds id.tavrin, ${config.android.permissions.length} permissions and the upload service`);
+  const packed = output('npm', ['pack', templateDir, '--pack-destination', work, '--silent'], work).trim().split('\n').pop();
+  const templateTarball = join(work, packed);
+  console.log(`template: ${template.name} ${template.version} (expo ${installed.expo}, react-native ${installed.reactNative})`);
+
+  const skip = new Set(['node_modules', 'dist', 'data', 'android', 'ios', '.git', '.expo', 'public', 'coverage']);
+  const variants = [
+    { name: 'default addresses', env: {} },
+    {
+      name: 'https: backend and chat, LAN regional service',
+      env: {
+        EXPO_PUBLIC_API_URL: 'https://api.newsroom.example/api/',
+        EXPO_PUBLIC_CHAT_URL: 'https://chat.newsroom.example',
+        EXPO_PUBLIC_REGIONAL_URL: 'http://192.168.1.20:8080/regional/',
+        EXPO_PUBLIC_PLACEHOLDER_AVATAR_URL: 'https://cdn.newsroom.example/avatar.png',
+        EXPO_PUBLIC_PLACEHOLDER_COVER_URL: 'https://cdn.newsroom.example/cover.png',
+      },
+    },
+  ];
+  let autolinked = false;
+  for (const [i, variant] of variants.entries()) {
+    const copy = join(work, `project-${i}`);
+    cpSync(root, copy, { recursive: true, filter: (src) => !skip.has(src.slice(root.length + 1).split('/')[0]) });
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+    run(bin('expo'), ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', templateTarball], copy, variant.env);
+
+    const config = withEnv(variant.env, () => {
+      const path = join(copy, 'app.config.js');
+      delete require.cache[path];
+      return require(path).expo;
+    });
+    const urls = config.plugins.find((p) => Array.isArray(p) && p[0] === './plugins/withNetworkSecurity')?.[1]?.urls ?? [];
+    const android = join(copy, 'android');
+    const manifest = readFileSync(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
+    const found = [
+      ...checkManifest(manifest, { permissions: config.android.permissions, blockedPermissions: config.android.blockedPermissions ?? [] }),
+      ...checkSecurityConfig(readIfThere(join(android, 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml')), urls),
+    ];
+    if (!/(namespace|applicationId)\s*[= ]\s*['"]id\.tavrin['"]/.test(gradle)) found.push('package id.tavrin not in the generated build file');
+    const debugConfig = readIfThere(join(android, 'app', 'src', 'debug', 'res', 'xml', 'network_security_config.xml'));
+    if (!debugConfig || !/<base-config cleartextTrafficPermitted="true"/.test(debugConfig)) {
+      found.push('debug builds cannot reach the dev server over plain HTTP');
+    }
+    if (!autolinked) {
+      const resolved = output(bin('expo-modules-autolinking'), ['resolve', '--platform', 'android', '--json'], copy);
+      const modules = JSON.parse(resolved).modules ?? [];
+      autolinked = modules.some((m) => m.packageName === 'pictures-folder' && JSON.stringify(m).includes('id.tavrin.picturesfolder.PicturesFolderModule'));
+      if (!autolinked) found.push('the PicturesFolder module (modules/pictures-folder) is not autolinked');
+    }
+    problems.push(...found.map((p) => `${variant.name}: ${p}`));
+    console.log(`${variant.name}: ${found.length === 0 ? 'manifest and network security configuration as expected' : `${found.length} problem(s)`}`);
+  }
+  if (!hadAndroid && existsSync(join(root, 'android'))) problems.push('an android/ folder appeared in the project');
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+if (problems.length > 0) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}
+console.log('Android checks passed');
+
+function withEnv(env, fn) {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return fn();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
