@@ -1,0 +1,190 @@
+// Size of the web build's main bundle against blank Expo apps exported in the
+// same run with the same Metro, outside the repository (their node_modules is
+// a link to ours, so the library versions are the same):
+//
+//   - "blank stack": a blank Expo app with React Navigation's stack and one screen;
+//   - "blank navigators": the same with the navigators this app uses (stack,
+//     drawer, material top tabs, hence also gesture handler and reanimated).
+//
+// Sizes are deterministic, so one export each; the JavaScript of each build is
+// gzip'ed at level 9 and brotli'ed at quality 11, as scripts/compress-web.mjs does.
+//
+//   npx tsx bench/bundle.ts [--dist DIR]   (DIR: an existing export to measure instead of exporting)
+//
+// Results go to bench/.out/bundle.json.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const root = join(__dirname, '..');
+const expo = join(root, 'node_modules', '.bin', 'expo');
+const distArg = process.argv.indexOf('--dist');
+
+interface Sizes {
+  files: number;
+  rawKb: number;
+  gzipKb: number;
+  brotliKb: number;
+  /** The bundle index.html loads (the others are loaded on demand). */
+  main: { name: string; rawKb: number; gzipKb: number; brotliKb: number };
+}
+
+const kb = (n: number) => Math.round(n / 102.4) / 10;
+
+function measure(dist: string): Sizes {
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const mainName = /_expo\/static\/js\/web\/([^"]+\.js)/.exec(html)?.[1];
+  if (!mainName) throw new Error(`no bundle named in ${dist}/index.html`);
+  let raw = 0;
+  let gz = 0;
+  let br = 0;
+  let main: Sizes['main'] | null = null;
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  for (const f of files) {
+    const data = readFileSync(join(dir, f));
+    const g = gzipSync(data, { level: 9 }).length;
+    const b = brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }).length;
+    raw += data.length;
+    gz += g;
+    br += b;
+    if (f === mainName) main = { name: f, rawKb: kb(data.length), gzipKb: kb(g), brotliKb: kb(b) };
+  }
+  if (!main) throw new Error(`${mainName} is not in ${dir}`);
+  return { files: files.length, rawKb: kb(raw), gzipKb: kb(gz), brotliKb: kb(br), main };
+}
+
+function exportWeb(projectDir: string, out: string): void {
+  execFileSync(expo, ['export', '--platform', 'web', '--output-dir', out], { cwd: projectDir, stdio: 'pipe', env: { ...process.env, CI: '1' } });
+}
+
+const STACK_APP = `
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Text, View } from 'react-native';
+
+const Stack = createStackNavigator();
+function Home() {
+  return <View style={{ flex: 1 }}><Text>Blank</Text></View>;
+}
+export default function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator><Stack.Screen name="Home" component={Home} /></Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+`;
+
+const NAVIGATORS_APP = `
+import 'react-native-gesture-handler';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createStackNavigator();
+const Drawer = createDrawerNavigator();
+const Tabs = createMaterialTopTabNavigator();
+function Home() {
+  return <View style={{ flex: 1 }}><Text>Blank</Text></View>;
+}
+function Other() {
+  return <View style={{ flex: 1 }}><Text>Other</Text></View>;
+}
+function TabsScreen() {
+  return (
+    <Tabs.Navigator>
+      <Tabs.Screen name="Home" component={Home} />
+      <Tabs.Screen name="Other" component={Other} />
+    </Tabs.Navigator>
+  );
+}
+function StackScreen() {
+  return (
+    <Stack.Navigator>
+      <Stack.Screen name="Tabs" component={TabsScreen} />
+      <Stack.Screen name="Detail" component={Other} />
+    </Stack.Navigator>
+  );
+}
+export default function App() {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Drawer.Navigator><Drawer.Screen name="Main" component={StackScreen} /></Drawer.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+`;
+
+/** A blank Expo app in a temp folder, using this repository's node_modules. */
+function blankApp(work: string, name: string, appSource: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const deps = Object.fromEntries(
+    Object.entries(pkg.dependencies as Record<string, string>).filter(([k]) =>
+      /^(expo|react|react-dom|react-native|react-native-web|@expo\/metro-runtime|@react-navigation\/.*|react-native-(gesture-handler|reanimated|worklets|safe-area-context|screens|pager-view))$/.test(k),
+    ),
+  );
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name, version: '1.0.0', private: true, main: 'index.js', dependencies: deps }, null, 2));
+  writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name, slug: name, platforms: ['android', 'web'], web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  // node_modules is a link into the repository: Metro must watch its real place.
+  writeFileSync(
+    join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');\nconst config = getDefaultConfig(__dirname);\nconfig.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(join(root, 'node_modules'))}];\nmodule.exports = config;\n`,
+  );
+  writeFileSync(join(dir, 'index.js'), "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n");
+  writeFileSync(join(dir, 'App.js'), appSource);
+  return dir;
+}
+
+function main(): void {
+  const work = mkdtempSync(join(tmpdir(), 'tavrin-bundle-bench-'));
+  try {
+    let appDist: string;
+    if (distArg > 0) {
+      appDist = process.argv[distArg + 1];
+    } else {
+      appDist = join(work, 'app-dist');
+      console.log('exporting the app...');
+      exportWeb(root, appDist);
+    }
+    const app = measure(appDist);
+    const anchors: Record<string, Sizes> = {};
+    for (const [name, source] of [
+      ['blank-stack', STACK_APP],
+      ['blank-navigators', NAVIGATORS_APP],
+    ] as const) {
+      console.log(`exporting ${name}...`);
+      const dir = blankApp(work, name, source);
+      exportWeb(dir, join(dir, 'dist'));
+      anchors[name] = measure(join(dir, 'dist'));
+    }
+    const report = {
+      app,
+      anchors,
+      mainGzipRatio: Object.fromEntries(Object.entries(anchors).map(([k, a]) => [k, Math.round((app.main.gzipKb / a.main.gzipKb) * 100) / 100])),
+      mainBrotliRatio: Object.fromEntries(Object.entries(anchors).map(([k, a]) => [k, Math.round((app.main.brotliKb / a.main.brotliKb) * 100) / 100])),
+    };
+    console.log(JSON.stringify(report, null, 2));
+    mkdirSync(join(root, 'bench', '.out'), { recursive: true });
+    writeFileSync(join(root, 'bench', '.out', 'bundle.json'), JSON.stringify(report, null, 2) + '\n');
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main();
