@@ -135,14 +135,23 @@ def _kotlinStdlib = _ext.has('detoxKotlinStdlib') ? _ext.detoxKotlinStdlib : 'ko
   },
   {
     file: 'android/build.gradle',
-    name: 'upload service 4.9.2 (Android 14 receivers)',
+    name: 'upload service 4.9.4 (Android 14 receivers)',
     // 4.7.0 registers its broadcast receivers without RECEIVER_EXPORTED or
     // RECEIVER_NOT_EXPORTED: with target SDK 34 and later, Android 14 throws a
-    // SecurityException as soon as the upload service starts. 4.9 fixes it.
+    // SecurityException as soon as the upload service starts. 4.9.2 fixes it;
+    // 4.9.4 is the last 4.x release. (Whether it resolves from Maven Central is
+    // only seen by a Gradle build; the line below is all there is to change.)
     find: `    implementation 'net.gotev:uploadservice-okhttp:4.7.0'
 `,
-    replace: `    // 4.7.0 crashes on Android 14 (receivers registered without an exported flag).
+    // What an earlier version of this script wrote; brought up to date too.
+    previous: [
+      `    // 4.7.0 crashes on Android 14 (receivers registered without an exported flag).
     implementation 'net.gotev:uploadservice-okhttp:4.9.2'
+`,
+    ],
+    replace: `    // 4.7.0 crashes on Android 14 (receivers registered without an exported flag);
+    // 4.9.2 fixed that, 4.9.4 is the last 4.x release.
+    implementation 'net.gotev:uploadservice-okhttp:4.9.4'
 `,
   },
   {
@@ -206,12 +215,21 @@ function count(text, part) {
 }
 
 // 'applied' when the patched text is there (and the original is gone, unless
-// the patched text contains it), 'pending' when the original is there once,
-// otherwise 'missing' (the file is neither original nor patched).
+// the patched text contains it), 'pending' when the original, or what an
+// earlier version of this script wrote instead, is there once, otherwise
+// 'missing' (the file is neither original nor patched).
 function stateOf(text, edit) {
   if (text.includes(edit.replace) && (edit.replace.includes(edit.find) || !text.includes(edit.find))) return 'applied';
-  if (count(text, edit.find) === 1) return 'pending';
+  if (originalIn(text, edit) !== null) return 'pending';
   return 'missing';
+}
+
+/** The text this edit replaces in the file: the original or an earlier patch, found exactly once. */
+function originalIn(text, edit) {
+  for (const candidate of [edit.find, ...(edit.previous ?? [])]) {
+    if (count(text, candidate) === 1) return candidate;
+  }
+  return null;
 }
 
 function main(argv) {
@@ -246,7 +264,7 @@ function main(argv) {
       continue;
     }
     pending.push(edit);
-    texts.set(edit.file, text.replace(edit.find, () => edit.replace));
+    texts.set(edit.file, text.replace(originalIn(text, edit), () => edit.replace));
   }
 
   if (problems.length > 0) {

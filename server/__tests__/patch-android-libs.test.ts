@@ -15,7 +15,7 @@ const MANIFEST = 'android/src/main/AndroidManifest.xml';
 const ACTIONS = 'android/src/main/java/com/vydia/RNUploader/NotificationActions.kt';
 const MODULE = 'android/src/main/java/com/vydia/RNUploader/UploaderModule.kt';
 
-type Edit = { file: string; name: string; find: string; replace: string };
+type Edit = { file: string; name: string; find: string; replace: string; previous?: string[] };
 
 // The edit list, read from the script itself, is only used to turn an already
 // patched node_modules copy back into the published files.
@@ -59,7 +59,8 @@ beforeEach(() => {
   // node_modules is patched by postinstall; give the tests the published text.
   for (const edit of edits) {
     const text = read(edit.file);
-    if (text.includes(edit.replace)) write(edit.file, text.replace(edit.replace, () => edit.find));
+    const patched = [edit.replace, ...(edit.previous ?? [])].find((t) => text.includes(t));
+    if (patched) write(edit.file, text.replace(patched, () => edit.find));
   }
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
@@ -80,7 +81,8 @@ describe('patching react-native-background-upload 6.6.0', () => {
     expect(gradle).not.toMatch(/^\s*buildToolsVersion /m);
     expect(gradle).not.toMatch(/abiFilters "/);
     expect(gradle).not.toContain('$_kotlinStdlib');
-    expect(gradle).toContain("implementation 'net.gotev:uploadservice-okhttp:4.9.2'");
+    expect(gradle).toContain("implementation 'net.gotev:uploadservice-okhttp:4.9.4'");
+    expect(gradle).not.toMatch(/uploadservice-okhttp:4\.(7\.0|9\.2)/);
     expect(gradle).toContain('def DEFAULT_COMPILE_SDK_VERSION = 35');
     // What the app needs of the build stays.
     expect(gradle).toContain("apply plugin: 'kotlin-android'");
@@ -112,6 +114,20 @@ describe('patching react-native-background-upload 6.6.0', () => {
     expect(run('--check', '--dir', pkg)).toMatchObject({ status: 0 });
   });
 
+  it('brings a package patched by the earlier 4.9.2 edit up to 4.9.4, changing only that line', () => {
+    run('--dir', pkg);
+    const current = snapshot(pkg);
+    const upload = edits.find((e) => e.previous && e.previous.length > 0)!;
+    write(GRADLE, read(GRADLE).replace(upload.replace, () => upload.previous![0]));
+    expect(read(GRADLE)).toContain('uploadservice-okhttp:4.9.2');
+    expect(run('--check', '--dir', pkg).out).toMatch(/1 of \d+ edits not in place.*\n.*upload service 4\.9\.4/);
+
+    const again = run('--dir', pkg);
+    expect(again).toMatchObject({ status: 0 });
+    expect(again.out).toMatch(/1 edit\(s\) applied/);
+    expect(snapshot(pkg)).toEqual(current);
+  });
+
   it('completes a package that is patched only in part', () => {
     run('--dir', pkg);
     const patched = snapshot(pkg);
@@ -124,7 +140,7 @@ describe('patching react-native-background-upload 6.6.0', () => {
   it.each([
     ['UploaderModule.kt', MODULE, 'extension.toLowerCase()', 'extension.toLowerCase(java.util.Locale.ROOT)', /UploaderModule\.kt: edit "lowercase\(\)/],
     ['the manifest', MANIFEST, 'package="com.vydia.RNUploader"', 'package="com.example"', /AndroidManifest\.xml: edit "no package attribute/],
-    ['build.gradle', GRADLE, 'uploadservice-okhttp:4.7.0', 'uploadservice-okhttp:4.8.0', /build\.gradle: edit "upload service 4\.9\.2/],
+    ['build.gradle', GRADLE, 'uploadservice-okhttp:4.7.0', 'uploadservice-okhttp:4.8.0', /build\.gradle: edit "upload service 4\.9\.4/],
   ])('fails loudly, writing nothing, when %s holds neither the original nor the patched text', (_what, file, from, to, message) => {
     write(file, read(file).replace(from, to));
     const before = snapshot(pkg);
