@@ -8,7 +8,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 // Web links with or without their scheme ("www.korvan.co.id"); e-mail addresses stay plain text.
 const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false });
 
-export const LINK_COLOR = '#2980b9';
+export const LINK_COLOR = '#1f6fa5';
 
 export interface Piece {
   text: string;
@@ -17,7 +17,9 @@ export interface Piece {
   url?: string;
 }
 
-export function splitLinks(text: string): Piece[] {
+/** The text's pieces; anything that is not a text (a record read back incomplete) has none. */
+export function splitLinks(text: string | null | undefined): Piece[] {
+  if (typeof text !== 'string' || text === '') return [];
   const matches = (linkify.match(text) ?? []).filter((m) => m.schema !== 'mailto:');
   const pieces: Piece[] = [];
   let at = 0;
@@ -31,7 +33,8 @@ export function splitLinks(text: string): Piece[] {
 }
 
 export interface LinkedTextProps {
-  text: string;
+  /** Drawn empty when missing. */
+  text: string | null | undefined;
   style?: StyleProp<TextStyle>;
   testID?: string;
   onLinkPress?: (url: string) => void;

@@ -1,4 +1,4 @@
-import type { AnggotaState, CartState, DataState } from './types';
+import type { AnggotaState, CartState, DataState, Id, ReportDraft } from './types';
 import { initialAnggota, initialCart, initialData } from './reducers';
 
 // Reading back the persisted slices. A blob that is corrupt, partial or from
@@ -59,6 +59,72 @@ function cleanList(v: unknown, keep: (item: Record<string, unknown>) => boolean)
   return Array.isArray(v) ? v.filter((item) => isRecord(item) && keep(item)) : v;
 }
 
+// Every field of a draft that the screens draw and the sends read, with the
+// value it takes when stored missing or of another type. A draft whose name
+// may have been hidden is restored hidden.
+const DRAFT_DEFAULTS: Record<'title' | 'shortDesc' | 'longDesc' | 'isshow' | 'type', string> & { isExist: boolean } = {
+  title: '',
+  shortDesc: '',
+  longDesc: '',
+  isshow: '0',
+  type: '',
+  isExist: false,
+};
+
+// Fields a draft may lack; kept only when of their type.
+const DRAFT_OPTIONAL: Record<'media' | 'media2' | 'ext' | 'tinggi' | 'reportId', Check> = {
+  media: isText,
+  media2: isText,
+  ext: isText,
+  tinggi: isNumber,
+  reportId: isId,
+};
+
+/** A stored draft with its id, every field of its type; null for one that has no id. */
+export function restoreDraft(item: unknown): ReportDraft | null {
+  if (!isRecord(item) || typeof item.articleId !== 'string') return null;
+  const draft: Record<string, unknown> = { ...item };
+  for (const [key, fallback] of Object.entries(DRAFT_DEFAULTS)) {
+    if (typeof draft[key] !== typeof fallback) draft[key] = fallback;
+  }
+  for (const [key, check] of Object.entries(DRAFT_OPTIONAL)) {
+    if (key in draft && !check(draft[key])) delete draft[key];
+  }
+  return draft as unknown as ReportDraft;
+}
+
+/** What the secret store keeps: the token and the id of the member it was issued to. */
+export interface TokenSecret {
+  token: string;
+  member: Id | null;
+}
+
+/** The secret store's text for a token of a member; "" when there is no token. */
+export function writeTokenSecret(token: string, member: Id | null | undefined): string {
+  return token ? JSON.stringify({ token, member: member ?? null }) : '';
+}
+
+/**
+ * The secret store's text read back. Older versions kept the bare token,
+ * which comes back without a member (`member` undefined).
+ */
+export function readTokenSecret(raw: string | null): { token: string; member?: Id | null } | null {
+  if (!raw) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (isRecord(v) && typeof v.token === 'string') {
+      return { token: v.token, member: isId(v.member) ? (v.member as Id) : null };
+    }
+  } catch {
+    // a bare token
+  }
+  return { token: raw };
+}
+
+function sameMember(a: Id | null, b: Id | null): boolean {
+  return a === null || b === null ? a === b : String(a) === String(b);
+}
+
 function readSlice<T extends object>(
   stored: unknown,
   initial: T,
@@ -86,7 +152,7 @@ export interface RestoredSlices {
 /**
  * Builds the three persisted slices from what storage gave back (already
  * parsed, possibly anything) and the token kept in the secret store.
- * The token is kept only when the member it belongs to could be restored.
+ * The token is kept only with the member it was issued to.
  */
 export function restoreSlices(stored: unknown, secretToken: string | null): RestoredSlices {
   const root = isRecord(stored) ? stored : {};
@@ -96,15 +162,23 @@ export function restoreSlices(stored: unknown, secretToken: string | null): Rest
   cartpersist.cart = cleanList(cartpersist.cart, () => true) as CartState['cart'];
 
   const { slice: anggota, read } = readSlice(root.anggota, initialAnggota, ANGGOTA_FIELDS);
-  anggota.myArticle = cleanList(
-    anggota.myArticle,
-    (d) => typeof d.articleId === 'string',
-  ) as AnggotaState['myArticle'];
+  anggota.myArticle = Array.isArray(anggota.myArticle)
+    ? anggota.myArticle.map(restoreDraft).filter((d): d is ReportDraft => d !== null)
+    : anggota.myArticle;
 
-  const memberKnown = read.has('relawanid') && anggota.relawanid !== null && anggota.relawanid !== '';
-  // A blob written before tokens moved to the secret store may still hold one.
-  const token = secretToken || anggota.token;
-  anggota.token = memberKnown && token ? token : '';
+  const secret = readTokenSecret(secretToken);
+  if (secret && secret.member !== undefined) {
+    // Kept for the member it was issued to, whatever that member's id looks
+    // like ("" or none included); dropped when another member, or none, was restored.
+    const restored = read.has('relawanid') ? anggota.relawanid : null;
+    anggota.token = isRecord(root.anggota) && sameMember(secret.member, restored) ? secret.token : '';
+  } else {
+    // Older forms (a bare secret, or a token in the blob from before tokens
+    // moved to the secret store) name no member: kept for a known member id.
+    const memberKnown = read.has('relawanid') && anggota.relawanid !== null && anggota.relawanid !== '';
+    const token = secret?.token || anggota.token;
+    anggota.token = memberKnown && token ? token : '';
+  }
   return { data, cartpersist, anggota };
 }
 

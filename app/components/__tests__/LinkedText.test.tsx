@@ -22,6 +22,17 @@ describe('LinkedText', () => {
     expect(splitLinks(text)).toEqual(pieces);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a number', 42],
+    ['a record', { a: 1 }],
+  ])('draws an empty text for a text that is %s', (_label, text) => {
+    expect(splitLinks(text as never)).toEqual([]);
+    render(<LinkedText text={text as never} testID="desc" />);
+    expect(screen.getByTestId('desc')).toHaveTextContent('');
+  });
+
   it('draws the whole text selectable with its links in link colour; a tap on a link does nothing', () => {
     render(<LinkedText text="Lubang di https://peta.example/km3 sejak pagi" testID="desc" />);
     expect(screen.getByTestId('desc').props.selectable).toBe(true);

@@ -12,10 +12,13 @@ import {
   save_uri_video,
   testing,
   update_list_article,
+  RESTORE_TIMEOUT_MS,
   TOKEN_KEY,
+  createAppStore,
   type AppStore,
 } from '..';
 import { initialAnggota, initialCart, initialData } from '../reducers';
+import { readTokenSecret } from '../restore';
 
 const BLOB = 'persist:root';
 
@@ -36,7 +39,11 @@ describe('restart', () => {
     const secrets = new MemorySecrets();
     const first = await makeStore(storage, secrets);
     signIn(first);
-    first.dispatch(inputArticleList(JSON.stringify([{ articleId: 'abcde', title: 'Banjir', isExist: false }])));
+    first.dispatch(
+      inputArticleList(
+        JSON.stringify([{ articleId: 'abcde', title: 'Banjir', shortDesc: 'Air', longDesc: 'Air naik', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false }]),
+      ),
+    );
     first.dispatch(save_latitude(-6.9));
     first.dispatch(update_list_article([{ articleId: 1, title: 'x' } as never]));
     first.dispatch(save_uri_video('file:///v.mp4'));
@@ -60,7 +67,7 @@ describe('restart', () => {
     await settle();
     expect(storage.data.get(BLOB)).toBeDefined();
     expect(storage.data.get(BLOB)).not.toContain('secret-token-123');
-    expect(secrets.data.get(TOKEN_KEY)).toBe('secret-token-123');
+    expect(JSON.parse(secrets.data.get(TOKEN_KEY)!)).toEqual({ token: 'secret-token-123', member: 12 });
   });
 
   it('removes the token from the secret store at sign-out, and the next start is signed out', async () => {
@@ -130,6 +137,110 @@ describe('restoring what storage holds', () => {
     expect(s.cartpersist).toEqual(initialCart);
     await settle();
     // A dropped token does not linger in the secret store; a found one ends up there.
-    expect(secrets.data.get(TOKEN_KEY) ?? '').toBe(s.anggota.token);
+    expect(readTokenSecret(secrets.data.get(TOKEN_KEY) ?? null)?.token ?? '').toBe(s.anggota.token);
+  });
+});
+
+describe('the token and the member it was issued to', () => {
+  const stored = (anggota: Record<string, unknown> | null) =>
+    JSON.stringify({ ...(anggota ? { anggota: JSON.stringify(anggota) } : {}), _persist: JSON.stringify({ version: 1, rehydrated: true }) });
+  const issued = (member: unknown) => JSON.stringify({ token: 'tok', member });
+
+  it.each<[string, string, Record<string, unknown> | null, string]>([
+    ['the same member id', 'tok', { relawanid: 12, nama: 'Dewi' }, issued(12)],
+    ['the same id as number and as text', 'tok', { relawanid: '12' }, issued(12)],
+    ['a member whose id is ""', 'tok', { relawanid: '', nama: 'Dewi' }, issued('')],
+    ['a member whose id is null', 'tok', { relawanid: null, nama: 'Dewi' }, issued(null)],
+    ['a member stored without an id', 'tok', { nama: 'Dewi' }, issued(null)],
+    ['another member', '', { relawanid: 13, nama: 'Budi' }, issued(12)],
+    ['a member with an id for a token issued without one', '', { relawanid: 13 }, issued(null)],
+    ['no member id for a token issued to 12', '', { relawanid: null }, issued(12)],
+    ['no member stored at all', '', null, issued(null)],
+    // Older versions kept the bare token: it needs a member id to stay.
+    ['a bare token with a member id', 'tok', { relawanid: 12 }, 'tok'],
+    ['a bare token with the id ""', '', { relawanid: '' }, 'tok'],
+  ])('after a restart with %s, the token is %j', async (_label, token, anggota, secret) => {
+    const storage = new MemoryStorage();
+    const secrets = new MemorySecrets();
+    storage.data.set(BLOB, stored(anggota));
+    secrets.data.set(TOKEN_KEY, secret);
+    const store = await makeStore(storage, secrets);
+    expect(store.getState().anggota.token).toBe(token);
+    await settle();
+    expect(readTokenSecret(secrets.data.get(TOKEN_KEY) ?? null)?.token ?? '').toBe(token);
+  });
+
+  it.each([
+    ['""', ''],
+    ['null', null],
+    ['12', 12],
+  ])('a member signed in with the id %s stays signed in over two restarts', async (_label, id) => {
+    const storage = new MemoryStorage();
+    const secrets = new MemorySecrets();
+    const first = await makeStore(storage, secrets);
+    // The code step stores the token before the id.
+    first.dispatch(loginsuccess5('tok-1'));
+    first.dispatch(loginsuccess3(id as never));
+    await settle();
+    for (let i = 0; i < 2; i++) {
+      const again = await makeStore(storage, secrets);
+      expect(again.getState().anggota).toMatchObject({ token: 'tok-1', relawanid: id });
+      await settle();
+    }
+  });
+});
+
+describe('restoring drafts', () => {
+  const DEFAULTS = { title: '', shortDesc: '', longDesc: '', isshow: '0', type: '', isExist: false };
+  const withDrafts = (myArticle: unknown) =>
+    JSON.stringify({ anggota: JSON.stringify({ relawanid: 12, myArticle }), _persist: JSON.stringify({ version: 1, rehydrated: true }) });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a text draft without its texts', { articleId: 'abcde', type: 'text' }, { ...DEFAULTS, articleId: 'abcde', type: 'text' }],
+    ['texts of other types', { articleId: 'abcde', type: 'text', title: 5, shortDesc: null, longDesc: { a: 1 }, isshow: 1 }, { ...DEFAULTS, articleId: 'abcde', type: 'text' }],
+    ['no type and isExist as text', { articleId: 'fghij', title: 'Banjir', isExist: 'true' }, { ...DEFAULTS, articleId: 'fghij', title: 'Banjir' }],
+    ['optional fields of other types left out', { articleId: 'klmno', type: 'image', isExist: true, media: 7, media2: [], ext: false, tinggi: 'x', reportId: {} }, { ...DEFAULTS, articleId: 'klmno', type: 'image', isExist: true }],
+    ['a whole draft kept as it was', {
+      articleId: 'pqrst', title: 'T', shortDesc: 'S', longDesc: 'L', isshow: '1', type: 'sound', media: '/r.m4a', media2: '', ext: 'aac', isExist: true, tinggi: 240, reportId: 9,
+    }, {
+      articleId: 'pqrst', title: 'T', shortDesc: 'S', longDesc: 'L', isshow: '1', type: 'sound', media: '/r.m4a', media2: '', ext: 'aac', isExist: true, tinggi: 240, reportId: 9,
+    }],
+  ])('%s', async (_label, draft, expected) => {
+    const storage = new MemoryStorage();
+    storage.data.set(BLOB, withDrafts([draft]));
+    const store = await makeStore(storage, new MemorySecrets());
+    expect(store.getState().anggota.myArticle).toEqual([expected]);
+  });
+});
+
+describe('the wait for the stored state', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('starts fresh when storage does not answer in time, and logs it', async () => {
+    jest.useFakeTimers();
+    const spy = jest.spyOn(log, 'debug');
+    const storage = new MemoryStorage();
+    storage.getItem = () => new Promise<string | null>(() => undefined);
+    const { store, persistor } = createAppStore({ storage, secrets: new MemorySecrets() });
+    await jest.advanceTimersByTimeAsync(RESTORE_TIMEOUT_MS - 1);
+    expect(persistor.getState().bootstrapped).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(persistor.getState().bootstrapped).toBe(true);
+    expect(store.getState().anggota).toEqual(initialAnggota);
+    expect(spy).toHaveBeenCalledWith('stored state not read in time, starting fresh');
+    spy.mockRestore();
+  });
+
+  it('leaves no timer running once the stored state is read', async () => {
+    jest.useFakeTimers();
+    const storage = new MemoryStorage();
+    storage.data.set(BLOB, JSON.stringify({ anggota: JSON.stringify({ relawanid: 12, nama: 'Dewi' }) }));
+    const { store, persistor } = createAppStore({ storage, secrets: new MemorySecrets() });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(persistor.getState().bootstrapped).toBe(true);
+    expect(store.getState().anggota.nama).toBe('Dewi');
+    // Writing back what was restored may take a moment; nothing else waits.
+    await jest.advanceTimersByTimeAsync(100);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
