@@ -21,6 +21,7 @@ import { fetchingArticlePage, fetchingListArticle as loadFirstPage } from '../..
 import { palette } from '../../StyleGlobal';
 import { update_list_article, type AppDispatch } from '../../store';
 import type { Id, RootState, ServerArticle } from '../../store/types';
+import EventDetailButton from './EventDetailButton';
 import FeedItem from './FeedItem';
 import { isApproved, reachesBottom, sameArticle } from './feedRules';
 
@@ -288,6 +289,7 @@ export class Homescreennolike extends React.Component<Props, State> {
               renderWaitingButton={this.renderWaitingButton}
               renderApproveButton={this.renderApproveButton}
               navigation={navigation}
+              extraActions={<EventDetailButton articleId={article.articleId} navigation={navigation} />}
             />
           ))}
           {this.renderFooter()}
