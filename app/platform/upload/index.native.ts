@@ -1,4 +1,5 @@
 import Upload from 'react-native-background-upload';
+import { askPermission } from '../../common/permissions';
 import { toPlainPath } from '../files/paths';
 import { requestHeaders } from './listeners';
 import type { UploadService } from './types';
@@ -22,8 +23,20 @@ export const NOTIFICATION = {
   onCancelledMessage: 'Pengiriman laporan dibatalkan',
 };
 
+// Since Android 13 the uploader's notification shows only with the permission
+// to post notifications. It is asked once per run, before the first upload
+// that wants its notification, through the permission queue; the upload then
+// starts whatever the answer (it runs without the notification too).
+let notificationsAsked: Promise<unknown> | null = null;
+
+function askNotificationsOnce(): Promise<unknown> {
+  notificationsAsked ??= askPermission('notifications');
+  return notificationsAsked;
+}
+
 const upload: UploadService = {
-  startUpload(options) {
+  async startUpload(options) {
+    if (options.notification.enabled) await askNotificationsOnce();
     return Upload.startUpload({
       url: options.url,
       path: toPlainPath(options.path),

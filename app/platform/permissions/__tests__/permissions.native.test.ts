@@ -3,6 +3,7 @@
 // does: while one request is on screen, any other request comes back at once
 // with an empty answer (which React Native reports as refused).
 import type { PermissionAnswer, PermissionName, PermissionService, Rationale } from '../types';
+import { freshNativeModules } from './androidNatives';
 
 type Answer = PermissionAnswer;
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
@@ -67,13 +68,8 @@ let phone: FakePhone;
 let permissions: PermissionService;
 
 function load(androidVersion: number) {
-  jest.resetModules();
   phone = new FakePhone();
-  const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
-  NativeModules.PermissionsAndroid = phone.permissionsModule;
-  NativeModules.DialogManagerAndroid = phone.dialogModule;
-  const constants = NativeModules.PlatformConstants.getConstants();
-  NativeModules.PlatformConstants = { getConstants: () => ({ ...constants, Version: androidVersion }) };
+  freshNativeModules(androidVersion, { PermissionsAndroid: phone.permissionsModule, DialogManagerAndroid: phone.dialogModule });
   permissions = require('../index.native').default;
 }
 
