@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
 import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
 import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
@@ -17,58 +17,127 @@ export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** Counts failed password checks per account name; refuses after too many in a window. */
+interface Count {
+  count: number;
+  since: number;
+}
+
+/**
+ * Bounds password checks. Each attempt is counted before its check, so that
+ * parallel requests cannot pass the bound: per account and client address
+ * (a stranger at one address locks out only that address), and per account
+ * over all addresses together (guesses from many addresses stay bounded).
+ */
 export class LoginThrottle {
-  private failures = new Map<string, { count: number; since: number }>();
-  constructor(private readonly now: () => number, readonly limit = 10, readonly windowMs = 15 * 60 * 1000) {}
+  private counts = new Map<string, Count>();
+  constructor(
+    private readonly now: () => number,
+    readonly perAddress = 10,
+    readonly perAccount = 100,
+    readonly windowMs = 15 * 60 * 1000,
+  ) {}
 
-  blocked(key: string): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (this.now() - entry.since >= this.windowMs) {
-      this.failures.delete(key);
-      return false;
+  private live(key: string, at: number): Count | undefined {
+    const entry = this.counts.get(key);
+    if (entry && at - entry.since >= this.windowMs) {
+      this.counts.delete(key);
+      return undefined;
     }
-    return entry.count >= this.limit;
+    return entry;
   }
 
-  fail(key: string): void {
+  private keys(account: string, address: string): [string, number][] {
+    return [
+      [`account:${account}`, this.perAccount],
+      [`address:${account}|${address}`, this.perAddress],
+    ];
+  }
+
+  /** Whether attempts are refused now, without counting one. */
+  refused(account: string, address: string): boolean {
     const at = this.now();
-    if (this.failures.size > 10_000) {
-      for (const [k, v] of this.failures) if (at - v.since >= this.windowMs) this.failures.delete(k);
-    }
-    const entry = this.failures.get(key);
-    if (!entry || at - entry.since >= this.windowMs) this.failures.set(key, { count: 1, since: at });
-    else entry.count += 1;
+    return this.keys(account, address).some(([key, limit]) => (this.live(key, at)?.count ?? 0) >= limit);
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** False when the attempt is refused; else it is counted until succeeded() takes it back. */
+  begin(account: string, address: string): boolean {
+    const at = this.now();
+    if (this.counts.size > 20_000) {
+      for (const [k, v] of this.counts) if (at - v.since >= this.windowMs) this.counts.delete(k);
+    }
+    if (this.refused(account, address)) return false;
+    for (const [key] of this.keys(account, address)) {
+      const entry = this.live(key, at);
+      if (entry) entry.count += 1;
+      else this.counts.set(key, { count: 1, since: at });
+    }
+    return true;
+  }
+
+  /** The right password: the address's count is cleared and this attempt leaves the account's count. */
+  succeeded(account: string, address: string): void {
+    this.counts.delete(`address:${account}|${address}`);
+    const entry = this.counts.get(`account:${account}`);
+    if (entry) entry.count = Math.max(0, entry.count - 1);
   }
 }
 
+/** The reset page and its answer: nothing but the form runs, and no other page may frame it. */
+const RESET_PAGE_POLICY = "default-src 'none'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
 export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
-  const throttle = new LoginThrottle(ctx.now);
+  const throttle = new LoginThrottle(ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
+  const q = {
+    memberByName: db.prepare('SELECT * FROM members WHERE email = ? OR phone = ?'),
+    memberByPhone: db.prepare('SELECT * FROM members WHERE phone = ?'),
+    memberByEmail: db.prepare('SELECT * FROM members WHERE email = ?'),
+    memberById: db.prepare('SELECT * FROM members WHERE id = ?'),
+    insertToken: db.prepare('INSERT INTO tokens (hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    endToken: db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
+    endOtherTokens: db.prepare('UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL AND hash IS NOT ?'),
+    setPassword: db.prepare('UPDATE members SET password_hash = ? WHERE id = ?'),
+    putCode: db.prepare(
+      `INSERT INTO pending_codes (member_id, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
+    ),
+    pendingCode: db.prepare('SELECT * FROM pending_codes WHERE member_id = ?'),
+    dropCode: db.prepare('DELETE FROM pending_codes WHERE member_id = ?'),
+    countWrongTry: db.prepare('UPDATE pending_codes SET wrong_tries = ? WHERE member_id = ?'),
+    codeFailures: db.prepare('SELECT * FROM code_failures WHERE member_id = ?'),
+    putCodeFailures: db.prepare(
+      `INSERT INTO code_failures (member_id, count, since, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (member_id) DO UPDATE SET count = excluded.count, since = excluded.since, locked_until = excluded.locked_until`,
+    ),
+    clearCodeFailures: db.prepare('DELETE FROM code_failures WHERE member_id = ?'),
+    regency: db.prepare('SELECT 1 FROM regencies WHERE id = ?'),
+    district: db.prepare('SELECT 1 FROM districts WHERE id = ? AND regency_id = ?'),
+    organisation: db.prepare('SELECT 1 FROM organisations WHERE id = ?'),
+    insertMember: db.prepare(
+      `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertReset: db.prepare('INSERT INTO password_resets (hash, member_id, expires_at) VALUES (?, ?, ?)'),
+    resetOf: db.prepare('SELECT * FROM password_resets WHERE hash = ?'),
+    dropResets: db.prepare('DELETE FROM password_resets WHERE member_id = ?'),
+  };
 
   const issueToken = (memberId: number): string => {
     const token = newToken();
-    db.prepare('INSERT INTO tokens (hash, member_id, created_at) VALUES (?, ?, ?)').run(sha256(token), memberId, ctx.now());
+    const at = ctx.now();
+    q.insertToken.run(sha256(token), memberId, at, at);
     return token;
   };
 
   const setPassword = async (member: MemberRow, password: string, keepTokenHash: string | null) => {
     const hash = await hashPassword(password);
     db.transaction(() => {
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id);
-      db.prepare('UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL AND hash IS NOT ?').run(
-        ctx.now(),
-        member.id,
-        keepTokenHash,
-      );
-      db.prepare('DELETE FROM pending_codes WHERE member_id = ?').run(member.id);
-      db.prepare('DELETE FROM password_resets WHERE member_id = ?').run(member.id);
+      q.setPassword.run(hash, member.id);
+      q.endOtherTokens.run(ctx.now(), member.id, keepTokenHash);
+      q.dropCode.run(member.id);
+      q.dropResets.run(member.id);
     })();
+    ctx.tokensEnded(member.id);
   };
 
   open.post('/auth/login', async (req, reply) => {
@@ -76,34 +145,25 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const given = textField(body, 'emailorphone', { required: true, max: 200 }) ?? '';
     const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
     const failure = { success: false, message: 'wrong e-mail, phone number or password' };
-    const member =
-      given.trim() === ''
-        ? undefined
-        : (db.prepare('SELECT * FROM members WHERE email = ? OR phone = ?').get(normaliseEmail(given), normalisePhone(given)) as
-            | MemberRow
-            | undefined);
-    // Counted per account, so that spellings of one phone number share their count.
-    const key = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
-    if (throttle.blocked(key)) {
-      return reply.code(429).send({ success: false, message: 'too many failed sign-ins: try again in 15 minutes' });
-    }
+    const member = given.trim() === '' ? undefined : (q.memberByName.get(normaliseEmail(given), normalisePhone(given)) as MemberRow | undefined);
+    // Counted per account, so that spellings of one phone number share their count; the
+    // client address is the connection's (forwarding headers are not believed).
+    const account = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
     if (given.trim() === '' || password === '') {
+      if (throttle.refused(account, req.ip)) return tooMany(reply);
       await burnPasswordCheck(password);
       return failure;
     }
+    if (!throttle.begin(account, req.ip)) return tooMany(reply);
     if (!member || !(await verifyPassword(password, member.password_hash))) {
       if (!member) await burnPasswordCheck(password);
-      throttle.fail(key);
       return failure;
     }
-    throttle.clear(key);
+    throttle.succeeded(account, req.ip);
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };
     const code = newCode();
-    db.prepare(
-      `INSERT INTO pending_codes (member_id, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-       ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
-    ).run(member.id, sha256(code), ctx.now() + settings.otpTtlMs);
+    q.putCode.run(member.id, sha256(code), ctx.now() + settings.otpTtlMs);
     ctx.log(`OTP for ${member.email ?? member.phone}: ${code}`);
     return { ...answer, status: 1 };
   });
@@ -115,34 +175,44 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const otp = textField(body, 'otp', { required: true, max: 20 }) ?? '';
     let member: MemberRow | undefined;
     if (given !== '') {
-      member = db.prepare('SELECT * FROM members WHERE email = ? OR phone = ?').get(normaliseEmail(given), normalisePhone(given)) as
-        | MemberRow
-        | undefined;
+      member = q.memberByName.get(normaliseEmail(given), normalisePhone(given)) as MemberRow | undefined;
     } else if (phone !== '') {
-      member = db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined;
+      member = q.memberByPhone.get(phone) as MemberRow | undefined;
     }
     const wrong = { success: false, message: 'the code does not match' };
     if (!member || (phone !== '' && phone !== member.phone)) return wrong;
     const memberId = member.id;
-    const outcome = db.transaction((): 'none' | 'expired' | 'wrong' | 'void' | 'ok' => {
-      const pending = db.prepare('SELECT * FROM pending_codes WHERE member_id = ?').get(memberId) as
-        | { code_hash: string; expires_at: number; wrong_tries: number }
-        | undefined;
+    // Five tries per code, and a bound on wrong codes per account across codes
+    // (a new code does not reset it), after which the code step locks.
+    const outcome = db.transaction((): 'none' | 'expired' | 'wrong' | 'void' | 'locked' | 'ok' => {
+      const now = ctx.now();
+      const failures = q.codeFailures.get(memberId) as { count: number; since: number; locked_until: number } | undefined;
+      if (failures && now < failures.locked_until) return 'locked';
+      const pending = q.pendingCode.get(memberId) as { code_hash: string; expires_at: number; wrong_tries: number } | undefined;
       if (!pending) return 'none';
-      if (ctx.now() >= pending.expires_at) {
-        db.prepare('DELETE FROM pending_codes WHERE member_id = ?').run(memberId);
+      if (now >= pending.expires_at) {
+        q.dropCode.run(memberId);
         return 'expired';
       }
       if (!sameSecret(sha256(otp), pending.code_hash)) {
+        const fresh = !failures || now - failures.since >= settings.otpWindowMs || failures.locked_until > 0;
+        const count = fresh ? 1 : failures.count + 1;
+        if (count >= settings.otpAccountMaxWrong) {
+          q.putCodeFailures.run(memberId, count, fresh ? now : failures.since, now + settings.otpLockMs);
+          q.dropCode.run(memberId);
+          return 'locked';
+        }
+        q.putCodeFailures.run(memberId, count, fresh ? now : failures.since, 0);
         const tries = pending.wrong_tries + 1;
         if (tries >= settings.otpMaxTries) {
-          db.prepare('DELETE FROM pending_codes WHERE member_id = ?').run(memberId);
+          q.dropCode.run(memberId);
           return 'void';
         }
-        db.prepare('UPDATE pending_codes SET wrong_tries = ? WHERE member_id = ?').run(tries, memberId);
+        q.countWrongTry.run(tries, memberId);
         return 'wrong';
       }
-      db.prepare('DELETE FROM pending_codes WHERE member_id = ?').run(memberId);
+      q.dropCode.run(memberId);
+      q.clearCodeFailures.run(memberId);
       return 'ok';
     })();
     switch (outcome) {
@@ -152,6 +222,8 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
         return { success: false, message: 'the code has expired: sign in again' };
       case 'void':
         return { success: false, message: 'too many wrong codes: sign in again' };
+      case 'locked':
+        return { success: false, message: `too many wrong codes: try again in ${Math.ceil(settings.otpLockMs / 60_000)} minutes` };
       case 'wrong':
         return wrong;
     }
@@ -185,21 +257,18 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       if (password === '') return 'password is required';
       if (password !== confirm) return 'password and confirmation differ';
       if (emailText !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(emailText)) return 'e-mail address is not valid';
-      if (!regencyId || !db.prepare('SELECT 1 FROM regencies WHERE id = ?').get(regencyId)) return 'unknown regency';
-      if (!districtId || !db.prepare('SELECT 1 FROM districts WHERE id = ? AND regency_id = ?').get(districtId, regencyId)) {
+      if (!regencyId || !q.regency.get(regencyId)) return 'unknown regency';
+      if (!districtId || !q.district.get(districtId, regencyId)) {
         return 'unknown district for this regency';
       }
-      if (!organisationId || !db.prepare('SELECT 1 FROM organisations WHERE id = ?').get(organisationId)) return 'unknown organisation';
+      if (!organisationId || !q.organisation.get(organisationId)) return 'unknown organisation';
       return null;
     };
     const refused = refusal();
     if (refused) return { success: false, message: refused };
     const hash = await hashPassword(password);
     try {
-      db.prepare(
-        `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(name, emailText || null, phone, hash, settings.registerActive ? 1 : 0, regencyId, districtId, organisationId, ctx.now());
+      q.insertMember.run(name, emailText || null, phone, hash, settings.registerActive ? 1 : 0, regencyId, districtId, organisationId, ctx.now());
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         return { success: false, message: 'phone number or e-mail already registered' };
@@ -212,15 +281,12 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   open.post('/authrelawan/sendemail', async (req) => {
     const body = jsonBody(req);
     const email = normaliseEmail(textField(body, 'email', { max: 200 }) ?? '');
-    const member = email === '' ? undefined : (db.prepare('SELECT * FROM members WHERE email = ?').get(email) as MemberRow | undefined);
+    const member = email === '' ? undefined : (q.memberByEmail.get(email) as MemberRow | undefined);
     if (!member) return { success: false, message: 'no member has this e-mail address' };
     const token = newToken();
-    db.prepare('INSERT INTO password_resets (hash, member_id, expires_at) VALUES (?, ?, ?)').run(
-      sha256(token),
-      member.id,
-      ctx.now() + settings.resetTtlMs,
-    );
-    ctx.log(`Password reset mail to ${email}: ${requestOrigin(req)}/api/authrelawan/reset?token=${token}`);
+    q.insertReset.run(sha256(token), member.id, ctx.now() + settings.resetTtlMs);
+    // The link's origin is configured: a forged Host header must not send the token elsewhere.
+    ctx.log(`Password reset mail to ${email}: ${ctx.publicOrigin()}/api/authrelawan/reset?token=${token}`);
     return { success: true };
   });
 
@@ -228,7 +294,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   open.get('/authrelawan/reset', async (req, reply) => {
     const token = String((req.query as Record<string, unknown>).token ?? '');
     const safe = token.replace(/[^A-Za-z0-9_-]/g, '');
-    reply.type('text/html; charset=utf-8');
+    resetPageHeaders(reply);
     return `<!doctype html><meta charset="utf-8"><title>Reset password</title>
 <form method="post" action="reset"><input type="hidden" name="token" value="${safe}">
 <p><label>Password baru <input type="password" name="password"></label></p>
@@ -242,14 +308,14 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
     const confirm = textField(body, 'confirmpassword', { required: true, max: MAX_PASSWORD }) ?? '';
     if (password === '' || password !== confirm) throw badRequest('password and confirmation must be equal and not empty');
-    const row = db.prepare('SELECT * FROM password_resets WHERE hash = ?').get(sha256(token)) as
+    const row = q.resetOf.get(sha256(token)) as
       | { member_id: number; expires_at: number }
       | undefined;
     if (!row || row.expires_at <= ctx.now()) throw badRequest('the reset link is not valid');
-    const member = db.prepare('SELECT * FROM members WHERE id = ?').get(row.member_id) as MemberRow;
+    const member = q.memberById.get(row.member_id) as MemberRow;
     await setPassword(member, password, null);
     if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
-      reply.type('text/html; charset=utf-8');
+      resetPageHeaders(reply);
       return '<!doctype html><meta charset="utf-8"><title>Reset password</title><p>Password berhasil diubah. Silahkan login di aplikasi.</p>';
     }
     return { success: true };
@@ -259,7 +325,9 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
 
   memberScope(open, (member) => {
     member.post('/auth/logout', async (req) => {
-      db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ?').run(ctx.now(), req.tokenHash);
+      const me = requireMember(req);
+      q.endToken.run(ctx.now(), req.tokenHash);
+      ctx.tokensEnded(me.id);
       return { success: true };
     });
 
@@ -285,4 +353,14 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       return { success: true };
     });
   });
+}
+
+function tooMany(reply: FastifyReply) {
+  return reply.code(429).send({ success: false, message: 'too many failed sign-ins: try again in 15 minutes' });
+}
+
+function resetPageHeaders(reply: FastifyReply): void {
+  reply.type('text/html; charset=utf-8');
+  reply.header('Content-Security-Policy', RESET_PAGE_POLICY);
+  reply.header('X-Frame-Options', 'DENY');
 }

@@ -9,6 +9,13 @@ import { mediaUrl } from './records';
 
 export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const q = {
+    history: db.prepare(
+      `SELECT g.id, g.sender_name, g.text, g.time_label, g.staff_id, m.photo FROM messages g
+       LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id`,
+    ),
+    clear: db.prepare('DELETE FROM messages WHERE report_id = ?'),
+  };
 
   memberScope(api, (member) => {
     member.get('/chat/list', async (req) => {
@@ -18,12 +25,7 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
       const report = ownReport(ctx, me.id, id);
       if (!report) throw notFound();
       const origin = requestOrigin(req);
-      const rows = db
-        .prepare(
-          `SELECT g.id, g.sender_name, g.text, g.time_label, g.staff_id, m.photo FROM messages g
-           LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id`,
-        )
-        .all(id) as { id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }[];
+      const rows = q.history.all(id) as { id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }[];
       // Messages written on the newsroom desk carry the newsroom's avatar.
       const avatar = (r: (typeof rows)[number]) => (r.staff_id !== null ? `${origin}${NEWSROOM_AVATAR}` : mediaUrl(origin, r.photo));
       return {
@@ -33,12 +35,13 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
       };
     });
 
-    member.get('/chat/chat_delete', async (req) => {
+    // A GET that deletes: HEAD (which would run it too) has no route here.
+    member.get('/chat/chat_delete', { exposeHeadRoute: false }, async (req) => {
       const me = requireMember(req);
       const id = positiveId((req.query as Record<string, unknown>).id);
       if (!id) throw badRequest('id must be a report id');
       if (!ownReport(ctx, me.id, id)) throw notFound();
-      db.prepare('DELETE FROM messages WHERE report_id = ?').run(id);
+      q.clear.run(id);
       return { success: true };
     });
   });

@@ -9,28 +9,30 @@ import { mediaUrl } from './records';
 export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const formOptions = formOptionsOf(ctx);
+  const q = {
+    unseen: db.prepare('SELECT COUNT(*) AS total FROM notifications WHERE member_id = ? AND seen = 0'),
+    names: db.prepare(
+      `SELECT r.name AS regency, d.name AS district, o.name AS organisation FROM members m
+       LEFT JOIN regencies r ON r.id = m.regency_id
+       LEFT JOIN districts d ON d.id = m.district_id
+       LEFT JOIN organisations o ON o.id = m.organisation_id WHERE m.id = ?`,
+    ),
+    photoOf: db.prepare('SELECT photo FROM members WHERE id = ?'),
+    setPhoto: db.prepare('UPDATE members SET photo = ? WHERE id = ?'),
+  };
 
   memberScope(api, (member) => {
     member.get('/relawan/getcount/:id/1', async (req) => {
       const me = requireMember(req);
       const id = positiveId((req.params as { id: string }).id);
       if (id !== me.id) throw notFound();
-      const row = db.prepare('SELECT COUNT(*) AS total FROM notifications WHERE member_id = ? AND seen = 0').get(me.id) as {
-        total: number;
-      };
+      const row = q.unseen.get(me.id) as { total: number };
       return { success: true, data: { total: row.total } };
     });
 
     member.get('/user/detail', async (req) => {
       const me = requireMember(req);
-      const names = db
-        .prepare(
-          `SELECT r.name AS regency, d.name AS district, o.name AS organisation FROM members m
-           LEFT JOIN regencies r ON r.id = m.regency_id
-           LEFT JOIN districts d ON d.id = m.district_id
-           LEFT JOIN organisations o ON o.id = m.organisation_id WHERE m.id = ?`,
-        )
-        .get(me.id) as { regency: string | null; district: string | null; organisation: string | null };
+      const names = q.names.get(me.id) as { regency: string | null; district: string | null; organisation: string | null };
       return {
         success: true,
         detail: {
@@ -51,8 +53,13 @@ export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const { file } = await readForm(req, { ...formOptions, fileField: 'pict', kinds: ['image'] });
       if (!file) throw badRequest('the picture part "pict" is missing');
-      await commitWith(ctx, file, () => db.prepare('UPDATE members SET photo = ? WHERE id = ?').run(file.name, me.id));
-      if (me.photo !== file.name) await removeMediaFile(ctx, me.photo);
+      // The picture replaced is the one the row named when the new name went in, whatever ran in between.
+      const replaced = await commitWith(ctx, file, () => {
+        const old = (q.photoOf.get(me.id) as { photo: string | null } | undefined)?.photo ?? null;
+        q.setPhoto.run(file.name, me.id);
+        return old;
+      });
+      if (replaced !== file.name) await removeMediaFile(ctx, replaced);
       return { success: true, photoRelawan: mediaUrl(requestOrigin(req), file.name) };
     });
   });

@@ -46,6 +46,30 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const formOptions = formOptionsOf(ctx);
   const reportQuery = `SELECT r.*, m.full_name, m.photo FROM reports r JOIN members m ON m.id = r.member_id`;
+  const q = {
+    addText: db.prepare(
+      `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
+       VALUES (?, ?, ?, 'text', ?, ?, ?, 1, ?, ?)`,
+    ),
+    addMedia: db.prepare(
+      `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
+         latitude, longitude, isshow, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
+    ),
+    mediaOf: db.prepare('SELECT media FROM reports WHERE id = ? AND member_id = ?'),
+    setMedia: db.prepare(
+      `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
+       WHERE id = ? AND member_id = ?`,
+    ),
+    page: db.prepare(`${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`),
+    one: db.prepare(`${reportQuery} WHERE r.id = ? AND r.member_id = ?`),
+    edit: db.prepare('UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?'),
+    notifications: db.prepare(
+      `SELECT n.id, n.approver_name AS username, r.title AS artcTitle, r.id AS articleId FROM notifications n
+       JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
+    ),
+    markSeen: db.prepare('UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0'),
+  };
   const recordOf = (req: FastifyRequest, row: ReportWithMember) => reportRecord(row, requestOrigin(req), ctx.dirs.mediaDir);
 
   memberScope(api, (member) => {
@@ -54,12 +78,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const { fields } = await readForm(req, formOptions);
       const f = reportFields(fields);
       const at = ctx.now();
-      const info = db
-        .prepare(
-          `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
-           VALUES (?, ?, ?, 'text', ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
+      const info = q.addText.run(me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
       return { success: true, id: Number(info.lastInsertRowid) };
     });
 
@@ -78,13 +97,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       }
       const at = ctx.now();
       const info = await commitWith(ctx, file, () =>
-        db
-          .prepare(
-            `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
-               latitude, longitude, isshow, status, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
-          )
-          .run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
+        q.addMedia.run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
             f.latitude, f.longitude, f.isshow, at, at),
       );
       return { success: true, id: Number(info.lastInsertRowid) };
@@ -94,8 +107,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const reportId = positiveId(req.headers.arid);
       if (!reportId) throw badRequest('header arid must hold a report id');
-      const report = ownReport(ctx, me.id, reportId);
-      if (!report) throw notFound();
+      if (!ownReport(ctx, me.id, reportId)) throw notFound();
       const { file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video', 'sound'] });
       if (!file) throw badRequest('the file part "file" is missing');
       let height = 0;
@@ -105,20 +117,19 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
         await discardUpload(file);
         throw err;
       }
-      const changed = await commitWith(ctx, file, () =>
-        db
-          .prepare(
-            `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
-             WHERE id = ? AND member_id = ?`,
-          )
-          .run(file.type.kind, file.name, file.size, file.type.mime, height, ctx.now(), reportId, me.id).changes,
-      );
-      if (changed === 0) {
+      // The file replaced is the one the row named when the new name went in, whatever ran in between.
+      const outcome = await commitWith(ctx, file, () => {
+        const row = q.mediaOf.get(reportId, me.id) as { media: string | null } | undefined;
+        if (!row) return { changed: false, replaced: null };
+        q.setMedia.run(file.type.kind, file.name, file.size, file.type.mime, height, ctx.now(), reportId, me.id);
+        return { changed: true, replaced: row.media };
+      });
+      if (!outcome.changed) {
         // The report went away while the file arrived.
         await discardUpload(file);
         throw notFound();
       }
-      if (report.media !== file.name) await removeMediaFile(ctx, report.media);
+      if (outcome.replaced !== file.name) await removeMediaFile(ctx, outcome.replaced);
       return { success: true };
     });
 
@@ -127,9 +138,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const p = (req.query as Record<string, unknown>).p;
       const page = p === undefined || p === '' ? 1 : positiveId(p);
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
-      const rows = db
-        .prepare(`${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
-        .all(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ReportWithMember[];
+      const rows = q.page.all(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ReportWithMember[];
       return { success: true, detail: rows.map((row) => recordOf(req, row)) };
     });
 
@@ -137,7 +146,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const id = positiveId((req.query as Record<string, unknown>).id);
       if (!id) throw badRequest('id must be a report id');
-      const row = db.prepare(`${reportQuery} WHERE r.id = ? AND r.member_id = ?`).get(id, me.id) as ReportWithMember | undefined;
+      const row = q.one.get(id, me.id) as ReportWithMember | undefined;
       if (!row) throw notFound();
       return { success: true, detail: [recordOf(req, row)] };
     });
@@ -151,25 +160,15 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const title = (textField(fields, 'title', { required: true, max: MAX_TITLE }) ?? '').trim();
       if (title === '') throw badRequest('title is required');
       const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
-      db.prepare('UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?').run(
-        title,
-        description,
-        ctx.now(),
-        id,
-        me.id,
-      );
+      q.edit.run(title, description, ctx.now(), id, me.id);
       return { success: true };
     });
 
-    member.get('/article/mynotif', async (req) => {
+    // Reading the list marks it seen, so HEAD (which would run this too) has no route here.
+    member.get('/article/mynotif', { exposeHeadRoute: false }, async (req) => {
       const me = requireMember(req);
-      const rows = db
-        .prepare(
-          `SELECT n.id, n.approver_name AS username, r.title AS artcTitle, r.id AS articleId FROM notifications n
-           JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
-        )
-        .all(me.id) as { id: number; username: string; artcTitle: string; articleId: number }[];
-      db.prepare('UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0').run(me.id);
+      const rows = q.notifications.all(me.id) as { id: number; username: string; artcTitle: string; articleId: number }[];
+      q.markSeen.run(me.id);
       return { success: true, detail: rows.map(({ username, artcTitle, articleId }) => ({ username, artcTitle, articleId })) };
     });
   });

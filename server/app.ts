@@ -51,6 +51,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
 
   let broadcast: (reportId: number, m: ChatMessage) => void = () => {};
+  let tokensEnded: (memberId: number) => void = () => {};
+  let listenOrigin = '';
   const ctx: Ctx = {
     db,
     settings,
@@ -58,6 +60,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: options.now ?? Date.now,
     log,
     broadcastChat: (reportId, m) => broadcast(reportId, m),
+    publicOrigin: () => settings.publicOrigin || listenOrigin,
+    tokensEnded: (memberId) => tokensEnded(memberId),
   };
 
   let seed: SeedResult;
@@ -85,6 +89,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       parts: 25,
       headerPairs: 100,
     },
+  });
+
+  // No browser is to guess another type than the one the server names.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
 
   // The app may be served from another origin while it is developed.
@@ -122,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const chat = attachChat(app.server, ctx);
   broadcast = chat.broadcast;
+  tokensEnded = chat.tokensEnded;
 
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
@@ -131,6 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
+  listenOrigin = originOfListen(options.host ?? '127.0.0.1', port);
 
   let closed: Promise<void> | null = null;
   return {
@@ -148,4 +159,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closed;
     },
   };
+}
+
+/** http://host:port of a listening address; a wildcard address is named by the loop-back one. */
+function originOfListen(host: string, port: number): string {
+  const named = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${named}:${port}`;
 }

@@ -14,6 +14,30 @@ interface SocketState {
   staff: boolean;
   memberId: number | null;
   reportId: number | null;
+  /** Whether a refusal for want of a valid token has been logged on this connection. */
+  tokenRefusalLogged: boolean;
+}
+
+/**
+ * Events a connection may send: a burst, then a steady rate. The bucket
+ * holds up to `burst` events and fills by `perSecond` a second.
+ */
+export class EventBucket {
+  private tokens: number;
+  private at: number;
+  constructor(private readonly now: () => number, private readonly burst: number, private readonly perSecond: number) {
+    this.tokens = burst;
+    this.at = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    if (now > this.at) this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 const room = (reportId: number) => `report:${reportId}`;
@@ -34,12 +58,20 @@ function originOf(socket: Socket): string {
  * member's reports; "sendchat" stores a message and relays it as
  * "updatechat" to the whole room. Anything not allowed is ignored silently.
  */
-export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broadcast(reportId: number, m: ChatMessage): void } {
+export function attachChat(
+  httpServer: HttpServer,
+  ctx: Ctx,
+): { io: Server; broadcast(reportId: number, m: ChatMessage): void; tokensEnded(memberId: number): void } {
   const io = new Server(httpServer, {
     cors: { origin: '*' },
     maxHttpBufferSize: 64 * 1024,
     serveClient: false,
   });
+  const nosniff = (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  };
+  io.engine.on('initial_headers', nosniff);
+  io.engine.on('headers', nosniff);
 
   // A connection whose token has ended since its join leaves the room
   // instead of hearing further messages.
@@ -63,8 +95,32 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const deskToken = typeof auth?.deskToken === 'string' ? auth.deskToken : null;
     const token = deskToken ?? (typeof auth?.token === 'string' ? auth.token : null);
-    const state: SocketState = { tokenHash: token ? sha256(token) : null, staff: deskToken !== null, memberId: null, reportId: null };
-    socket.data = { tokenHash: state.tokenHash, staff: state.staff };
+    const state: SocketState = {
+      tokenHash: token ? sha256(token) : null,
+      staff: deskToken !== null,
+      memberId: null,
+      reportId: null,
+      tokenRefusalLogged: false,
+    };
+    socket.data = { tokenHash: state.tokenHash, staff: state.staff, memberId: null };
+
+    // A flood is cut at the connection's rate; the first event dropped is logged, the rest silently.
+    const bucket = new EventBucket(ctx.now, ctx.settings.chatBurst, ctx.settings.chatPerSecond);
+    let rateLogged = false;
+    socket.use((_packet, next) => {
+      if (bucket.take()) return next();
+      if (!rateLogged) {
+        rateLogged = true;
+        ctx.log(`chat: events over the rate limit dropped on connection ${socket.id}`);
+      }
+    });
+
+    // A connection without a valid token is told about once in the log, not once per event.
+    const refuseTokenless = (what: 'join refused' | 'message dropped', why: string) => {
+      if (state.tokenRefusalLogged) return;
+      state.tokenRefusalLogged = true;
+      ctx.log(`chat: ${what} on connection ${socket.id}: ${why}`);
+    };
 
     const currentMember = () => (state.tokenHash && !state.staff ? memberByToken(ctx, state.tokenHash) : undefined);
     const currentStaff = () => (state.tokenHash && state.staff ? staffByToken(ctx, state.tokenHash) : undefined);
@@ -100,9 +156,9 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
         if (joinAsStaff(reportIdArg)) return;
         const member = currentMember();
         const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
+        if (!member) return refuseTokenless('join refused', 'no valid token');
         let refusal: string | null = null;
-        if (!member) refusal = 'no valid token';
-        else if (!sameId(userId, member.id) || !sameId(userIdAgain, member.id)) refusal = 'user id is not the member of the token';
+        if (!sameId(userId, member.id) || !sameId(userIdAgain, member.id)) refusal = 'user id is not the member of the token';
         else if (!reportId || !ownReport(ctx, member.id, reportId)) refusal = 'not a report of the member';
         if (refusal || !member || !reportId) {
           ctx.log(`chat: join refused on connection ${socket.id}: ${refusal}`);
@@ -110,6 +166,7 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
         }
         if (state.reportId !== null && state.reportId !== reportId) socket.leave(room(state.reportId));
         state.memberId = member.id;
+        (socket.data as { memberId: number | null }).memberId = member.id;
         state.reportId = reportId;
         socket.join(room(reportId));
         ctx.log(`chat: member ${member.id} joined report ${reportId} on connection ${socket.id}`);
@@ -121,12 +178,16 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
     socket.on('sendchat', (text: unknown) => {
       try {
         const drop = (why: string) => ctx.log(`chat: message dropped on connection ${socket.id}: ${why}`);
+        if (!state.staff && (!state.tokenHash || (state.memberId === null && !currentMember()))) {
+          return refuseTokenless('message dropped', 'no valid token');
+        }
         if (state.reportId === null || (state.memberId === null && !state.staff)) return drop('not joined');
         if (typeof text !== 'string') return drop('not text');
         if (text.trim() === '' || text.length > MAX_MESSAGE || text.includes('\u0000')) return drop('empty or too long');
         if (state.staff) return sendAsStaff(text, drop);
         const member = currentMember();
-        if (!member || member.id !== state.memberId || !ownReport(ctx, member.id, state.reportId)) return drop('token ended');
+        if (!member || member.id !== state.memberId) return refuseTokenless('message dropped', 'token ended');
+        if (!ownReport(ctx, member.id, state.reportId)) return drop('not a report of the member');
         const stored = storeMessage(ctx, { reportId: state.reportId, memberId: member.id, senderName: member.full_name, text });
         broadcast(state.reportId, {
           id: stored.id,
@@ -141,5 +202,27 @@ export function attachChat(httpServer: HttpServer, ctx: Ctx): { io: Server; broa
     });
   });
 
-  return { io, broadcast };
+  // Sign-out, a password change or an idle period ended tokens of a member:
+  // that member's connections whose token is no longer in force leave their room now.
+  let checking = false;
+  const tokensEnded = (memberId: number) => {
+    if (checking) return;
+    checking = true;
+    try {
+      for (const socket of io.sockets.sockets.values()) {
+        const data = socket.data as { tokenHash?: string | null; staff?: boolean; memberId?: number | null };
+        if (data.staff || data.memberId !== memberId || !data.tokenHash) continue;
+        if (memberByToken(ctx, data.tokenHash)) continue;
+        for (const name of socket.rooms) {
+          if (!name.startsWith('report:')) continue;
+          socket.leave(name);
+          ctx.log(`chat: connection ${socket.id} left ${name.replace(':', ' ')}: token ended`);
+        }
+      }
+    } finally {
+      checking = false;
+    }
+  };
+
+  return { io, broadcast, tokensEnded };
 }

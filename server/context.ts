@@ -14,6 +14,10 @@ export interface Ctx {
   log(line: string): void;
   /** Sends a stored chat message to everybody joined to its report. */
   broadcastChat(reportId: number, message: ChatMessage): void;
+  /** Scheme, host and port of links that leave the server (mails): a setting, never a request's Host. */
+  publicOrigin(): string;
+  /** Some of this member's tokens may have ended (sign-out, password change, idle): their chat connections leave. */
+  tokensEnded(memberId: number): void;
 }
 
 export interface ChatMessage {
@@ -25,17 +29,52 @@ export interface ChatMessage {
   image: string;
 }
 
-export function memberByToken(ctx: Ctx, tokenHash: string): MemberRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
+// Statements compiled once per database.
+const statements = new WeakMap<DB, ReturnType<typeof prepare>>();
+function prepare(db: DB) {
+  return {
+    memberOfToken: db.prepare(
+      `SELECT m.*, t.last_used_at AS token_used_at FROM tokens t JOIN members m ON m.id = t.member_id
        WHERE t.hash = ? AND t.ended_at IS NULL AND m.active = 1`,
-    )
-    .get(tokenHash) as MemberRow | undefined;
+    ),
+    endToken: db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
+    touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
+    ownReport: db.prepare('SELECT * FROM reports WHERE id = ? AND member_id = ?'),
+  };
+}
+export function stmts(db: DB): ReturnType<typeof prepare> {
+  let s = statements.get(db);
+  if (!s) {
+    s = prepare(db);
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/** A token's last use is written at most this often. */
+export const TOKEN_TOUCH_MS = 60_000;
+
+/**
+ * The member of a token while the token is in force. Each call counts as a
+ * use; a token unused for the idle period ends here and stays ended.
+ */
+export function memberByToken(ctx: Ctx, tokenHash: string): MemberRow | undefined {
+  const s = stmts(ctx.db);
+  const row = s.memberOfToken.get(tokenHash) as (MemberRow & { token_used_at: number }) | undefined;
+  if (!row) return undefined;
+  const now = ctx.now();
+  if (now - row.token_used_at >= ctx.settings.tokenIdleMs) {
+    s.endToken.run(now, tokenHash);
+    ctx.tokensEnded(row.id);
+    return undefined;
+  }
+  if (now - row.token_used_at >= TOKEN_TOUCH_MS) s.touchToken.run(now, tokenHash);
+  const { token_used_at: _used, ...member } = row;
+  return member;
 }
 
 export function ownReport(ctx: Ctx, memberId: number, reportId: number): ReportRow | undefined {
-  return ctx.db.prepare('SELECT * FROM reports WHERE id = ? AND member_id = ?').get(reportId, memberId) as
+  return stmts(ctx.db).ownReport.get(reportId, memberId) as
     | ReportRow
     | undefined;
 }

@@ -113,6 +113,18 @@ export const migrations: string[] = [
   ALTER TABLE reports ADD COLUMN approved_at INTEGER;
   ALTER TABLE messages ADD COLUMN staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL;
   `,
+  // Members' tokens end after a time without use; wrong sign-in codes are
+  // counted per account across codes, and too many lock the code step.
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE TABLE code_failures (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    count INTEGER NOT NULL,
+    since INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export function migrate(db: DB, list: string[] = migrations): number {

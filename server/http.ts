@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { classify, discardUpload, peek, receiveUpload, sniff, TooLargeError, type MediaKind, type StoredUpload } from './media';
+import { classify, discardUpload, peek, receiveUpload, storedType, TooLargeError, type MediaKind, type StoredUpload } from './media';
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -94,8 +94,8 @@ export async function readForm(req: FastifyRequest, opts: FormOptions): Promise<
           part.file.resume();
           throw badRequest(`unexpected file part "${part.fieldname}"`);
         }
-        const generic = ['', 'application/octet-stream'].includes((part.mimetype ?? '').split(';')[0].trim().toLowerCase());
-        const type = classify(part.mimetype, part.filename) ?? (generic ? sniff(await peek(part.file)) : null);
+        // Stored as what the first bytes show; the declaration only chooses where they leave it open.
+        const type = storedType(classify(part.mimetype, part.filename), await peek(part.file, 64));
         if (!type || !(opts.kinds ?? []).includes(type.kind)) {
           part.file.resume();
           throw new HttpError(415, `unsupported file type: ${(opts.kinds ?? []).join(', ')} accepted`);

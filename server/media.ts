@@ -78,7 +78,8 @@ export function sniff(head: Buffer): MediaType | null {
   if (at(0, 'RIFF') && at(8, 'WEBP')) return pick('image', '.webp', 'image/webp');
   if (at(0, 'RIFF') && at(8, 'WAVE')) return pick('sound', '.wav', 'audio/wav');
   if (at(4, 'ftyp')) {
-    if (at(8, 'M4A ')) return pick('sound', '.m4a', 'audio/mp4');
+    if (at(8, 'M4A ') || at(8, 'M4B ')) return pick('sound', '.m4a', 'audio/mp4');
+    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].some((brand) => at(8, brand))) return pick('image', '.heic', 'image/heic');
     if (at(8, 'qt  ')) return pick('video', '.mov', 'video/quicktime');
     if (at(8, '3gp')) return pick('video', '.3gp', 'video/3gpp');
     return pick('video', '.mp4', 'video/mp4');
@@ -92,19 +93,49 @@ export function sniff(head: Buffer): MediaType | null {
   return null;
 }
 
-/** The first chunk of a stream, put back so that the stream still yields all of it. */
-export function peek(stream: Readable): Promise<Buffer> {
+// Kinds of container whose first bytes do not tell sound from video: the
+// declared type may choose between them, nothing else.
+const FAMILY: Record<string, string> = {
+  '.mp4': 'iso', '.m4a': 'iso', '.3gp': 'iso', '.mov': 'iso',
+  '.webm': 'ebml', '.mkv': 'ebml', '.weba': 'ebml',
+};
+const OPEN_TO_DECLARATION = new Set(['.mp4', '.3gp', '.webm']);
+const MIME_OF: Record<string, string> = {
+  '.jpg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp', '.heic': 'image/heic',
+  '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.3gp': 'video/3gpp', '.mkv': 'video/x-matroska',
+  '.aac': 'audio/aac', '.m4a': 'audio/mp4', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.weba': 'audio/webm',
+  '.ogg': 'audio/ogg', '.amr': 'audio/amr',
+};
+
+/**
+ * The type an upload is stored as: the one its first bytes show. The type the
+ * client declared (or its file name's extension) counts only where the bytes
+ * leave it open, as between sound and video in an MP4 or WebM container.
+ * Null when the bytes are no accepted media.
+ */
+export function storedType(declared: MediaType | null, head: Buffer): MediaType | null {
+  const found = sniff(head);
+  if (!found) return null;
+  if (declared && OPEN_TO_DECLARATION.has(found.ext) && FAMILY[declared.ext] === FAMILY[found.ext]) {
+    return { kind: declared.kind, ext: declared.ext, mime: MIME_OF[declared.ext] };
+  }
+  return found;
+}
+
+/** At least the first `min` bytes of a stream (fewer only when it ends), put back so that the stream still yields all of it. */
+export function peek(stream: Readable, min = 1): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const done = (chunk: Buffer | null) => {
+    const done = (head: Buffer | null) => {
       stream.off('readable', onReadable);
       stream.off('end', onEnd);
       stream.off('error', onError);
-      resolve(chunk ?? Buffer.alloc(0));
+      if (head) stream.unshift(head);
+      resolve(head ?? Buffer.alloc(0));
     };
+    // read(min) waits until min bytes are there, or hands over the rest when the stream has ended.
     const onReadable = () => {
-      const chunk = stream.read() as Buffer | null;
-      if (chunk) stream.unshift(chunk);
-      done(chunk);
+      const head = stream.read(min) as Buffer | null;
+      if (head) done(head);
     };
     const onEnd = () => done(null);
     const onError = (err: Error) => {
@@ -112,7 +143,7 @@ export function peek(stream: Readable): Promise<Buffer> {
       stream.off('end', onEnd);
       reject(err);
     };
-    stream.once('readable', onReadable);
+    stream.on('readable', onReadable);
     stream.once('end', onEnd);
     stream.once('error', onError);
   });

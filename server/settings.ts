@@ -27,6 +27,27 @@ export interface Settings {
   staffPassword: string;
   /** A bearer token unused for this long ends, in milliseconds. */
   tokenIdleMs: number;
+  /**
+   * Origin (scheme, host, port) that links in mails point to; "" means the
+   * address the server listens on. Never taken from a request's Host header.
+   */
+  publicOrigin: string;
+  /** Failed password checks of one account from one client address within the window before refusals. */
+  loginMaxFailures: number;
+  /** Failed password checks of one account from all addresses together within the window before refusals. */
+  loginAccountMaxFailures: number;
+  /** Window of the password-check counts, in milliseconds. */
+  loginWindowMs: number;
+  /** Wrong codes of one account within the window, across codes, before its code step locks. */
+  otpAccountMaxWrong: number;
+  /** Window of the wrong-code count, in milliseconds. */
+  otpWindowMs: number;
+  /** How long a locked code step stays locked, in milliseconds. */
+  otpLockMs: number;
+  /** Chat events a connection may send at once. */
+  chatBurst: number;
+  /** Chat events per second a connection may send after its burst. */
+  chatPerSecond: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -58,6 +79,15 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     resetTtlMs: 60 * 60 * 1000,
     staffPassword: env.TAVRIN_STAFF_PASSWORD || DEFAULT_STAFF_PASSWORD,
     tokenIdleMs: envInt(env.TAVRIN_TOKEN_IDLE_DAYS, 90) * 24 * 60 * 60 * 1000,
+    publicOrigin: env.TAVRIN_PUBLIC_ORIGIN ?? '',
+    loginMaxFailures: 10,
+    loginAccountMaxFailures: envInt(env.TAVRIN_LOGIN_ACCOUNT_MAX_FAILURES, 100),
+    loginWindowMs: 15 * 60 * 1000,
+    otpAccountMaxWrong: 15,
+    otpWindowMs: 60 * 60 * 1000,
+    otpLockMs: 60 * 60 * 1000,
+    chatBurst: envInt(env.TAVRIN_CHAT_BURST, 20),
+    chatPerSecond: envInt(env.TAVRIN_CHAT_PER_SECOND, 5),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -68,5 +98,23 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   } catch {
     throw new Error(`unknown time zone: ${merged.timeZone}`);
   }
+  merged.publicOrigin = checkedOrigin(merged.publicOrigin);
   return merged;
+}
+
+/** An http(s) origin without path, query or user part, as the origin text; "" stays "". */
+function checkedOrigin(text: string): string {
+  const given = text.trim().replace(/\/+$/, '');
+  if (given === '') return '';
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`public origin is not a URL: ${text}`);
+  }
+  const plain = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if (!['http:', 'https:'].includes(url.protocol) || !plain) {
+    throw new Error(`public origin must be http(s)://host[:port] without a path: ${text}`);
+  }
+  return url.origin;
 }

@@ -9,6 +9,8 @@ let h: Harness;
 let demo: { token: string; userId: number };
 let other: { token: string; userId: number };
 
+/** The first bytes of an MP4 file, which make an upload a video whatever follows. */
+const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom', 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2', 'latin1')]);
 const png = (w: number, h: number) => makePng(w, h, (x) => [x < w / 2 ? 200 : 40, 120, 90]);
 const admin = { 'x-admin-token': ADMIN_TOKEN };
 
@@ -220,7 +222,8 @@ describe('endpoints', () => {
     ['clip.bin', 'video/mp4'],
     ['blob', 'application/octet-stream'],
   ])('names the stored file itself whatever the client calls it (%s)', async (name, type) => {
-    const bytes = type === 'video/mp4' ? new Uint8Array(2048).fill(7) : png(36, 36); // a picture when no type is given
+    // The start of an MP4 for the video, a picture otherwise: the stored type comes from these bytes.
+    const bytes = type === 'video/mp4' ? Buffer.concat([MP4_HEAD, Buffer.alloc(2028, 7)]) : png(36, 36);
     const res = await call(h, 'POST', '/api/article/add_ios', { token: demo.token, form: form({ title: 'x', desc: 'y' }, { name, type, bytes }) });
     expect(res.body.success).toBe(true);
     const row = (await adminArticles()).find((r) => r.articleId === res.body.id);
@@ -495,7 +498,9 @@ describe('password changes', () => {
 });
 
 describe('bad input', () => {
+  // Video bytes (an MP4 start) beyond the limit.
   const tooBig = new Uint8Array(UPLOAD_LIMIT + 50_000).fill(1);
+  tooBig.set(MP4_HEAD);
   const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
     ['malformed JSON', () => call(h, 'POST', '/api/auth/login', { raw: '{"emailorphone":' }), 400],
     ['a JSON list as body', () => call(h, 'POST', '/api/auth/login', { raw: '[1,2]' }), 400],
@@ -551,7 +556,7 @@ describe('bad input', () => {
     } });
     req.on('error', () => {});
     req.write(head);
-    req.write(Buffer.alloc(60_000, 3));
+    req.write(Buffer.concat([MP4_HEAD, Buffer.alloc(60_000, 3)]));
     // Wait until the server has started writing the file, then hang up.
     for (let i = 0; i < 300 && incomingFiles().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(incomingFiles()).toHaveLength(1);

@@ -114,12 +114,14 @@ describe('chat socket', () => {
     ['a made-up token', () => 'made-up', () => [demo.userId, demo.userId, reportA]],
   ];
 
-  it.each(forged)('ignores a join with %s', async (_label, token, args) => {
+  it.each(forged)('ignores a join with %s', async (label, token, args) => {
     const listener = await client(demo.token);
     await emitLogged(listener.socket, JOINED, 'join', demo.userId, demo.userId, reportA);
     const forger = await client(token());
     await emitLogged(forger.socket, REFUSED, 'join', ...args());
-    await emitLogged(forger.socket, DROPPED, 'sendchat', 'pesan palsu');
+    // A connection without a valid token has its first refusal logged, no more.
+    if (label === 'no token' || label === 'a made-up token') forger.socket.emit('sendchat', 'pesan palsu');
+    else await emitLogged(forger.socket, DROPPED, 'sendchat', 'pesan palsu');
     listener.socket.emit('sendchat', 'probe');
     await until(() => listener.updates.length >= 1, 'the probe');
     expect(listener.updates.map((u) => u[3])).toEqual(['probe']);
