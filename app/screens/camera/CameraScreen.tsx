@@ -121,7 +121,7 @@ export class CameraScreen extends React.Component<Props, State> {
             style={[styles.record, isRecording ? styles.recordOn : styles.recordOff]}
             onPress={isRecording ? this.stopRecording : this.takeVideo}
             accessibilityRole="button"
-            accessibilityLabel={isRecording ? 'Berhenti merekam' : 'Mulai merekam'}
+            accessibilityLabel={isRecording ? 'STOP' : 'REC'}
             testID="record-button"
           >
             <Text style={isRecording ? styles.recordOnText : styles.recordOffText}>{isRecording ? ' STOP ' : ' REC '}</Text>

@@ -586,6 +586,7 @@ export class Draftscreen extends React.Component<Props, State> {
         outClick={this.closeModal}
         onBackdropPress={this.closeModal}
         testID="edit-dialog-video"
+        accessibilityLabel="Ubah laporan video"
         footer={
           <View style={styles.footerRow}>
             <FontAwesome5 name="video" size={22} color="#555" />
@@ -609,6 +610,7 @@ export class Draftscreen extends React.Component<Props, State> {
         outClick={this.closeModal}
         onBackdropPress={this.closeModal}
         testID="edit-dialog-photo"
+        accessibilityLabel="Ubah laporan foto"
         footer={
           <View style={styles.footerRow}>
             <FontAwesome name="photo" size={22} color="#555" />
@@ -632,6 +634,7 @@ export class Draftscreen extends React.Component<Props, State> {
         outClick={this.closeModal}
         onBackdropPress={this.closeModal}
         testID="edit-dialog-sound"
+        accessibilityLabel="Ubah laporan suara"
         footer={<View style={styles.footerRow}>{this.renderNext('Next', this.addArticleVoice)}</View>}
       >
         {this.renderInputs('Judul...')}
