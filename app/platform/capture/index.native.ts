@@ -1,35 +1,110 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import alerts from '../alert';
-import { PICTURES_DIR } from '../files/types';
+import files from '../files';
 import { lastSegment, numberedName, safeFileName } from '../files/paths';
-import type { CaptureService, CapturedFile, PickedPicture } from './types';
+import { inPermissionQueue } from '../permissions';
+import type { CaptureService, CapturedFile, PendingCapture, PickedPicture } from './types';
 
-// The phone's camera through expo-image-picker. Photos are moved into the
-// app's pictures directory (drafts rebuild a photo's path from its file name);
-// videos stay where the camera put them and are trimmed into that directory.
+// The phone's camera through expo-image-picker. Photos are copied into the
+// app's pictures directory (drafts rebuild a photo's path from its file name)
+// by the files service, which can create that folder; videos stay where the
+// camera put them and are trimmed into that directory.
 
 async function ensureCameraPermission(): Promise<void> {
   const current = await ImagePicker.getCameraPermissionsAsync();
   if (current.granted) return;
-  const asked = await ImagePicker.requestCameraPermissionsAsync();
+  // Android shows one permission prompt at a time: wait for any open one.
+  const asked = await inPermissionQueue(() => ImagePicker.requestCameraPermissionsAsync());
   if (!asked.granted) throw new Error('camera permission not granted');
 }
 
-async function launch(mediaTypes: ImagePicker.MediaType): Promise<ImagePicker.ImagePickerAsset | null> {
-  await ensureCameraPermission();
-  const result = await ImagePicker.launchCameraAsync({ mediaTypes, allowsEditing: false, quality: 1 });
-  if (result.canceled || !result.assets || result.assets.length === 0) return null;
-  return result.assets[0];
+// Android may end the app while the camera app is in front. The camera's
+// answer then waits in expo-image-picker for the next start, without saying
+// who opened the camera; this note, kept in the app's own files, says that a
+// draft's photo or video dialog did.
+type DraftCameraNote = { kind: PendingCapture['kind'] };
+const draftCameraNote = () => new File(Paths.document, 'draft-camera.json');
+
+function writeDraftCameraNote(note: DraftCameraNote): void {
+  try {
+    draftCameraNote().write(JSON.stringify(note));
+  } catch {
+    // Without the note a photo lost to Android is not recovered; taking it works all the same.
+  }
 }
 
-/** A file in the pictures directory named after the photo, not yet taken by another. */
-function pictureFileFor(name: string): File {
-  const dir = new Directory(PICTURES_DIR);
-  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-  let target = new File(PICTURES_DIR + name);
-  for (let n = 1; target.exists; n++) target = new File(PICTURES_DIR + numberedName(name, n));
-  return target;
+/** Reads and removes the note; null when there is none or it cannot be read. */
+function takeDraftCameraNote(): DraftCameraNote | null {
+  const file = draftCameraNote();
+  try {
+    if (!file.exists) return null;
+    const note = JSON.parse(file.textSync()) as Partial<DraftCameraNote>;
+    return note.kind === 'photo' || note.kind === 'video' ? { kind: note.kind } : null;
+  } catch {
+    return null;
+  } finally {
+    try {
+      if (file.exists) file.delete();
+    } catch {
+      // A note that cannot be removed is overwritten by the next camera start.
+    }
+  }
+}
+
+async function launch(mediaTypes: ImagePicker.MediaType, forDraft?: DraftCameraNote): Promise<ImagePicker.ImagePickerAsset | null> {
+  await ensureCameraPermission();
+  if (forDraft) writeDraftCameraNote(forDraft);
+  try {
+    const result = await ImagePicker.launchCameraAsync({ mediaTypes, allowsEditing: false, quality: 1 });
+    if (result.canceled || !result.assets || result.assets.length === 0) return null;
+    return result.assets[0];
+  } finally {
+    // Answered in this run of the app: nothing is pending.
+    if (forDraft) takeDraftCameraNote();
+  }
+}
+
+/** Copies the camera's photo into the pictures directory and drops the camera's own copy. */
+async function keepPhoto(asset: ImagePicker.ImagePickerAsset): Promise<CapturedFile> {
+  const path = await files.copyIntoPictures(asset.uri, safeFileName(lastSegment(asset.uri) || asset.fileName || '', `photo_${Date.now()}.jpg`));
+  try {
+    new File(asset.uri).delete();
+  } catch {
+    // The camera's cache copy is not ours to keep; failing to remove it is harmless.
+  }
+  const result: CapturedFile = { path, fileName: lastSegment(path) };
+  if (asset.mimeType) result.type = asset.mimeType;
+  if (asset.fileSize != null) result.size = asset.fileSize;
+  if (asset.width > 0 && asset.height > 0) {
+    result.width = asset.width;
+    result.height = asset.height;
+  }
+  return result;
+}
+
+function videoFile(asset: ImagePicker.ImagePickerAsset): CapturedFile {
+  const result: CapturedFile = { path: asset.uri, fileName: lastSegment(asset.uri) };
+  if (asset.mimeType) result.type = asset.mimeType;
+  if (asset.fileSize != null) result.size = asset.fileSize;
+  return result;
+}
+
+let pendingTaken = false;
+
+async function takePendingCapture(): Promise<PendingCapture | null> {
+  if (pendingTaken) return null;
+  pendingTaken = true;
+  const note = takeDraftCameraNote();
+  const pending = await ImagePicker.getPendingResultAsync();
+  if (!note || !pending) return null;
+  if ('code' in pending) throw new Error(`the camera's answer was lost: ${pending.message}`);
+  if (pending.canceled || !pending.assets || pending.assets.length === 0) return null;
+  const asset = pending.assets[0];
+  const isVideo = asset.type === 'video';
+  // Only what that dialog asked for: a video answer to a photo dialog is not a photo.
+  if (isVideo !== (note.kind === 'video')) return null;
+  return isVideo ? { kind: 'video', file: videoFile(asset) } : { kind: 'photo', file: await keepPhoto(asset) };
 }
 
 type PictureSource = 'camera' | 'gallery' | null;
@@ -84,41 +159,17 @@ async function pickPicture(title: string): Promise<PickedPicture | null> {
 
 const capture: CaptureService = {
   async takePhoto() {
-    const asset = await launch('images');
-    if (!asset) return null;
-    const source = new File(asset.uri);
-    const target = pictureFileFor(safeFileName(lastSegment(asset.uri) || asset.fileName || '', `photo_${Date.now()}.jpg`));
-    try {
-      source.copySync(target);
-    } catch (e) {
-      // Leave nothing half-written behind.
-      if (target.exists) target.delete();
-      throw e;
-    }
-    try {
-      source.delete();
-    } catch {
-      // The camera's cache copy is not ours to keep; failing to remove it is harmless.
-    }
-    const result: CapturedFile = { path: target.uri, fileName: lastSegment(target.uri) };
-    if (asset.mimeType) result.type = asset.mimeType;
-    if (asset.fileSize != null) result.size = asset.fileSize;
-    if (asset.width > 0 && asset.height > 0) {
-      result.width = asset.width;
-      result.height = asset.height;
-    }
-    return result;
+    const asset = await launch('images', { kind: 'photo' });
+    return asset ? keepPhoto(asset) : null;
   },
 
   async recordVideo() {
-    const asset = await launch('videos');
-    if (!asset) return null;
-    const result: CapturedFile = { path: asset.uri, fileName: lastSegment(asset.uri) };
-    if (asset.mimeType) result.type = asset.mimeType;
-    if (asset.fileSize != null) result.size = asset.fileSize;
-    return result;
+    const asset = await launch('videos', { kind: 'video' });
+    return asset ? videoFile(asset) : null;
   },
 
   pickPicture,
+
+  takePendingCapture,
 };
 export default capture;

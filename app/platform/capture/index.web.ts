@@ -76,5 +76,7 @@ const capture: CaptureService = {
   takePhoto: () => captureInto(PICTURES_DIR, 'image/*', `photo_${Date.now()}.jpg`),
   recordVideo: () => captureInto(WEB_VIDEO_DIR, 'video/*', `video_${Date.now()}.mp4`),
   pickPicture,
+  // A browser tab keeps no camera answer across a reload.
+  takePendingCapture: async () => null,
 };
 export default capture;

@@ -26,6 +26,14 @@ export interface PickedPicture {
   data?: Blob;
 }
 
+/** A draft's camera answer that arrived after Android had ended the app. */
+export interface PendingCapture {
+  /** Which draft dialog opened the camera. */
+  kind: 'photo' | 'video';
+  /** Photos already in the pictures directory, as takePhoto answers them; videos where the camera put them. */
+  file: CapturedFile;
+}
+
 export interface CaptureService {
   /** One photo from the camera, without cropping; null when cancelled. Rejects on failure. */
   takePhoto(): Promise<CapturedFile | null>;
@@ -38,4 +46,11 @@ export interface CaptureService {
    * Rejects on failure.
    */
   pickPicture(title: string): Promise<PickedPicture | null>;
+  /**
+   * The photo or video that a draft dialog's camera delivered after Android
+   * had ended the app while the camera was open, once per start; null when
+   * there is none (or the camera was opened for something else). Rejects when
+   * the answer is there but cannot be kept.
+   */
+  takePendingCapture(): Promise<PendingCapture | null>;
 }
