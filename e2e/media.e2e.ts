@@ -163,22 +163,25 @@ describeBrowser('media services in the browser', () => {
     });
 
     it.each([
-      [70, 60],
-      [20, 20],
-    ])('cuts a %i s camera video to %i s by stream copy', async (length, expected) => {
-      const source = makeVideo(length, `VID_${length}.mp4`);
+      [70, 60, '160x120'],
+      [20, 20, '160x120'],
+      // Over 1 MiB: FFmpeg reads the mounted input across read-ahead slices.
+      [70, 60, '640x360'],
+    ])('cuts a %i s camera video to %i s by stream copy (%s)', async (length, expected, size) => {
+      const name = `VID_${length}_${size}.mp4`;
+      const source = makeVideo(length, name, size);
       const chooser = page.waitForEvent('filechooser');
       const captured = inPage<{ path: string; fileName: string }>('return S.capture.recordVideo();');
       await (await chooser).setFiles(source);
       const video = await captured;
-      expect(video.fileName).toBe(`VID_${length}.mp4`);
+      expect(video.fileName).toBe(name);
 
       const output = await inPage<string | null>('return S.videoTool.trimVideo(arg);', video.path);
-      expect(output).toBe(`${PICTURES}trim_VID_${length}.mp4`);
+      expect(output).toBe(`${PICTURES}trim_${name}`);
 
       const { bytes, type } = await storedBytes(output!);
       expect(type).toBe('video/mp4');
-      const result = join(work, `trim_${length}.mp4`);
+      const result = join(work, `trim_${name}`);
       writeFileSync(result, bytes);
       const info = probe(result);
       expect(info.codecs).toEqual(['h264', 'aac']);

@@ -44,6 +44,8 @@ export function ensureWebBuild(): string {
   const built = existsSync(index) && stampOk(dist) ? statSync(index).mtimeMs : 0;
   const source = Math.max(...SOURCES.map((s) => newest(join(ROOT, s))));
   if (built < source) {
+    // FFmpeg's files in public/ffmpeg/, as `npm run export:web` does first.
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'copy-ffmpeg.mjs')], { cwd: ROOT, stdio: 'inherit' });
     execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
       cwd: ROOT,
       stdio: 'inherit',

@@ -3,7 +3,7 @@
 // loads these files from our own origin at run time; nothing of them goes into
 // the bundle. Runs after npm install and before every web export.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,12 +22,14 @@ const FILES = [
   ...chunks.map((f) => [`@ffmpeg/ffmpeg/dist/umd/${f}`, f]),
   ['@ffmpeg/core/dist/umd/ffmpeg-core.js', 'ffmpeg-core.js'],
   ['@ffmpeg/core/dist/umd/ffmpeg-core.wasm', 'ffmpeg-core.wasm'],
+  // Ours: the core with a read-ahead for mounted inputs (the web adapter's coreURL).
+  [join(root, 'app', 'platform', 'ffmpeg', 'coreReadAhead.worker.js'), 'ffmpeg-core-read-ahead.js'],
 ];
 
 mkdirSync(target, { recursive: true });
 let copied = 0;
 for (const [from, to] of FILES) {
-  const src = join(root, 'node_modules', from);
+  const src = isAbsolute(from) ? from : join(root, 'node_modules', from);
   const dest = join(target, to);
   if (!existsSync(src)) {
     console.error(`copy-ffmpeg: missing ${from}; is @ffmpeg/ffmpeg and @ffmpeg/core installed?`);

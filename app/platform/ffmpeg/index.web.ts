@@ -45,8 +45,10 @@ async function loadFfmpeg(): Promise<FFmpeg> {
   ff.on('log', ({ message }) => logLines.push(message));
   // The library's worker chunk is found next to ffmpeg.js; the core URLs are
   // always given, so nothing is ever fetched from the library's default CDN.
+  // The core is loaded through coreReadAhead.worker.js, which reads mounted
+  // inputs in 1 MiB slices instead of FFmpeg's 32 KiB.
   await ff.load({
-    coreURL: absolute(`${FFMPEG_BASE}ffmpeg-core.js`),
+    coreURL: absolute(`${FFMPEG_BASE}ffmpeg-core-read-ahead.js`),
     wasmURL: absolute(`${FFMPEG_BASE}ffmpeg-core.wasm`),
   });
   return ff;
