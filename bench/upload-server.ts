@@ -1,64 +1,84 @@
-// Upload benchmark of the newsroom server: sends one large generated video
-// file through "article/add_ios", once with Node's fetch over a stream and
-// once with curl (when installed), and reports the throughput of both and the
-// server's peak resident memory. The server runs as a child process so that
-// its memory is its own.
+// Upload benchmark of the newsroom server: curl sends one large generated file
+// through "article/add_ios" and, in the same run, interleaved, to the anchor
+// (bench/upload-anchor.ts: a bare Fastify + @fastify/multipart streaming the
+// file to disk). Medians of several runs with their spread: throughput of
+// each, their ratio, and each server's peak resident memory. Both servers run
+// as child processes, so that each one's memory is its own.
 //
-//   npx tsx bench/upload-server.ts [--mb 500]
+// The client is curl on purpose: this is the server's figure. The app's own
+// uploader (XMLHttpRequest from a stored Blob in Chromium) is measured by
+// bench/media-web.ts.
+//
+//   npx tsx bench/upload-server.ts [--mb 500] [--runs 5]
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { once } from 'node:events';
 import { pathToFileURL } from 'node:url';
 
 const root = join(__dirname, '..');
-const mbArg = process.argv.indexOf('--mb');
-const sizeMb = mbArg > 0 ? Number(process.argv[mbArg + 1]) : 500;
+const argOf = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const sizeMb = argOf('--mb', 500);
+const runs = argOf('--runs', 5);
 const fileSize = sizeMb * 1024 * 1024;
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const dataDir = join(work, 'data');
 const filePath = join(work, 'upload.mp4');
 const adminToken = randomBytes(16).toString('hex');
+const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
 
 async function makeFile(): Promise<void> {
+  // An MP4 header first, so that the server's sniffing takes it as a video.
+  const head = Buffer.alloc(32);
+  head.writeUInt32BE(32, 0);
+  head.write('ftypisom', 4, 'latin1');
+  head.write('isomiso2mp41', 16, 'latin1');
   const chunk = randomBytes(1024 * 1024);
   const out = createWriteStream(filePath);
-  for (let written = 0; written < fileSize; written += chunk.length) {
+  out.write(head);
+  for (let written = head.length; written < fileSize; written += chunk.length) {
     if (!out.write(chunk.subarray(0, Math.min(chunk.length, fileSize - written)))) await once(out, 'drain');
   }
   out.end();
   await once(out, 'finish');
 }
 
-// The kernel's VmHWM is brought up to date only now and then, so the
-// benchmark also samples VmRSS while the uploads run and keeps the larger.
-let sampledPeakMb = 0;
-function peakRssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const m = /VmHWM:\s+(\d+) kB/.exec(status);
-  const hwm = m ? Number(m[1]) / 1024 : NaN;
-  sampledPeakMb = Math.max(sampledPeakMb, hwm);
-  return sampledPeakMb;
+/** Peak resident memory of a process: the larger of the kernel's VmHWM and our own 50 ms samples of VmRSS. */
+class PeakRss {
+  private peakKb = 0;
+  private timer: NodeJS.Timeout;
+  constructor(private pid: number) {
+    this.timer = setInterval(() => this.sample(), 50);
+    this.timer.unref();
+  }
+  sample(): number {
+    try {
+      const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+      for (const key of ['VmHWM', 'VmRSS']) {
+        const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(status);
+        if (m) this.peakKb = Math.max(this.peakKb, Number(m[1]));
+      }
+    } catch {
+      // The process has ended.
+    }
+    return this.peakKb / 1024;
+  }
+  stop(): number {
+    clearInterval(this.timer);
+    return this.sample();
+  }
 }
 
-function currentRssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
-
-async function startChild(): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
-  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
+async function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
   // One process: node loads tsx itself, so /proc/PID is the server.
-  const child = spawn(process.execPath, ['--import', tsx, join(root, 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(work, 'none')], {
-    cwd: root,
-    env: { ...process.env, TAVRIN_MAX_UPLOAD_BYTES: String(fileSize + 64 * 1024 * 1024), TAVRIN_ADMIN_TOKEN: adminToken },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(process.execPath, ['--import', tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (b: Buffer) => {
@@ -72,7 +92,7 @@ async function startChild(): Promise<{ child: ChildProcess; url: string; lines: 
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill();
-  throw new Error('server did not start');
+  throw new Error(`${args[0]} did not start`);
 }
 
 async function signIn(url: string, lines: string[]): Promise<string> {
@@ -91,41 +111,16 @@ async function signIn(url: string, lines: string[]): Promise<string> {
   return otp.token;
 }
 
-async function uploadWithFetch(url: string, token: string): Promise<{ seconds: number; status: number; body: string }> {
-  const boundary = `----tavrin${randomBytes(8).toString('hex')}`;
-  const fields = { title: 'Bench fetch', desc: 'upload benchmark', latitude: '-6.9', longitude: '107.6', isshow: '1' };
-  let head = '';
-  for (const [k, v] of Object.entries(fields)) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
-  const tail = `\r\n--${boundary}--\r\n`;
-  async function* body() {
-    yield Buffer.from(head);
-    yield* createReadStream(filePath, { highWaterMark: 1024 * 1024 });
-    yield Buffer.from(tail);
-  }
-  const length = Buffer.byteLength(head) + fileSize + Buffer.byteLength(tail);
-  const started = process.hrtime.bigint();
-  const res = await fetch(`${url}/api/article/add_ios`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(length) },
-    body: Readable.toWeb(Readable.from(body())) as ReadableStream,
-    duplex: 'half',
-  } as RequestInit);
-  const text = await res.text();
-  return { seconds: Number(process.hrtime.bigint() - started) / 1e9, status: res.status, body: text };
-}
-
-async function uploadWithCurl(url: string, token: string): Promise<{ seconds: number; status: number; body: string } | null> {
-  if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) return null;
+/** One curl upload; answers its time and the status, with the answer's body. */
+async function curl(url: string, headers: string[], fields: Record<string, string>): Promise<{ seconds: number; status: number; body: string }> {
   const out = join(work, 'curl-answer.json');
-  // Run asynchronously so that the memory sampler keeps running meanwhile.
-  const child = spawn(
-    'curl',
-    ['-sS', '-o', out, '-w', '%{http_code} %{time_total}', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
-      '-F', 'title=Bench curl', '-F', 'desc=upload benchmark', '-F', 'latitude=-6.9', '-F', 'longitude=107.6', '-F', 'isshow=1',
-      '-F', `file=@${filePath};type=video/mp4`, `${url}/api/article/add_ios`],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  rmSync(out, { force: true });
+  const args = ['-sS', '-o', out, '-w', '%{http_code} %{time_total}'];
+  for (const h of headers) args.push('-H', h);
+  for (const [k, v] of Object.entries(fields)) args.push('-F', `${k}=${v}`);
+  args.push('-F', `file=@${filePath};type=video/mp4`, url);
+  // Asynchronously, so that the memory samplers keep running meanwhile.
+  const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let stdout = '';
   child.stdout!.on('data', (b: Buffer) => (stdout += b.toString()));
   await once(child, 'exit');
@@ -133,61 +128,71 @@ async function uploadWithCurl(url: string, token: string): Promise<{ seconds: nu
   return { seconds, status, body: existsSync(out) ? readFileSync(out, 'utf8') : '' };
 }
 
-async function storedSizes(url: string): Promise<Record<string, number | null>> {
+async function storedSizes(url: string): Promise<number[]> {
   const res = await fetch(`${url}/admin/articles`, { headers: { 'x-admin-token': adminToken } });
   const all = ((await res.json()) as any).detail as { title: string; mediaSize: number | null }[];
-  return Object.fromEntries(all.filter((r) => r.title.startsWith('Bench')).map((r) => [r.title, r.mediaSize]));
+  return all.filter((r) => r.title.startsWith('Bench')).map((r) => r.mediaSize ?? -1);
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const r1 = (n: number) => Math.round(n * 10) / 10;
+const spread = (xs: number[]) => ({ median: r1(median(xs)), min: r1(Math.min(...xs)), max: r1(Math.max(...xs)), runs: xs.map(r1) });
+
 async function main(): Promise<void> {
+  if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) throw new Error('curl is not installed');
   console.log(`generating a ${sizeMb} MB file in ${work}`);
   await makeFile();
-  const { child, url, lines } = await startChild();
-  const pid = child.pid!;
+  const ours = await startChild(['server/main.ts', '--port', '0', '--data', dataDir, '--dist', join(work, 'none')], {
+    TAVRIN_MAX_UPLOAD_BYTES: String(fileSize + 64 * 1024 * 1024),
+    TAVRIN_ADMIN_TOKEN: adminToken,
+  });
+  const anchor = await startChild(['bench/upload-anchor.ts', join(work, 'anchor')], {});
+  const oursRss = new PeakRss(ours.child.pid!);
+  const anchorRss = new PeakRss(anchor.child.pid!);
   try {
-    const token = await signIn(url, lines);
-    const sampler = setInterval(() => {
-      try {
-        sampledPeakMb = Math.max(sampledPeakMb, currentRssMb(pid));
-        peakRssMb(pid);
-      } catch {
-        /* the server has ended */
-      }
-    }, 50);
-    sampler.unref();
-    const baseline = peakRssMb(pid);
-    console.log(`server pid ${pid} at ${url}; resident ${currentRssMb(pid).toFixed(1)} MB, peak so far ${baseline.toFixed(1)} MB`);
-
-    const viaFetch = await uploadWithFetch(url, token);
-    const afterFetch = peakRssMb(pid);
-    console.log(
-      `fetch: HTTP ${viaFetch.status} in ${viaFetch.seconds.toFixed(2)} s = ${(sizeMb / viaFetch.seconds).toFixed(1)} MB/s; ` +
-        `server peak RSS ${afterFetch.toFixed(1)} MB; answer ${viaFetch.body}`,
-    );
-
-    const viaCurl = await uploadWithCurl(url, token);
-    if (viaCurl) {
-      const afterCurl = peakRssMb(pid);
-      console.log(
-        `curl:  HTTP ${viaCurl.status} in ${viaCurl.seconds.toFixed(2)} s = ${(sizeMb / viaCurl.seconds).toFixed(1)} MB/s; ` +
-          `server peak RSS ${afterCurl.toFixed(1)} MB; answer ${viaCurl.body}`,
-      );
-    } else {
-      console.log('curl: not installed, skipped');
+    const token = await signIn(ours.url, ours.lines);
+    const idle = { newsroomMb: r1(oursRss.sample()), anchorMb: r1(anchorRss.sample()) };
+    console.log(`idle peak RSS: newsroom ${idle.newsroomMb} MB, anchor ${idle.anchorMb} MB`);
+    const speeds = { newsroom: [] as number[], anchor: [] as number[], ratio: [] as number[] };
+    for (let run = 1; run <= runs; run++) {
+      const a = await curl(`${ours.url}/api/article/add_ios`, [`Authorization: Bearer ${token}`, 'Accept: application/json'], {
+        title: `Bench ${run}`, desc: 'upload benchmark', latitude: '-6.9', longitude: '107.6', isshow: '1',
+      });
+      if (a.status !== 200) throw new Error(`newsroom answered ${a.status}: ${a.body}`);
+      const b = await curl(`${anchor.url}/upload`, [], { title: `Bench ${run}` });
+      if (b.status !== 200 || JSON.parse(b.body).size !== fileSize) throw new Error(`anchor answered ${b.status}: ${b.body}`);
+      speeds.newsroom.push(sizeMb / a.seconds);
+      speeds.anchor.push(sizeMb / b.seconds);
+      speeds.ratio.push(b.seconds / a.seconds);
+      console.log(`run ${run}: newsroom ${(sizeMb / a.seconds).toFixed(1)} MB/s, anchor ${(sizeMb / b.seconds).toFixed(1)} MB/s`);
+      // Keep the disk from filling: the stored copies are not needed.
+      rmSync(join(work, 'anchor'), { recursive: true, force: true });
     }
-
-    const sizes = await storedSizes(url);
-    console.log(`stored file sizes: ${JSON.stringify(sizes)} (sent ${fileSize} bytes each)`);
-    const peak = peakRssMb(pid);
-    const ok = Object.values(sizes).every((s) => s === fileSize) && peak < sizeMb / 2;
-    console.log(
-      `server peak RSS over the run: ${peak.toFixed(1)} MB (${(peak - baseline).toFixed(1)} MB above its idle peak) ` +
-        `for ${sizeMb} MB uploads: ${ok ? 'OK' : 'TOO HIGH OR INCOMPLETE'}`,
-    );
+    const sizes = await storedSizes(ours.url);
+    const complete = sizes.length === runs && sizes.every((s) => s === fileSize);
+    const peak = { newsroomMb: r1(oursRss.stop()), anchorMb: r1(anchorRss.stop()) };
+    const report = {
+      fileMb: sizeMb,
+      runs,
+      newsroomMBps: spread(speeds.newsroom),
+      anchorMBps: spread(speeds.anchor),
+      newsroomOverAnchor: { median: Math.round(median(speeds.ratio) * 100) / 100, min: Math.round(Math.min(...speeds.ratio) * 100) / 100, max: Math.round(Math.max(...speeds.ratio) * 100) / 100 },
+      idlePeakRssMb: idle,
+      peakRssMb: peak,
+      storedComplete: complete,
+    };
+    console.log(JSON.stringify(report, null, 2));
+    const ok = complete && peak.newsroomMb < sizeMb / 2;
+    console.log(ok ? 'OK: every upload stored whole, server memory far below the file size' : 'TOO HIGH OR INCOMPLETE');
     process.exitCode = ok ? 0 : 1;
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
+    for (const c of [ours.child, anchor.child]) {
+      c.kill('SIGTERM');
+      await once(c, 'exit');
+    }
     rmSync(work, { recursive: true, force: true });
   }
 }
