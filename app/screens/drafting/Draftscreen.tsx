@@ -155,6 +155,7 @@ export class Draftscreen extends React.Component<Props, State> {
     void this.requestPermissionVideo();
     this.handleCheckNetwork();
     void this.fetchingDetail();
+    void this.takePendingCapture();
   }
 
   componentWillUnmount(): void {
@@ -294,6 +295,27 @@ export class Draftscreen extends React.Component<Props, State> {
       await this.trimVideo(video.path);
     } catch (e) {
       log.debug('video failed', e);
+    }
+  };
+
+  /**
+   * A photo or video that the camera delivered after Android had ended the app
+   * while a draft dialog had it open: that dialog opens again with it, without
+   * starting the camera once more.
+   */
+  takePendingCapture = async (): Promise<void> => {
+    try {
+      const pending = await capture.takePendingCapture();
+      if (!pending || !this.mounted) return;
+      if (pending.kind === 'photo') {
+        const { path } = pending.file;
+        this.setState({ isModalOpen2: true, isHideUser: false, gambarFilename: lastSegment(path), gambarUri: path });
+      } else {
+        this.setState({ modalVideoIsOpen: true, isHideUser: false });
+        await this.trimVideo(pending.file.path);
+      }
+    } catch (e) {
+      log.debug('camera answer after restart lost', e);
     }
   };
 

@@ -24,7 +24,7 @@ jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert
 jest.mock('../../../platform/permissions', () => ({ __esModule: true, default: { request: jest.fn() } }));
 jest.mock('../../../platform/location', () => ({ __esModule: true, default: { getCurrentPosition: jest.fn() } }));
 jest.mock('../../../platform/network', () => ({ __esModule: true, default: { getConnectionType: jest.fn(), addChangeListener: jest.fn() } }));
-jest.mock('../../../platform/capture', () => ({ __esModule: true, default: { takePhoto: jest.fn(), recordVideo: jest.fn() } }));
+jest.mock('../../../platform/capture', () => ({ __esModule: true, default: { takePhoto: jest.fn(), recordVideo: jest.fn(), takePendingCapture: jest.fn() } }));
 jest.mock('../../../platform/ffmpeg', () => ({ __esModule: true, default: { run: jest.fn() } }));
 jest.mock('../../../platform/files', () => ({
   __esModule: true,
@@ -56,6 +56,7 @@ const connection = network.getConnectionType as jest.Mock;
 const onConnection = network.addChangeListener as jest.Mock;
 const takePhoto = capture.takePhoto as jest.Mock;
 const recordVideo = capture.recordVideo as jest.Mock;
+const takePendingCapture = capture.takePendingCapture as jest.Mock;
 const runFfmpeg = ffmpeg.run as jest.Mock;
 const deleteFile = files.deleteFile as jest.Mock;
 const displayUri = files.displayUri as jest.Mock;
@@ -127,6 +128,7 @@ beforeEach(() => {
   });
   takePhoto.mockResolvedValue(null);
   recordVideo.mockResolvedValue(null);
+  takePendingCapture.mockResolvedValue(null);
   deleteFile.mockResolvedValue(undefined);
   displayUri.mockImplementation(async (p: string) => p);
   recorder.startRecorder.mockResolvedValue('/data/rec/new.m4a');
@@ -286,6 +288,36 @@ describe('compose dialogs', () => {
       },
     ]);
     expect(screen.queryByText('Judul Laporan Photo')).toBeNull();
+  });
+
+  it('photo: one the camera delivered after Android ended the app opens the photo dialog with it, without the camera', async () => {
+    takePendingCapture.mockResolvedValueOnce({ kind: 'photo', file: { path: PHOTO, fileName: 'IMG_20260101.jpg' } });
+    await show();
+    expect(screen.getByText('Judul Laporan Photo')).toBeTruthy();
+    expect(takePhoto).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Judul Laporan Photo'), 'Pohon tumbang');
+    fireEvent.changeText(screen.getByLabelText('Deskripsi'), 'Menutup jalan desa');
+    fireEvent.press(screen.getByRole('button', { name: 'Simpan' }));
+    expect(drafts()).toEqual([expect.objectContaining({ type: 'image', media: PHOTO, isExist: true })]);
+  });
+
+  it('video: one the camera delivered after Android ended the app opens the video dialog and is cut, without the camera', async () => {
+    takePendingCapture.mockResolvedValueOnce({ kind: 'video', file: { path: '/data/cache/VID_8.mp4', fileName: 'VID_8.mp4' } });
+    runFfmpeg.mockResolvedValueOnce({ outcome: 'success', output: '' });
+    await show();
+    await waitFor(() => expect(store.getState().auth.uriVid).toBe(`${PICTURES_DIR}trim_VID_8.mp4`));
+    expect(screen.getByTestId('video-preview')).toBeTruthy();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 250));
+    });
+    expect(recordVideo).not.toHaveBeenCalled();
+  });
+
+  it('a camera answer that cannot be kept after the restart leaves the screen as it was', async () => {
+    takePendingCapture.mockRejectedValueOnce(new Error('shared storage is not available'));
+    await show();
+    expect(screen.queryByText('Judul Laporan Photo')).toBeNull();
+    expect(screen.queryByTestId('video-preview')).toBeNull();
   });
 
   it('video: the camera starts 200 ms after opening, the video is cut to its first minute and shown, and saving clears it', async () => {
