@@ -56,6 +56,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: '#444', marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
-  buttonText: { color: '#2498e8', fontWeight: 'bold', fontSize: 15 },
+  // Large text (19 bold): the main colour and the grey of cancel read on white at that size.
+  buttonText: { color: '#2498e8', fontWeight: 'bold', fontSize: 19 },
   cancel: { color: '#777' },
 });

@@ -15,11 +15,13 @@ export interface DialogFrameProps {
   footer?: React.ReactNode;
   children?: React.ReactNode;
   testID?: string;
+  /** The dialog's name for a screen reader. */
+  accessibilityLabel?: string;
 }
 
-export default function DialogFrame({ visible, outClick, onBackdropPress, footer, children, testID }: DialogFrameProps) {
+export default function DialogFrame({ visible, outClick, onBackdropPress, footer, children, testID, accessibilityLabel }: DialogFrameProps) {
   return (
-    <MyModal visible={visible} outClick={outClick} onBackdropPress={onBackdropPress} testID={testID}>
+    <MyModal visible={visible} outClick={outClick} onBackdropPress={onBackdropPress} testID={testID} accessibilityLabel={accessibilityLabel}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>

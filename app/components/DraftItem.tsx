@@ -30,7 +30,7 @@ function Media({ draft, onPlay, onOpenImage }: Pick<DraftItemProps, 'draft' | 'o
         <Pressable
           style={styles.imageSpace}
           onPress={() => onOpenImage(media)}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Lihat foto"
         >
           <LocalImage path={media} style={{ width: '100%', height: draft.tinggi ?? 250 }} testID="draft-photo" />
@@ -101,5 +101,5 @@ const styles = StyleSheet.create({
   edit: { backgroundColor: 'green' },
   send: { backgroundColor: '#2498e8' },
   remove: { backgroundColor: 'red' },
-  sendText: { color: 'white', fontWeight: 'bold' },
+  sendText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
 });

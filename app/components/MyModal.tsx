@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import * as React from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 // The sheet that every compose dialog of the draft tab sits in. Only its
 // close button closes it; the phone's back action leaves it open.
@@ -12,13 +12,19 @@ export interface MyModalProps {
   onBackdropPress?: () => void;
   children?: React.ReactNode;
   testID?: string;
+  /** The dialog's name for a screen reader. */
+  accessibilityLabel?: string;
 }
 
 const ignoreBack = () => undefined;
 
-export default function MyModal({ visible, outClick, onBackdropPress, children, testID }: MyModalProps) {
+// On the web the dialog element carries its name (the browser's Modal passes
+// it on to that element); the phone's dialog window has no such name.
+export const dialogName = (label: string | undefined) => (Platform.OS === 'web' && label ? ({ 'aria-label': label } as object) : {});
+
+export default function MyModal({ visible, outClick, onBackdropPress, children, testID, accessibilityLabel }: MyModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={ignoreBack}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={ignoreBack} {...dialogName(accessibilityLabel)}>
       <View style={styles.backdrop}>
         {onBackdropPress ? (
           <Pressable style={styles.strip} onPress={onBackdropPress} accessibilityRole="button" accessibilityLabel="Tutup dialog" testID={testID ? `${testID}-backdrop` : undefined} />

@@ -70,7 +70,7 @@ describe('DraftItem', () => {
 
   it('opens the picture by its path', async () => {
     const h = await show({ ...base, type: 'image', media: `${PICTURES_DIR}a.jpg`, isExist: true, tinggi: 200 });
-    fireEvent.press(screen.getByLabelText('Lihat foto'));
+    fireEvent.press(screen.getByRole('button', { name: 'Lihat foto' }));
     expect(h.onOpenImage).toHaveBeenCalledWith(`${PICTURES_DIR}a.jpg`);
   });
 });

@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   logo: { width: '100%', height: 120, marginBottom: 16 },
   heading: { fontSize: 22, fontWeight: 'bold', color: '#222', textAlign: 'center' },
   button: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: 'white', fontSize: 19, fontWeight: 'bold' },
 });

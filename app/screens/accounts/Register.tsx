@@ -280,5 +280,5 @@ const styles = StyleSheet.create({
   input: { borderBottomWidth: 1, borderBottomColor: '#ddd', paddingVertical: 8, fontSize: 16, marginBottom: 16, color: 'black' },
   pickerBox: { borderBottomWidth: 1, borderBottomColor: '#ddd', marginBottom: 16 },
   button: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: 'white', fontSize: 19, fontWeight: 'bold' },
 });

@@ -17,6 +17,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 import DraftItem from '../../components/DraftItem';
 import { LocalImage, LocalVideo } from '../../components/LocalMedia';
 import DialogFrame from '../../components/DialogFrame';
+import { dialogName } from '../../components/MyModal';
 import RecorderRow from '../../components/RecorderRow';
 import TopButton from '../../components/TopButton';
 import { askPermission } from '../../common/permissions';
@@ -45,6 +46,7 @@ import {
   saveDraft,
   withoutDraft,
   withReportId,
+  withoutReportId,
   type ComposeState,
   type DraftKind,
 } from './drafts';
@@ -141,6 +143,7 @@ export class Draftscreen extends React.Component<Props, State> {
       alert: (title) => alerts.alert(title),
       removeArticle: (articleId) => this.removeArticle(articleId),
       keepReportId: (articleId, reportId) => this.keepReportId(articleId, reportId),
+      forgetReportId: (articleId) => this.persist(withoutReportId(this.liveDrafts(), articleId)),
       reloadFeed: () => this.fetchingListArticle(),
       deleteFile: (path) => this.handleDeletFileFoto(path),
     });
@@ -581,6 +584,8 @@ export class Draftscreen extends React.Component<Props, State> {
         visible={opts.visible}
         outClick={this.closeModal}
         testID={opts.testID}
+        // Named after its title label, without the word that names the input.
+        accessibilityLabel={opts.title.replace(/^Judul /, '')}
         footer={
           <>
             {opts.footer}
@@ -728,11 +733,11 @@ export class Draftscreen extends React.Component<Props, State> {
 
   private renderOverlay() {
     return (
-      <Modal visible={this.state.loadingSend} transparent animationType="none" onRequestClose={this.closeOverlay}>
+      <Modal visible={this.state.loadingSend} transparent animationType="none" onRequestClose={this.closeOverlay} {...dialogName('Mengirim laporan')}>
         <View style={styles.overlay} testID="sending-overlay">
           <View style={styles.overlayBox}>
             <Text style={styles.overlayText}>Loading...</Text>
-            <ActivityIndicator size="large" color={palette.mainColor || '#2498e8'} />
+            <ActivityIndicator size="large" color={palette.mainColor || '#2498e8'} accessibilityLabel="Mengirim laporan" />
           </View>
         </View>
       </Modal>
@@ -811,16 +816,17 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
   preview: { minHeight: 250, width: '100%', marginTop: 10, backgroundColor: '#f4f4f4' },
   previewImage: { width: '100%', height: 250 },
-  note: { marginTop: 10, color: 'grey' },
+  note: { marginTop: 10, color: '#4D4D4D' },
   dialogVideo: { width: '100%', height: 300, marginTop: 10 },
   attachRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   attach: { marginLeft: 10, paddingVertical: 6 },
-  attachText: { color: '#2498e8', fontWeight: 'bold' },
+  // Large text (19 bold), readable in the main colour on white; so is the white on it below.
+  attachText: { color: '#2498e8', fontWeight: 'bold', fontSize: 19 },
   save: { backgroundColor: '#2498e8', borderRadius: 6, paddingVertical: 12, alignItems: 'center' },
-  saveText: { color: 'white', fontWeight: 'bold' },
+  saveText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
   bar: { height: 6, backgroundColor: '#ddd', marginTop: 14, marginHorizontal: 28 - 14, borderRadius: 3, overflow: 'hidden' },
   barFill: { height: 6, backgroundColor: 'red' },
   overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
   overlayBox: { backgroundColor: 'white', padding: 24, borderRadius: 8, alignItems: 'center' },
-  overlayText: { color: 'grey', marginBottom: 10 },
+  overlayText: { color: '#4D4D4D', marginBottom: 10 },
 });

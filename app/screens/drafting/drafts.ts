@@ -166,6 +166,14 @@ export function withReportId(list: readonly ReportDraft[], articleId: string, re
   return list.map((d) => (d.articleId === articleId ? { ...d, reportId } : d));
 }
 
+export function withoutReportId(list: readonly ReportDraft[], articleId: string): ReportDraft[] {
+  return list.map((d) => {
+    if (d.articleId !== articleId) return d;
+    const { reportId: _gone, ...rest } = d;
+    return rest;
+  });
+}
+
 export function findDraft(list: readonly ReportDraft[], articleId: string): ReportDraft | undefined {
   return list.find((d) => d.articleId === articleId);
 }

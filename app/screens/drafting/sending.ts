@@ -23,6 +23,8 @@ export interface SendHost {
   removeArticle(articleId: string): void;
   /** Keeps the server's report id on the draft, for a later retry of its upload. */
   keepReportId(articleId: string, reportId: Id): void;
+  /** Drops the report id kept on the draft: the next send creates the report again. */
+  forgetReportId(articleId: string): void;
   /** Reloads the first page of sent reports into the store. */
   reloadFeed(): Promise<unknown>;
   /** Deletes a sent draft's file; failures are the host's to log. */
@@ -186,7 +188,14 @@ export class DraftSender {
       return;
     }
     this.host.setLoading(false);
-    this.listen(uploadId, item, () => undefined);
+    this.listen(uploadId, item, () => undefined, (data) => {
+      // The server no longer holds that report: uploading to it again cannot
+      // work, so the next "Kirim" creates the report anew.
+      if (data.responseCode === 404) {
+        log.debug('report is gone on the server, its id is dropped', item.articleId, reportId);
+        this.host.forgetReportId(item.articleId);
+      }
+    });
   }
 
   /** A background upload of the draft's file to `path`, with the bearer token. */
@@ -272,8 +281,12 @@ export class DraftSender {
     this.listen(uploadId, item, () => this.host.setLoading(false));
   }
 
-  /** Follows one upload to its end; `onStopped` runs after "error" and "cancelled". */
-  private listen(uploadId: string, item: SendItem, onStopped: () => void): void {
+  /**
+   * Follows one upload to its end; `onStopped` runs after "error" and
+   * "cancelled", `onRefused` with the answer of an "error" or of a completion
+   * that does not count.
+   */
+  private listen(uploadId: string, item: SendItem, onStopped: () => void, onRefused?: (data: UploadEvent) => void): void {
     if (this.disposed) return;
     const subs: Subscription[] = [];
     const end = () => {
@@ -288,6 +301,7 @@ export class DraftSender {
       end();
       log.debug('upload failed', item.articleId, data.error);
       onStopped();
+      onRefused?.(data);
     });
     on('cancelled', () => {
       end();
@@ -296,20 +310,22 @@ export class DraftSender {
     });
     on('completed', (data) => {
       end();
-      this.completed(item, data);
+      if (!this.completed(item, data)) onRefused?.(data);
     });
     this.subscriptions.add(subs);
   }
 
-  private completed(item: SendItem, data: UploadEvent): void {
+  /** The completion steps; answers whether the upload counted as done. */
+  private completed(item: SendItem, data: UploadEvent): boolean {
     if (!answerSucceeded(data.responseCode, data.responseBody)) {
       log.debug('upload answered with a failure', item.articleId, data.responseCode, data.responseBody);
       this.host.setLoading(false);
-      return;
+      return false;
     }
     this.host.reloadFeed().catch((e) => log.debug('feed reload failed', e));
     this.host.removeArticle(item.articleId);
     this.host.deleteFile(item.media).catch((e) => log.debug('file not deleted', item.media, e));
     this.host.setLoading(false);
+    return true;
   }
 }

@@ -6,7 +6,7 @@ import { inputArticleList, loginsuccess5, save_latitude, save_longitude, update_
 import type { ReportDraft } from '../../../store/types';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { makeStore } from '../../../testing/renderWithStore';
-import { withoutDraft, withReportId } from '../drafts';
+import { withoutDraft, withoutReportId, withReportId } from '../drafts';
 import { answerSucceeded, DraftSender, INCOMPLETE_TEXT } from '../sending';
 import { settle, uploadFake } from './uploadFake';
 
@@ -42,6 +42,7 @@ function hostFor(s: AppStore) {
     removeArticle: (id: string) => s.dispatch(inputArticleList(JSON.stringify(withoutDraft(s.getState().anggota.myArticle, id)))),
     keepReportId: (id: string, reportId: string | number) =>
       s.dispatch(inputArticleList(JSON.stringify(withReportId(s.getState().anggota.myArticle, id, reportId)))),
+    forgetReportId: (id: string) => s.dispatch(inputArticleList(JSON.stringify(withoutReportId(s.getState().anggota.myArticle, id)))),
     reloadFeed: () => fetchingListArticle(s.getState().anggota.token, s.dispatch),
     deleteFile: (path: string) => files.deleteFile(path),
   };
@@ -224,7 +225,8 @@ describe('sound send', () => {
   it.each<[string, (id: string) => void]>([
     ['error', (id) => uploadFake.emit(id, 'error', { error: 'reset' })],
     ['cancelled', (id) => uploadFake.emit(id, 'cancelled')],
-    ['completed with HTTP 404', (id) => complete(id, '{"success":false}', 404)],
+    ['error with HTTP 500', (id) => uploadFake.emit(id, 'error', { error: 'the server answered 500', responseCode: 500, responseBody: '{}' })],
+    ['completed with HTTP 410', (id) => complete(id, '{"success":false}', 410)],
     ['completed with a body that is not JSON', (id) => complete(id, '<html>')],
   ])('an upload that ends with %s keeps the draft; sending again only uploads to the same report', async (_, fail) => {
     put(drafts.sound);
@@ -245,6 +247,38 @@ describe('sound send', () => {
     await settle();
     expect(ids()).toEqual([]);
     expect(deleteFile.mock.calls).toEqual([[drafts.sound.media]]);
+  });
+
+  it.each<[string, (id: string) => void]>([
+    ['an error with HTTP 404', (id) => uploadFake.emit(id, 'error', { error: 'the server answered 404', responseCode: 404, responseBody: '{"success":false}' })],
+    ['a completion with HTTP 404', (id) => complete(id, '{"success":false,"message":"not found"}', 404)],
+  ])('a report the server no longer holds (%s): the draft forgets its id, and the next send creates the report again', async (_, gone) => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: 77 } }, { json: { success: true, id: 78 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(stored().reportId).toBe(77);
+    gone(uploadFake.started[0].id);
+    await settle();
+    expect(store.getState().anggota.myArticle).toEqual([drafts.sound]);
+    expect(deleteFile).not.toHaveBeenCalled();
+
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(fake.to('article/add')).toHaveLength(2);
+    expect(stored().reportId).toBe(78);
+    expect(uploadFake.started[1].options.headers.arid).toBe('78');
+    complete(uploadFake.started[1].id);
+    await settle();
+    expect(ids()).toEqual([]);
+  });
+
+  it('a 404 for one draft\'s report leaves the id kept on another draft', async () => {
+    const other: ReportDraft = { ...drafts.sound, articleId: 'Snd02', title: 'Kedua', reportId: 55 };
+    put(drafts.sound, other);
+    fake.on('article/add', { json: { success: true, id: 77 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    uploadFake.emit(uploadFake.started[0].id, 'error', { error: 'the server answered 404', responseCode: 404 });
+    await settle();
+    expect(store.getState().anggota.myArticle).toEqual([drafts.sound, other]);
   });
 
   it('keeps the draft when the upload cannot start, with the report id for the next try', async () => {
