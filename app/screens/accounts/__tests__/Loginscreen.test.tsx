@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as React from 'react';
-import { Modal } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image, Modal } from 'react-native';
 import { settings } from '../../../settings';
 import type { AppStore } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
@@ -66,6 +67,13 @@ describe('password login', () => {
 
   it('shows the logo, the heading and the two fields', async () => {
     await show();
+    // Top to bottom: the logo, scaled to fit uncropped; the phone icon; the lock icon.
+    const pictures = screen.UNSAFE_getAllByType(Image).map((i) => [String(i.props.source?.testUri).split('/').pop(), i.props.resizeMode]);
+    expect(pictures).toEqual([
+      ['tavrin-logo.png', 'contain'],
+      ['phone.png', undefined],
+      ['lock.png', undefined],
+    ]);
     expect(screen.getAllByText('Login')).toHaveLength(2);
     expect(labelShown()).toBe(true);
     expect(screen.getByPlaceholderText('Email / Nomor Telepon').props.keyboardType).toBe('email-address');
@@ -74,13 +82,17 @@ describe('password login', () => {
     expect(password.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, spellCheck: false });
   });
 
-  it('toggles the password between hidden and shown without changing it', async () => {
+  it('toggles the password between hidden and shown without changing it, by an eye that shows which', async () => {
     await show();
+    const eye = (name: string) => within(screen.getByRole('button', { name })).UNSAFE_getByType(Ionicons).props;
     fill('reporter@tavrin.test', 'rahasia 1');
+    expect(eye('Tampilkan password')).toMatchObject({ name: 'eye', size: 20, color: '#3498db' });
     fireEvent.press(screen.getByRole('button', { name: 'Tampilkan password' }));
     expect(screen.getByPlaceholderText('Password').props).toMatchObject({ secureTextEntry: false, value: 'rahasia 1' });
+    expect(eye('Sembunyikan password')).toMatchObject({ name: 'eye-off', size: 20, color: 'grey' });
     fireEvent.press(screen.getByRole('button', { name: 'Sembunyikan password' }));
     expect(screen.getByPlaceholderText('Password').props).toMatchObject({ secureTextEntry: true, value: 'rahasia 1' });
+    expect(eye('Tampilkan password')).toMatchObject({ name: 'eye', size: 20, color: '#3498db' });
   });
 
   describe('with a field left empty', () => {
@@ -185,14 +197,22 @@ describe('password login', () => {
     expect(fake.requests).toHaveLength(2);
   });
 
-  it('carries on when the phone-state permission is refused or its request fails', async () => {
-    permissions.request.mockRejectedValue(new Error('no activity'));
-    fake.on('auth/login', { json: { success: false } });
-    await show();
-    await waitFor(() => expect(permissions.request).toHaveBeenCalled());
-    fill('reporter@tavrin.test', 'x');
+  it.each<[string, () => Promise<string>]>([
+    ['refused', () => Promise.resolve('denied')],
+    ['refused for good', () => Promise.resolve('never_ask_again')],
+    ['not answered yet', () => new Promise<string>(() => undefined)],
+    ['a request that fails', () => Promise.reject(new Error('no activity'))],
+  ])('hands over to the code step all the same with the phone-state permission %s', async (_label, answer) => {
+    permissions.request.mockImplementation(answer);
+    fake.on('auth/login', { json: { success: true, status: 1, userEmail: 'reporter@tavrin.test', userPhone: '081234567890' } });
+    const navigation = await show();
+    await waitFor(() => expect(permissions.request).toHaveBeenCalledTimes(1));
+    fill('reporter@tavrin.test', 'tavrin-demo');
     login();
-    await waitFor(() => expect(alerts.alert).toHaveBeenCalledWith('Login Gagal , Email / Password Salah'));
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+    expect(navigation.calls).toEqual([['otp', undefined]]);
+    expect(alerts.alert).not.toHaveBeenCalled();
+    expect(memberOf(store)).toEqual({ email: 'reporter@tavrin.test', phone: '081234567890', token: '' });
   });
 
   it('counts a field of blanks as filled', async () => {

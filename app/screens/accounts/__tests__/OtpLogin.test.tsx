@@ -74,7 +74,7 @@ function member(s: AppStore = store) {
 const UNCHANGED = { relawanid: null, userid: '', email: EMAIL, photo: '', nama: 'Silahkan Login', token: '', phone: PHONE };
 
 describe('OTP login', () => {
-  it('asks for the phone-state permission when first shown and carries on when refused', async () => {
+  it('asks for the phone-state permission when first shown', async () => {
     show();
     await waitFor(() => expect(permissions.request).toHaveBeenCalledTimes(1));
     expect(permissions.request.mock.calls[0][0]).toBe('phoneState');
@@ -82,6 +82,24 @@ describe('OTP login', () => {
     expect(screen.getByText('Masukkan Kode OTP')).toBeTruthy();
     expect([1, 2, 3, 4].map((n) => cell(n).props.value)).toEqual(['', '', '', '']);
     expect(labelShown('KIRIM')).toBe(true);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['refused', () => Promise.resolve('denied')],
+    ['refused for good', () => Promise.resolve('never_ask_again')],
+    ['not answered yet', () => new Promise<string>(() => undefined)],
+    ['a request that fails', () => Promise.reject(new Error('no activity'))],
+  ])('signs in all the same with the phone-state permission %s', async (_label, answer) => {
+    permissions.request.mockImplementation(answer);
+    fake.on('auth/loginotp', { json: GOOD });
+    const navigation = show();
+    await waitFor(() => expect(permissions.request).toHaveBeenCalledTimes(1));
+    type('K7p2');
+    send();
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+    expect(navigation.calls).toEqual([['app', { screen: 'Home', params: { screen: 'home' } }]]);
+    expect(alerts.alert).not.toHaveBeenCalled();
+    expect(member()).toMatchObject({ relawanid: 12, token: 'tok-123' });
   });
 
   it('goes back to the password login by its chevron', () => {
