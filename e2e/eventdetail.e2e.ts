@@ -275,4 +275,29 @@ describeBrowser('editing a sent report in the browser', () => {
     await expect(cameraScreen.count()).resolves.toBe(0);
     await expect(page.getByLabel('Judul', { exact: true }).inputValue()).resolves.toBe('Antrean minyak goreng');
   });
+
+  it('the second camera screen, opened by its route name: the back camera with "Rekam", the countdown, STOP back to the tabs', async () => {
+    const { page, logs } = await openFeed();
+    // No screen leads there; the test build hands out the navigation container.
+    await page.evaluate(() => {
+      const nav = (window as unknown as { __tavrinServices: { navigation: { navigate: (...a: unknown[]) => void } } }).__tavrinServices.navigation;
+      nav.navigate('app', { screen: 'Home', params: { screen: 'recordvideo' } });
+    });
+    const screenTwo = page.getByTestId('camera-two-screen');
+    await screenTwo.waitFor();
+    await screenTwo.getByRole('button', { name: 'Rekam', exact: true }).waitFor();
+    await until('the back camera preview', () =>
+      screenTwo.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && v.srcObject !== null),
+    );
+    await expectAccessible(page, 'the second camera screen');
+    await expect(page.getByTestId('minute-timer').textContent()).resolves.toBe('59');
+    await screenTwo.getByRole('button', { name: 'Rekam', exact: true }).click();
+    await screenTwo.getByTestId('record-button').click();
+    await until('the countdown', async () => Number(await page.getByTestId('minute-timer').textContent()) <= 57, 10000);
+    await screenTwo.getByTestId('record-button').click();
+    await page.getByTestId('feed-item-0').waitFor();
+    await expect(screenTwo.count()).resolves.toBe(0);
+    // The clip "Rekam" started ends with the screen and is only logged.
+    await until('the clip to be logged', async () => logs.some((l) => /recording finished/.test(l)), 10000);
+  });
 });
