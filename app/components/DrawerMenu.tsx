@@ -134,7 +134,7 @@ export class DrawerMenu extends React.Component<Props, State> {
       <View style={styles.drawer} testID="drawer-menu">
         <View style={[styles.upper, { backgroundColor: palette.mainColor }]}>
           <View style={styles.photoBox}>
-            <Image source={photoSource(photo)} style={styles.photo} testID="drawer-photo" accessibilityLabel="Foto profil" />
+            <Image source={photoSource(photo)} style={styles.photo} testID="drawer-photo" accessibilityRole="image" accessibilityLabel="Foto profil" />
             {signedIn ? (
               <Pressable
                 style={styles.cameraButton}
@@ -148,8 +148,12 @@ export class DrawerMenu extends React.Component<Props, State> {
               </Pressable>
             ) : null}
           </View>
-          <Text style={styles.name}>{nama}</Text>
-          <Text style={styles.email}>{email}</Text>
+          <Text style={styles.name} numberOfLines={2}>
+            {nama}
+          </Text>
+          <Text style={styles.email} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8}>
+            {email}
+          </Text>
         </View>
         <View style={styles.lower}>
           {signedIn
@@ -179,8 +183,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { color: 'white', fontSize: 18, fontWeight: 'bold', marginTop: 10, textAlign: 'center' },
-  email: { color: 'white', fontSize: 14, marginTop: 2, textAlign: 'center' },
+  // White on the main colour reads only as large text: at least 19 bold.
+  name: { color: 'white', fontSize: 22, fontWeight: 'bold', marginTop: 10, textAlign: 'center' },
+  email: { color: 'white', fontSize: 19, fontWeight: 'bold', marginTop: 2, textAlign: 'center' },
   lower: { flex: 2, backgroundColor: 'white', paddingTop: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 14 },
   entryIcon: { marginRight: 16 },

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import { askPermission } from '../../common/permissions';
 import { photoSource } from '../../common/member';
@@ -8,7 +8,6 @@ import alerts from '../../platform/alert';
 import log from '../../platform/log';
 import { apiGet, apiPostJson } from '../../services/api';
 import type { RootState } from '../../store';
-import { palette } from '../../StyleGlobal';
 
 // The member's account as the backend knows it, read-only, and the password
 // change. The cover, the avatar and the dark bar follow the scroll offset.
@@ -171,7 +170,7 @@ export class ProfileScreen extends React.Component<Props, State> {
           autoCorrect={false}
           autoCapitalize="none"
           spellCheck={false}
-          autoComplete="password-new"
+          autoComplete={Platform.OS === 'web' ? 'new-password' : 'password-new'}
           accessibilityLabel={label.replace(/\s*:\s*$/, '')}
         />
       </View>
@@ -214,7 +213,7 @@ export class ProfileScreen extends React.Component<Props, State> {
             accessibilityLabel="Ganti Password"
             accessibilityState={{ busy: loading }}
             onPress={this.handleChangePassword}
-            style={[styles.button, { backgroundColor: palette.mainColor }]}
+            style={styles.button}
           >
             {loading ? <ActivityIndicator color="white" testID="password-spinner" /> : <Text style={styles.buttonText}>Ganti Password</Text>}
           </Pressable>
@@ -272,7 +271,8 @@ const styles = StyleSheet.create({
   label: { width: 150, fontSize: 14, color: '#222' },
   value: { flex: 1, fontSize: 15, color: '#222', paddingVertical: 8 },
   editable: { borderBottomWidth: 1, borderBottomColor: '#bbb' },
-  button: { height: 48, marginHorizontal: 16, marginTop: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  // A darker shade of the main colour, so that the white label reads well.
+  button: { height: 48, marginHorizontal: 16, marginTop: 24, borderRadius: 4, alignItems: 'center', justifyContent: 'center', backgroundColor: '#1769aa' },
   buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
   iccid: { paddingHorizontal: 16, marginTop: 24 },
   caption: { fontSize: 13, fontWeight: 'bold', color: '#4D4D4D', marginTop: 8 },
