@@ -47,10 +47,26 @@ describe('video tool', () => {
   });
 });
 
+// The external pictures folder comes from the app's own PicturesFolder module
+// (expo-file-system cannot create it); its native side is replaced here.
+const nativeModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+
 (Platform.OS === 'web' ? describe.skip : describe)('video tool on Android', () => {
   beforeEach(() => {
     mockExecute.mockReset();
     mockDirs.clear();
+    nativeModules.PicturesFolder = {
+      resolveAsync: async () => {
+        mockDirs.add(PICTURES_DIR);
+        return '/storage/emulated/0/Android/data/id.tavrin/files/Pictures';
+      },
+      copyIntoAsync: async () => {
+        throw new Error('not used by the video tool');
+      },
+    };
+  });
+  afterAll(() => {
+    delete nativeModules.PicturesFolder;
   });
 
   it('creates the pictures folder before FFmpeg writes into it', async () => {
