@@ -1,7 +1,19 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, expectAccessible, launchBrowser, startServer, type RunningServer } from './harness';
+import {
+  describeBrowser,
+  expectAccessible,
+  launchBrowser,
+  newPhoneContext,
+  pressAlertButton,
+  readAlert,
+  signIn,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 // The newsroom's side in a real browser: the desk page at /desk/, signed in
 // as the seeded staff member, against the same server as the reporters' app.
@@ -38,10 +50,15 @@ async function addTextReport(server: RunningServer, token: string, title: string
 describeBrowser('the newsroom desk', () => {
   let server: RunningServer;
   let browser: Browser;
+  let fixtures: string;
+  let photoFile: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    fixtures = mkdtempSync(join(tmpdir(), 'tavrin-desk-'));
+    photoFile = join(fixtures, 'banjir.jpg');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1', '-frames:v', '1', photoFile]);
     server = await startServer();
     browser = await launchBrowser();
   });
@@ -50,6 +67,7 @@ describeBrowser('the newsroom desk', () => {
     for (const c of contexts) await c.close().catch(() => {});
     await browser?.close();
     await server?.stop();
+    if (fixtures) rmSync(fixtures, { recursive: true, force: true });
   });
 
   async function openDesk(): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
@@ -134,5 +152,108 @@ describeBrowser('the newsroom desk', () => {
     const feed = await fetch(`${server.url}/api/article/list?p=1`, { headers: { authorization: `Bearer ${token}` } });
     const record = ((await feed.json()) as { detail: { articleId: number; status: number }[] }).detail.find((r) => r.articleId === id);
     expect(record?.status).toBe(2);
+  });
+
+  it('carries a photo report from the app to the desk, the approval back to the app, and the chat both ways live', async () => {
+    // A fresh member, so that the bell starts at nothing.
+    const phone = '081377770000';
+    const password = 'rekan-desk-pw';
+    const reg = await fetch(`${server.url}/api/authrelawan/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        namalengkap: 'Sari Rekan',
+        email: '',
+        kabupaten: '1',
+        kecamatan: '1',
+        organisasi: '1',
+        handphone: phone,
+        password,
+        osid: '',
+        confirmpassword: password,
+      }),
+    });
+    expect(((await reg.json()) as { success: boolean }).success).toBe(true);
+
+    const reporterContext = await newPhoneContext(browser, server);
+    contexts.push(reporterContext);
+    const app = await reporterContext.newPage();
+    await signIn(app, server, phone, password);
+    await app.getByLabel('Buat laporan foto').first().waitFor({ timeout: 30000 });
+
+    const title = `Banjir di Dayeuhkolot ${Date.now()}`;
+    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), app.getByLabel('Buat laporan foto').first().click()]);
+    await chooser.setFiles(photoFile);
+    await app.getByTestId('dialog-photo').waitFor();
+    await app.getByLabel('Judul Laporan Photo', { exact: true }).fill(title);
+    await app.getByLabel('Deskripsi', { exact: true }).fill('Air setinggi lutut');
+    await app.getByTestId('photo-preview').locator('img[src^="blob:"]').waitFor({ state: 'attached' });
+    await app.waitForTimeout(300);
+    await app.getByTestId('dialog-photo').getByRole('button', { name: 'Simpan' }).click();
+    await app.getByTestId('dialog-photo').waitFor({ state: 'detached' });
+    const draft = app.getByTestId(/^draft-/).filter({ has: app.getByText(title, { exact: true }) });
+    await draft.getByRole('button', { name: 'Kirim', exact: true }).click();
+    expect((await readAlert(app)).title).toBe('Perhatian!');
+    await pressAlertButton(app, 'Yes');
+    // A sent draft leaves the drafting tab once its upload has completed.
+    await draft.waitFor({ state: 'detached', timeout: 60000 });
+
+    // The desk shows it with its picture.
+    const { page: desk } = await openDesk();
+    await signInDesk(desk);
+    const item = card(desk, title);
+    await item.waitFor({ timeout: 30000 });
+    await expect(item.getByText('Pengirim: Sari Rekan').count()).resolves.toBe(1);
+    const picture = item.locator('img');
+    await picture.waitFor();
+    await expect(picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).resolves.toBe(320);
+
+    await item.getByRole('button', { name: `Setujui laporan ${title}` }).click();
+    await item.getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+
+    // After a refresh the reporter's feed shows the approval and the bell its count.
+    await app.reload();
+    await app.getByRole('tab').first().waitFor({ timeout: 30000 });
+    await app.getByRole('tab').first().click();
+    const feedItem = app.getByTestId(/^feed-item-\d+$/).filter({ has: app.getByText(title, { exact: true }) });
+    await feedItem.waitFor({ timeout: 30000 });
+    await feedItem.getByText('Approved', { exact: true }).waitFor();
+    const bell = app.getByRole('button', { name: 'Notifikasi, 1 baru' });
+    await bell.waitFor({ timeout: 15000 });
+    await bell.click();
+    await app.getByText(`${STAFF.name} Telah Menyetujui Laporan ${title} Anda`).waitFor();
+    await app.getByRole('button', { name: 'Kembali' }).first().click();
+
+    // The report's chat, open on both sides.
+    await app.getByRole('tab').first().click();
+    await feedItem.getByLabel('Konsultasi laporan').click();
+    await app.getByTestId('chat-screen').waitFor();
+    await app.getByTestId('chat-screen').getByText(title, { exact: true }).waitFor();
+    await desk.reload();
+    // Approved now, so it is listed under "Disetujui"; the filter survives the reload.
+    await desk.getByRole('button', { name: 'Disetujui', exact: true }).click();
+    await card(desk, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+    await desk.getByText('Terhubung').waitFor();
+
+    await desk.getByLabel('Tulis pesan').fill('Terima kasih, tim kami menuju lokasi');
+    await desk.getByRole('button', { name: 'Kirim' }).click();
+    const newsroomRow = app.getByTestId('chat-row-other').filter({ hasText: 'Terima kasih, tim kami menuju lokasi' });
+    await newsroomRow.waitFor({ timeout: 15000 });
+    await expect(newsroomRow.getByTestId('chat-text').textContent()).resolves.toContain('Redaksi Korvan : ');
+    await newsroomRow.getByTestId('chat-avatar').waitFor();
+
+    await app.getByLabel('Tulis pesan').fill('Siap, saya tunggu');
+    await app.getByLabel('Kirim pesan').click();
+    await app.getByTestId('chat-row-own').filter({ hasText: 'Siap, saya tunggu' }).waitFor({ timeout: 15000 });
+    await desk.getByRole('list', { name: 'Pesan' }).getByText('Siap, saya tunggu').waitFor({ timeout: 15000 });
+    await expectAccessible(desk, 'the desk chat');
+
+    // "Hapus chat" asks first; "Batal" keeps the messages, "Hapus" empties it on the server too.
+    await desk.getByRole('button', { name: 'Hapus chat' }).click();
+    await desk.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click();
+    await expect(desk.getByRole('list', { name: 'Pesan' }).getByRole('listitem').count()).resolves.toBe(2);
+    await desk.getByRole('button', { name: 'Hapus chat' }).click();
+    await desk.getByRole('alertdialog').getByRole('button', { name: 'Hapus' }).click();
+    await desk.getByText('Belum ada pesan.').waitFor();
   });
 });
