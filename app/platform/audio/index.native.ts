@@ -9,6 +9,7 @@ import {
   type RecordingOptions,
 } from 'expo-audio';
 import { toFileUri } from '../files/paths';
+import { inPermissionQueue } from '../permissions';
 import type { AudioRecorderPlayer, AudioService, PlayReport, RecordReport, Sound } from './types';
 
 // Recorder and player on the phone through expo-audio. Every recording gets a
@@ -45,7 +46,8 @@ class NativeRecorderPlayer implements AudioRecorderPlayer {
 
   async startRecorder() {
     if (this.recorder?.isRecording) throw new Error('already recording');
-    const permission = await requestRecordingPermissionsAsync();
+    // Android shows one permission prompt at a time: wait for any open one.
+    const permission = await inPermissionQueue(() => requestRecordingPermissionsAsync());
     if (!permission.granted) throw new Error('microphone permission not granted');
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     this.releaseRecorder();
