@@ -147,8 +147,12 @@ async function pickPicture(title: string): Promise<PickedPicture | null> {
   if (!asset) return null;
   const fileName = safeFileName(asset.fileName || lastSegment(asset.uri) || '', `photo_${Date.now()}.jpg`);
   let uri = asset.uri;
-  if (source === 'camera') uri = keepCameraPicture(asset.uri, fileName).uri;
-  const picked: PickedPicture = { uri, fileName: lastSegment(uri) || fileName, type: asset.mimeType || 'image/jpeg' };
+  let name = fileName;
+  if (source === 'camera') {
+    uri = keepCameraPicture(asset.uri, fileName).uri;
+    name = lastSegment(uri);
+  }
+  const picked: PickedPicture = { uri, fileName: name, type: asset.mimeType || 'image/jpeg' };
   if (asset.fileSize != null) picked.size = asset.fileSize;
   else {
     const size = new File(uri).size;
