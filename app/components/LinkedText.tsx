@@ -38,16 +38,18 @@ export interface LinkedTextProps {
   style?: StyleProp<TextStyle>;
   testID?: string;
   onLinkPress?: (url: string) => void;
+  /** Colour of the links; LINK_COLOR unless a screen has its own. */
+  linkColor?: string;
 }
 
-export default function LinkedText({ text, style, testID, onLinkPress }: LinkedTextProps) {
+export default function LinkedText({ text, style, testID, onLinkPress, linkColor = LINK_COLOR }: LinkedTextProps) {
   return (
     <Text selectable style={style} testID={testID}>
       {splitLinks(text).map((p, i) =>
         p.link ? (
           <Text
             key={i}
-            style={{ color: LINK_COLOR }}
+            style={{ color: linkColor }}
             accessibilityRole={onLinkPress ? 'link' : undefined}
             onPress={() => onLinkPress?.(p.url ?? p.text)}
           >

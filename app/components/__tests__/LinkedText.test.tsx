@@ -47,7 +47,8 @@ describe('LinkedText', () => {
     ['Situs www.korvan.co.id ya', 'www.korvan.co.id', 'http://www.korvan.co.id'],
   ])('reports a tap on the link in %j with its address', (text, shown, url) => {
     const onLinkPress = jest.fn();
-    render(<LinkedText text={text} onLinkPress={onLinkPress} />);
+    render(<LinkedText text={text} onLinkPress={onLinkPress} linkColor="#2980b9" />);
+    expect(screen.getByText(shown)).toHaveStyle({ color: '#2980b9' });
     fireEvent.press(screen.getByText(shown));
     expect(onLinkPress).toHaveBeenCalledTimes(1);
     expect(onLinkPress).toHaveBeenCalledWith(url);

@@ -8,6 +8,7 @@ import { runningUploads } from '../upload/progress';
 import * as videoTool from '../../services/videoTool';
 import * as uploader from '../../services/uploader';
 import * as timeFormat from '../../services/timeFormat';
+import { navigationRef } from '../../navigation/ref';
 import files from './index';
 import { PICTURES_DIR } from './types';
 import { getFile, putBlob } from './webStore';
@@ -55,6 +56,8 @@ export const browserTestServices = {
   network,
   linking,
   timeFormat,
+  /** The navigation container, so a test can open a route by name. */
+  navigation: navigationRef,
 };
 
 export type BrowserTestServices = typeof browserTestServices;

@@ -45,6 +45,9 @@ export const TEXTS = {
   clearAsk: 'Anda Yakin Akan Menghapus Histori Chat ini ?',
 } as const;
 
+/** Links in messages. */
+export const CHAT_LINK_COLOR = '#2980b9';
+
 const iconchat = require('../../assets/iconchat.png');
 
 const mapState = (s: RootState) => ({
@@ -229,6 +232,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
         source={{ uri }}
         style={styles.avatar}
         testID="chat-avatar"
+        accessibilityRole="image"
         accessibilityLabel={`Foto ${m.nama}`}
         accessibilityIgnoresInvertColors
       />
@@ -240,7 +244,13 @@ export class KonsultasiChat extends React.Component<Props, State> {
     const balloon = (
       <View style={[styles.balloon, own ? styles.ownBalloon : styles.otherBalloon]} testID="chat-balloon">
         <View style={[styles.tail, own ? styles.ownTail : styles.otherTail]} />
-        <LinkedText text={`${m.nama} : ${m.pesan} `} style={styles.messageText} onLinkPress={this.openLinking2} testID="chat-text" />
+        <LinkedText
+          text={`${m.nama} : ${m.pesan} `}
+          style={styles.messageText}
+          onLinkPress={this.openLinking2}
+          linkColor={CHAT_LINK_COLOR}
+          testID="chat-text"
+        />
         <Text style={styles.time}>{m.time}</Text>
       </View>
     );
@@ -256,7 +266,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
     return (
       <View style={styles.fill} testID="chat-signed-out">
         <View style={styles.center}>
-          <Image source={iconchat} style={styles.icon} accessibilityLabel="Chat" accessibilityIgnoresInvertColors />
+          <Image source={iconchat} style={styles.icon} accessibilityRole="image" accessibilityLabel="Chat" accessibilityIgnoresInvertColors />
         </View>
         <View style={styles.greyBar}>
           <Text style={styles.greyBarText}>{TEXTS.signIn}</Text>

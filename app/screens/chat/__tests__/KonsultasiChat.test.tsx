@@ -387,6 +387,7 @@ describe('a connection that the socket client opens again by itself', () => {
 describe('links', () => {
   async function pressLink(url: string): Promise<[string, string, AlertButton[]]> {
     await openChat({ json: { success: true, title: 'T', detail: [{ nama: NEWSROOM, pesan: `lihat ${url} ya`, time: '1', image: '' }] } });
+    expect(screen.getByRole('link')).toHaveStyle({ color: '#2980b9' });
     fireEvent.press(screen.getByRole('link'));
     expect(alert).toHaveBeenCalledTimes(1);
     return alert.mock.calls[0] as [string, string, AlertButton[]];
