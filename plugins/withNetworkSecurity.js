@@ -18,7 +18,7 @@ const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
 // What URL parsing leaves of a host name or address (IPv6 without brackets).
 const HOST = /^[a-z0-9.:-]+$/;
 
-/** The hosts of the http: addresses, lower case, each once, in the order given. */
+/** The hosts of the http: (and ws:) addresses, lower case, each once, in the order given. */
 function cleartextHosts(urls) {
   const hosts = [];
   for (const url of urls) {
@@ -29,8 +29,11 @@ function cleartextHosts(urls) {
     } catch {
       throw new Error(`withNetworkSecurity: ${JSON.stringify(url)} is not an address`);
     }
-    if (parsed.protocol === 'https:') continue;
-    if (parsed.protocol !== 'http:') throw new Error(`withNetworkSecurity: ${JSON.stringify(url)} is neither http: nor https:`);
+    // Socket.IO also takes ws:/wss: addresses; ws: is plain text like http:.
+    if (parsed.protocol === 'https:' || parsed.protocol === 'wss:') continue;
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'ws:') {
+      throw new Error(`withNetworkSecurity: ${JSON.stringify(url)} is not an http:, https:, ws: or wss: address`);
+    }
     const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
     if (!HOST.test(host)) throw new Error(`withNetworkSecurity: unexpected host ${JSON.stringify(host)} in ${JSON.stringify(url)}`);
     if (!hosts.includes(host)) hosts.push(host);

@@ -34,12 +34,12 @@ function declaredPermissions(manifest) {
     .map((a) => attr(a, 'android:name'));
 }
 
-/** The hosts of the http: addresses, lower case, each once. */
+/** The hosts of the plain-text (http:, ws:) addresses, lower case, each once. */
 function expectedCleartextHosts(urls) {
   const hosts = new Set();
   for (const url of urls) {
     const u = new URL(url);
-    if (u.protocol === 'http:') hosts.add(u.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase());
+    if (u.protocol === 'http:' || u.protocol === 'ws:') hosts.add(u.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase());
   }
   return [...hosts].sort();
 }

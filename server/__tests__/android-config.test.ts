@@ -14,11 +14,12 @@ describe('hosts allowed plain HTTP', () => {
     [['https://api.example/api/', 'http://192.168.1.20:8080/regional/', 'HTTP://LAN.Example:80/x'], ['192.168.1.20', 'lan.example']],
     [['http://[fd00::1]:8080/api/'], ['fd00::1']],
     [[null, '', 'http://a.example'], ['a.example']],
+    [['ws://chat.lan:3000', 'wss://chat.example'], ['chat.lan']],
   ])('%j → %j', (urls, hosts) => {
     expect(plugin.cleartextHosts(urls)).toEqual(hosts);
   });
 
-  it.each(['not an address', 'ftp://files.example/', 'ws://chat.example'])('refuses to build with the address %p', (url) => {
+  it.each(['not an address', 'ftp://files.example/', 'file:///etc/hosts'])('refuses to build with the address %p', (url) => {
     expect(() => plugin.cleartextHosts([url])).toThrow(/withNetworkSecurity/);
   });
 });
