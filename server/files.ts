@@ -97,7 +97,6 @@ export async function registerFiles(app: FastifyInstance, folders: FileFolders):
       const file = resolve(path);
       const media = file.startsWith(mediaDir + sep);
       reply.header('cache-control', media ? CACHE_MEDIA : isHashedName(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
-      reply.header('x-content-type-options', 'nosniff');
     },
   });
 
