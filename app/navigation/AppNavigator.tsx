@@ -6,24 +6,27 @@ import * as React from 'react';
 import DrawerMenu from '../components/DrawerMenu';
 import HeaderTwiter from '../components/HeaderTwiter';
 import NotifButton from '../components/NotifButton';
-import CameraScreen from '../screens/camera/CameraScreen';
-import CameraScreenTwo from '../screens/camera/CameraScreenTwo';
-import KonsultasiChat from '../screens/chat/KonsultasiChat';
-import Changepassword from '../screens/accounts/Changepassword';
-import Forgotpassword from '../screens/accounts/Forgotpassword';
 import Loginscreen from '../screens/accounts/Loginscreen';
 import OtpLogin from '../screens/accounts/OtpLogin';
-import Register from '../screens/accounts/Register';
 import Splash from '../screens/accounts/Splash';
 import Draftscreen from '../screens/drafting/Draftscreen';
-import EventDetail from '../screens/feed/EventDetail';
 import Homescreennolike from '../screens/feed/Homescreennolike';
-import Imageviewer from '../screens/feed/Imageviewer';
-import Notificationsatu from '../screens/feed/Notificationsatu';
-import Profile from '../screens/profile/Profile';
-import ProfileScreen from '../screens/profile/ProfileScreen';
 import { createSwitchNavigator } from './SwitchNavigator';
+import { lazyScreen, usePreloadScreens } from './lazyScreen';
 import type { DrawerParamList, MainStackParamList, RootParamList, TabParamList, TabStackParamList } from './routes';
+
+// Screens the first screen does not need: loaded when first shown (see lazyScreen).
+const KonsultasiChat = lazyScreen(() => import('../screens/chat/KonsultasiChat'));
+const CameraScreenTwo = lazyScreen(() => import('../screens/camera/CameraScreenTwo'));
+const CameraScreen = lazyScreen(() => import('../screens/camera/CameraScreen'));
+const EventDetail = lazyScreen(() => import('../screens/feed/EventDetail'));
+const Profile = lazyScreen(() => import('../screens/profile/Profile'));
+const ProfileScreen = lazyScreen(() => import('../screens/profile/ProfileScreen'));
+const Forgotpassword = lazyScreen(() => import('../screens/accounts/Forgotpassword'));
+const Changepassword = lazyScreen(() => import('../screens/accounts/Changepassword'));
+const Imageviewer = lazyScreen(() => import('../screens/feed/Imageviewer'));
+const Notificationsatu = lazyScreen(() => import('../screens/feed/Notificationsatu'));
+const Register = lazyScreen(() => import('../screens/accounts/Register'));
 
 const Root = createSwitchNavigator<RootParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
@@ -112,6 +115,7 @@ function DrawerNavigator() {
 }
 
 export default function AppNavigator() {
+  usePreloadScreens();
   return (
     <Root.Navigator initialRouteName="sp">
       <Root.Screen name="sp" component={Splash} />
