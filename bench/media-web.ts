@@ -23,7 +23,10 @@
 // loads FFmpeg's core with a cut of a 5 s clip, then times the cut of the long
 // video.
 //
-//   E2E_DIST=/tmp/dist-media npx tsx bench/media-web.ts [--minutes 10] [--runs 5]
+//   E2E_DIST=/tmp/dist-media npx tsx bench/media-web.ts [--minutes 10] [--runs 5] [--compare-plain]
+//
+// --compare-plain adds, in each run, the same cut with FFmpeg's core as
+// published (without coreReadAhead.worker.js), for a before/after figure.
 //
 // The web build must be one exported with EXPO_PUBLIC_E2E=1 (it exposes the
 // services to the page); it is exported into E2E_DIST when older than the
@@ -42,6 +45,7 @@ const argOf = (name: string, fallback: number) => {
 };
 const minutes = argOf('--minutes', 10);
 const runs = argOf('--runs', 5);
+const comparePlain = process.argv.includes('--compare-plain');
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 /** Pids of a process and all its descendants. */
@@ -98,7 +102,7 @@ function childNamed(parent: number, name: string): number | null {
 }
 
 /** Samples the tree's memory every 100 ms from now until stop(); answers the base (taken now) and the peak. */
-function sampler(rootPid: number): { baseMb: number; stop(): number } {
+function sampler(rootPid: number): { baseMb: number; peakSoFar(): number; stop(): number } {
   const baseMb = treePssMb(rootPid);
   let peakMb = baseMb;
   const timer = setInterval(() => {
@@ -106,6 +110,10 @@ function sampler(rootPid: number): { baseMb: number; stop(): number } {
   }, 100);
   return {
     baseMb,
+    peakSoFar() {
+      peakMb = Math.max(peakMb, treePssMb(rootPid));
+      return peakMb;
+    },
     stop() {
       clearInterval(timer);
       return Math.max(peakMb, treePssMb(rootPid));
@@ -134,7 +142,7 @@ function inPage<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
 async function main(): Promise<void> {
   // The harness is written for Jest; give it the one global it reads at load.
   (globalThis as { describe?: unknown }).describe ??= () => undefined;
-  const { ensureWebBuild } = await import('../e2e/webBuild');
+  const { ensureWebBuild, webBuildDir } = await import('../e2e/webBuild');
   const { launchBrowser, newPhoneContext, startServer } = await import('../e2e/harness');
 
   ensureWebBuild();
@@ -185,11 +193,47 @@ async function main(): Promise<void> {
       nativeCutSeconds: [] as number[],
       cutRatio: [] as number[],
       webCutGrowthMb: [] as number[],
+      coreLoadGrowthMb: [] as number[],
       nativeCutPeakMb: [] as number[],
       webUploadMiBps: [] as number[],
       curlUploadMiBps: [] as number[],
       uploadRatio: [] as number[],
       webUploadGrowthMb: [] as number[],
+      plainCutSeconds: [] as number[],
+      plainCutRatio: [] as number[],
+      plainCutGrowthMb: [] as number[],
+    };
+
+    /**
+     * With plainCore, the page gets FFmpeg's core without our read-ahead (the
+     * core's own WORKERFS, 32 KiB Blob reads): the figure before it, in the same run.
+     */
+    const plainCut = async (): Promise<{ seconds: number; growthMb: number }> => {
+      const context: BrowserContext = await newPhoneContext(browser, server);
+      try {
+        await context.route('**/ffmpeg/ffmpeg-core-read-ahead.js', (route) =>
+          route.fulfill({ path: join(webBuildDir(), 'ffmpeg', 'ffmpeg-core.js'), contentType: 'text/javascript' }),
+        );
+        const page = await context.newPage();
+        await page.goto('/');
+        await page.waitForFunction('window.__tavrinServices !== undefined', null, { timeout: 30000 });
+        const capture = async (file: string) => {
+          const chooser = page.waitForEvent('filechooser');
+          const got = inPage<{ path: string }>(page, 'return S.capture.recordVideo();');
+          await (await chooser).setFiles(file);
+          return (await got).path;
+        };
+        const smallPath = await capture(small);
+        const bigPath = await capture(source);
+        const memory = sampler(browserPid);
+        if (!(await inPage<string | null>(page, 'return S.videoTool.trimVideo(arg);', smallPath))) throw new Error('warm-up cut failed (plain core)');
+        const cut = await timed(() => inPage<string | null>(page, 'return S.videoTool.trimVideo(arg);', bigPath));
+        const peak = memory.stop();
+        if (!cut.result) throw new Error('web cut failed (plain core)');
+        return { seconds: cut.seconds, growthMb: peak - memory.baseMb };
+      } finally {
+        await context.close();
+      }
     };
 
     for (let run = 1; run <= runs; run++) {
@@ -213,6 +257,7 @@ async function main(): Promise<void> {
         const cutMemory = sampler(browserPid);
         const load = await timed(() => inPage<string | null>(page, 'return S.videoTool.trimVideo(arg);', smallPath));
         if (!load.result) throw new Error('warm-up cut failed');
+        const loadPeak = cutMemory.peakSoFar();
         const web = await timed(() => inPage<string | null>(page, 'return S.videoTool.trimVideo(arg);', bigPath));
         const cutPeak = cutMemory.stop();
         if (!web.result) throw new Error('web cut failed');
@@ -229,7 +274,15 @@ async function main(): Promise<void> {
         samples.nativeCutSeconds.push(nativeSeconds);
         samples.cutRatio.push(web.seconds / nativeSeconds);
         samples.webCutGrowthMb.push(cutPeak - cutMemory.baseMb);
+        samples.coreLoadGrowthMb.push(loadPeak - cutMemory.baseMb);
         samples.nativeCutPeakMb.push(nativeKb / 1024);
+        if (comparePlain) {
+          const plain = await plainCut();
+          samples.plainCutSeconds.push(plain.seconds);
+          samples.plainCutRatio.push(plain.seconds / nativeSeconds);
+          samples.plainCutGrowthMb.push(plain.growthMb);
+          console.log(`run ${run}: plain core cut ${plain.seconds.toFixed(3)} s, browser +${plain.growthMb.toFixed(0)} MiB`);
+        }
 
         // The whole stored file through the app's uploader, then through curl.
         const uploadMemory = sampler(browserPid);
@@ -284,7 +337,16 @@ async function main(): Promise<void> {
       ffmpegCoreLoadAndWarmUpSeconds: spread(samples.firstLoadSeconds),
       webBrowserGrowthMb: spread(samples.webCutGrowthMb, 0),
       webBrowserGrowthOverFileSize: round(median(samples.webCutGrowthMb) / fileMb),
+      // Of that growth, what loading the core (and cutting the 5 s clip) took.
+      coreLoadGrowthMb: spread(samples.coreLoadGrowthMb, 0),
       nativePeakRssMb: spread(samples.nativeCutPeakMb, 0),
+      ...(comparePlain
+        ? {
+            plainCoreWebSeconds: spread(samples.plainCutSeconds, 3),
+            plainCoreOverNative: spread(samples.plainCutRatio),
+            plainCoreBrowserGrowthMb: spread(samples.plainCutGrowthMb, 0),
+          }
+        : {}),
     };
     report.upload = {
       webMiBps: spread(samples.webUploadMiBps, 1),
