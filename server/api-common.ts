@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Ctx } from './context';
 import { HttpError } from './http';
-import { commitUpload, discardUpload, type StoredUpload } from './media';
+import { commitUpload, discardUpload, removeStored, type StoredUpload } from './media';
 import type { MemberRow } from './records';
 
 // Pieces shared by the endpoint groups under /api.
@@ -45,7 +43,7 @@ export function formOptionsOf(ctx: Ctx) {
 }
 
 export async function removeMediaFile(ctx: Ctx, name: string | null): Promise<void> {
-  if (name) await unlink(join(ctx.dirs.mediaDir, name)).catch(() => {});
+  if (name) await removeStored(ctx.dirs.mediaDir, name);
 }
 
 /** Moves an upload into the media folder and runs the database change; undoes the file on failure. */

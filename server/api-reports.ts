@@ -1,13 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ownReport, type Ctx } from './context';
+import { ownReport, ReadCache, type Ctx } from './context';
 import { commitWith, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeMediaFile, requireMember } from './api-common';
 import { badRequest, notFound, positiveId, readForm, requestOrigin, textField, type Fields } from './http';
-import { discardUpload, layoutHeightOfFile } from './media';
-import { cleanHtml, reportRecord, type ReportWithMember } from './records';
+import { discardUpload, layoutHeightOfFile, mediaIndex } from './media';
+import { cleanHtml, recordOf, type RecordRow } from './records';
 
 // Reports and their media: sending, the feed, detail, edit and the approval notifications.
 
 export const PAGE_SIZE = 10;
+
+// The columns a record is made of, read as plain value lists (cheaper than
+// the driver's row objects) and turned into rows here.
+const RECORD_COLUMNS = `r.id, r.title, r.type, r.media, r.height, r.embed_url, m.photo, r.isshow, m.full_name,
+  r.description, r.status, r.latitude, r.longitude, r.created_at`;
+const rowOf = (v: unknown[]): RecordRow =>
+  ({
+    id: v[0], title: v[1], type: v[2], media: v[3], height: v[4], embed_url: v[5], photo: v[6], isshow: v[7], full_name: v[8],
+    description: v[9], status: v[10], latitude: v[11], longitude: v[12], created_at: v[13],
+  }) as RecordRow;
 
 interface ReportFields {
   title: string;
@@ -45,7 +55,7 @@ function reportFields(fields: Fields): ReportFields {
 export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const formOptions = formOptionsOf(ctx);
-  const reportQuery = `SELECT r.*, m.full_name, m.photo FROM reports r JOIN members m ON m.id = r.member_id`;
+  const reportQuery = `SELECT ${RECORD_COLUMNS} FROM reports r JOIN members m ON m.id = r.member_id`;
   const q = {
     addText: db.prepare(
       `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
@@ -61,8 +71,8 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
        WHERE id = ? AND member_id = ?`,
     ),
-    page: db.prepare(`${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`),
-    one: db.prepare(`${reportQuery} WHERE r.id = ? AND r.member_id = ?`),
+    page: db.prepare(`${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`).raw(),
+    one: db.prepare(`${reportQuery} WHERE r.id = ? AND r.member_id = ?`).raw(),
     edit: db.prepare('UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?'),
     notifications: db.prepare(
       `SELECT n.id, n.approver_name AS username, r.title AS artcTitle, r.id AS articleId FROM notifications n
@@ -70,7 +80,11 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
     ),
     markSeen: db.prepare('UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0'),
   };
-  const recordOf = (req: FastifyRequest, row: ReportWithMember) => reportRecord(row, requestOrigin(req), ctx.dirs.mediaDir);
+  // A member's feed pages are read again only after something was written.
+  const pages = new ReadCache<unknown[][]>(db);
+  const media = mediaIndex(ctx.dirs.mediaDir);
+  const hasFile = (name: string) => media.has(name);
+  const record = (req: FastifyRequest, values: unknown[]) => recordOf(rowOf(values), requestOrigin(req), hasFile);
 
   memberScope(api, (member) => {
     member.post('/article/add', async (req) => {
@@ -138,17 +152,17 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const p = (req.query as Record<string, unknown>).p;
       const page = p === undefined || p === '' ? 1 : positiveId(p);
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
-      const rows = q.page.all(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ReportWithMember[];
-      return { success: true, detail: rows.map((row) => recordOf(req, row)) };
+      const rows = pages.read(`${me.id}:${page}`, () => q.page.all(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as unknown[][]);
+      return { success: true, detail: rows.map((values) => record(req, values)) };
     });
 
     member.get('/article/detail', async (req) => {
       const me = requireMember(req);
       const id = positiveId((req.query as Record<string, unknown>).id);
       if (!id) throw badRequest('id must be a report id');
-      const row = q.one.get(id, me.id) as ReportWithMember | undefined;
+      const row = q.one.get(id, me.id) as unknown[] | undefined;
       if (!row) throw notFound();
-      return { success: true, detail: [recordOf(req, row)] };
+      return { success: true, detail: [record(req, row)] };
     });
 
     member.post('/article/edit', async (req) => {

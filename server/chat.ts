@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { memberByToken, ownReport, storeMessage, type ChatMessage, type Ctx } from './context';
+import { ownReport, storeMessage, tokenInForce, type ChatMessage, type Ctx } from './context';
 import { NEWSROOM_AVATAR, staffByToken } from './desk';
 import { positiveId } from './http';
 import { mediaUrl } from './records';
@@ -40,6 +40,15 @@ export class EventBucket {
   }
 }
 
+/** What the relay keeps on each connection. */
+interface ConnectionData {
+  tokenHash: string | null;
+  staff: boolean;
+  memberId: number | null;
+  /** When the member token could end unless used again; 0 once it has ended or before a join. */
+  endsAt: number;
+}
+
 const room = (reportId: number) => `report:${reportId}`;
 
 function sameId(value: unknown, id: number): boolean {
@@ -71,24 +80,38 @@ export function attachChat(
     headers['X-Content-Type-Options'] = 'nosniff';
   };
   io.engine.on('initial_headers', nosniff);
+  const reportById = ctx.db.prepare('SELECT 1 FROM reports WHERE id = ?');
   io.engine.on('headers', nosniff);
 
-  // A connection whose token has ended since its join leaves the room
-  // instead of hearing further messages.
+  // A connection whose token has ended leaves the room instead of hearing
+  // further messages. Sign-out and password changes put a member's
+  // connections out at once (tokensEnded below); a member connection is
+  // asked about its token here only once the token could have run out
+  // unused (endsAt), not for every message.
   const broadcast = (reportId: number, m: ChatMessage) => {
-    for (const id of [...(io.sockets.adapter.rooms.get(room(reportId)) ?? [])]) {
+    const name = room(reportId);
+    const now = ctx.now();
+    for (const id of [...(io.sockets.adapter.rooms.get(name) ?? [])]) {
       const socket = io.sockets.sockets.get(id);
-      const data = socket?.data as { tokenHash?: string | null; staff?: boolean } | undefined;
-      const hash = data?.tokenHash;
       if (!socket) continue;
-      if (!hash || !(data?.staff ? staffByToken(ctx, hash) : memberByToken(ctx, hash))) {
-        socket.leave(room(reportId));
-        ctx.log(`chat: connection ${socket.id} left report ${reportId}: token ended`);
-        continue;
+      const data = socket.data as ConnectionData;
+      const hash = data.tokenHash;
+      let live: boolean;
+      if (!hash) live = false;
+      else if (data.staff) live = staffByToken(ctx, hash) !== undefined;
+      else if (now < data.endsAt) live = true;
+      else {
+        const found = tokenInForce(ctx, hash);
+        if (found) data.endsAt = found.endsAt;
+        live = found !== undefined;
       }
-      // The app reads the second to fifth values; the desk also reads the report.
-      socket.emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
+      if (!live) {
+        socket.leave(name);
+        ctx.log(`chat: connection ${socket.id} left report ${reportId}: token ended`);
+      }
     }
+    // One packet for the whole room. The app reads the second to fifth values; the desk also reads the report.
+    io.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
   };
 
   io.on('connection', (socket) => {
@@ -102,7 +125,7 @@ export function attachChat(
       reportId: null,
       tokenRefusalLogged: false,
     };
-    socket.data = { tokenHash: state.tokenHash, staff: state.staff, memberId: null };
+    socket.data = { tokenHash: state.tokenHash, staff: state.staff, memberId: null, endsAt: 0 } satisfies ConnectionData;
 
     // A flood is cut at the connection's rate; the first event dropped is logged, the rest silently.
     const bucket = new EventBucket(ctx.now, ctx.settings.chatBurst, ctx.settings.chatPerSecond);
@@ -122,9 +145,15 @@ export function attachChat(
       ctx.log(`chat: ${what} on connection ${socket.id}: ${why}`);
     };
 
-    const currentMember = () => (state.tokenHash && !state.staff ? memberByToken(ctx, state.tokenHash) : undefined);
+    // The member of the connection's token, when in force; each call also notes when the token could end.
+    const currentMember = () => {
+      if (!state.tokenHash || state.staff) return undefined;
+      const found = tokenInForce(ctx, state.tokenHash);
+      (socket.data as ConnectionData).endsAt = found?.endsAt ?? 0;
+      return found?.member;
+    };
     const currentStaff = () => (state.tokenHash && state.staff ? staffByToken(ctx, state.tokenHash) : undefined);
-    const reportExists = (id: number) => ctx.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id) !== undefined;
+    const reportExists = (id: number) => reportById.get(id) !== undefined;
 
     // Newsroom staff join any report's chat and answer as the newsroom.
     const joinAsStaff = (reportIdArg: unknown): boolean => {
@@ -166,7 +195,7 @@ export function attachChat(
         }
         if (state.reportId !== null && state.reportId !== reportId) socket.leave(room(state.reportId));
         state.memberId = member.id;
-        (socket.data as { memberId: number | null }).memberId = member.id;
+        (socket.data as ConnectionData).memberId = member.id;
         state.reportId = reportId;
         socket.join(room(reportId));
         ctx.log(`chat: member ${member.id} joined report ${reportId} on connection ${socket.id}`);
@@ -210,9 +239,11 @@ export function attachChat(
     checking = true;
     try {
       for (const socket of io.sockets.sockets.values()) {
-        const data = socket.data as { tokenHash?: string | null; staff?: boolean; memberId?: number | null };
+        const data = socket.data as ConnectionData;
         if (data.staff || data.memberId !== memberId || !data.tokenHash) continue;
-        if (memberByToken(ctx, data.tokenHash)) continue;
+        const found = tokenInForce(ctx, data.tokenHash);
+        data.endsAt = found?.endsAt ?? 0;
+        if (found) continue;
         for (const name of socket.rooms) {
           if (!name.startsWith('report:')) continue;
           socket.leave(name);

@@ -40,8 +40,44 @@ function prepare(db: DB) {
     endToken: db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
     ownReport: db.prepare('SELECT * FROM reports WHERE id = ? AND member_id = ?'),
+    totalChanges: db.prepare('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    storeMessage: db.prepare(
+      'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
   };
 }
+
+/**
+ * Rows read from the database, kept while the database has not changed: any
+ * write through this connection (total_changes) or through another one
+ * (data_version) empties the store, so a kept row is always what a fresh
+ * read would give. Bounded in size.
+ */
+export class ReadCache<V> {
+  private rows = new Map<string, V>();
+  private stamp = -1;
+  private version = -1;
+  constructor(private readonly db: DB, private readonly limit = 10_000) {}
+
+  read(key: string, load: () => V): V {
+    const s = stmts(this.db);
+    const stamp = s.totalChanges.get() as number;
+    const version = s.dataVersion.get() as number;
+    if (stamp !== this.stamp || version !== this.version || this.rows.size >= this.limit) {
+      this.rows.clear();
+      this.stamp = stamp;
+      this.version = version;
+    }
+    let value = this.rows.get(key);
+    if (value === undefined) {
+      value = load();
+      this.rows.set(key, value);
+    }
+    return value;
+  }
+}
+const tokenRows = new WeakMap<DB, ReadCache<(MemberRow & { token_used_at: number }) | null>>();
 export function stmts(db: DB): ReturnType<typeof prepare> {
   let s = statements.get(db);
   if (!s) {
@@ -59,8 +95,18 @@ export const TOKEN_TOUCH_MS = 60_000;
  * use; a token unused for the idle period ends here and stays ended.
  */
 export function memberByToken(ctx: Ctx, tokenHash: string): MemberRow | undefined {
+  return tokenInForce(ctx, tokenHash)?.member;
+}
+
+/** As memberByToken, with the moment the token ends unless it is used again before. */
+export function tokenInForce(ctx: Ctx, tokenHash: string): { member: MemberRow; endsAt: number } | undefined {
   const s = stmts(ctx.db);
-  const row = s.memberOfToken.get(tokenHash) as (MemberRow & { token_used_at: number }) | undefined;
+  let cache = tokenRows.get(ctx.db);
+  if (!cache) {
+    cache = new ReadCache(ctx.db);
+    tokenRows.set(ctx.db, cache);
+  }
+  const row = cache.read(tokenHash, () => (s.memberOfToken.get(tokenHash) as (MemberRow & { token_used_at: number }) | undefined) ?? null);
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.token_used_at >= ctx.settings.tokenIdleMs) {
@@ -68,9 +114,13 @@ export function memberByToken(ctx: Ctx, tokenHash: string): MemberRow | undefine
     ctx.tokensEnded(row.id);
     return undefined;
   }
-  if (now - row.token_used_at >= TOKEN_TOUCH_MS) s.touchToken.run(now, tokenHash);
+  let usedAt = row.token_used_at;
+  if (now - usedAt >= TOKEN_TOUCH_MS) {
+    s.touchToken.run(now, tokenHash);
+    usedAt = now;
+  }
   const { token_used_at: _used, ...member } = row;
-  return member;
+  return { member, endsAt: usedAt + ctx.settings.tokenIdleMs };
 }
 
 export function ownReport(ctx: Ctx, memberId: number, reportId: number): ReportRow | undefined {
@@ -85,10 +135,6 @@ export function storeMessage(
 ): { id: number; time: string } {
   const at = ctx.now();
   const time = timeLabel(at, ctx.settings.timeZone);
-  const info = ctx.db
-    .prepare(
-      'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(msg.reportId, msg.memberId, msg.staffId ?? null, msg.senderName, msg.text, time, at);
+  const info = stmts(ctx.db).storeMessage.run(msg.reportId, msg.memberId, msg.staffId ?? null, msg.senderName, msg.text, time, at);
   return { id: Number(info.lastInsertRowid), time };
 }

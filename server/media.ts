@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { deflateSync } from 'node:zlib';
@@ -185,12 +185,54 @@ export async function receiveUpload(
 
 export async function commitUpload(upload: StoredUpload): Promise<void> {
   await rename(upload.tempPath, upload.finalPath);
+  mediaIndex(dirname(upload.finalPath)).add(upload.name);
 }
 
 export async function discardUpload(upload: StoredUpload | null | undefined): Promise<void> {
   if (!upload) return;
   await unlink(upload.tempPath).catch(() => {});
   await unlink(upload.finalPath).catch(() => {});
+  mediaIndex(dirname(upload.finalPath)).delete(upload.name);
+}
+
+/** Removes a stored media file, if there is one of that name. */
+export async function removeStored(mediaDir: string, name: string): Promise<void> {
+  await unlink(join(mediaDir, basename(name))).catch(() => {});
+  mediaIndex(mediaDir).delete(name);
+}
+
+/**
+ * The names of the files in a media folder, read from the folder once and
+ * then kept by the calls that store and remove files, so that a list of
+ * records needs no file system call per record.
+ */
+export class MediaIndex {
+  private names: Set<string> | null = null;
+  constructor(readonly dir: string) {}
+
+  has(name: string): boolean {
+    this.names ??= new Set(readdirSync(this.dir));
+    return this.names.has(name);
+  }
+
+  add(name: string): void {
+    this.names?.add(name);
+  }
+
+  delete(name: string): void {
+    this.names?.delete(name);
+  }
+}
+
+const indexes = new Map<string, MediaIndex>();
+
+export function mediaIndex(mediaDir: string): MediaIndex {
+  let index = indexes.get(mediaDir);
+  if (!index) {
+    index = new MediaIndex(mediaDir);
+    indexes.set(mediaDir, index);
+  }
+  return index;
 }
 
 export function ensureMediaDirs(dataDir: string): { mediaDir: string; tempDir: string } {
@@ -198,6 +240,8 @@ export function ensureMediaDirs(dataDir: string): { mediaDir: string; tempDir: s
   const tempDir = join(dataDir, 'incoming');
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
+  // A server starting on this folder reads it afresh (after its seeding writes into it).
+  indexes.delete(mediaDir);
   // Uploads cut off by an earlier stop of the server.
   for (const name of readdirSync(tempDir)) {
     if (name.endsWith('.part')) unlinkSync(join(tempDir, name));

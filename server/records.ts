@@ -73,8 +73,32 @@ export function mediaUrl(origin: string, name: string | null): string {
   return name ? `${origin}/media/${name}` : '';
 }
 
-export function reportRecord(row: ReportWithMember, origin: string, mediaDir: string) {
-  const fileExists = row.media !== null && existsSync(join(mediaDir, row.media));
+/** The fields of a report row that its record is made of. */
+export type RecordRow = Pick<
+  ReportWithMember,
+  'id' | 'title' | 'type' | 'media' | 'height' | 'embed_url' | 'photo' | 'isshow' | 'full_name' | 'description' | 'status' | 'latitude' | 'longitude' | 'created_at'
+>;
+
+export function reportRecord(row: RecordRow, origin: string, mediaDir: string) {
+  return recordOf(row, origin, (name) => existsSync(join(mediaDir, name)));
+}
+
+// Short descriptions and creation times of records, computed once per text or moment.
+const shortDescs = new Map<string, string>();
+const isoTimes = new Map<number, string>();
+function remembered<K, V>(map: Map<K, V>, key: K, make: (key: K) => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    if (map.size >= 5000) map.clear();
+    value = make(key);
+    map.set(key, value);
+  }
+  return value;
+}
+
+/** The record the app reads; hasFile tells whether a stored media file exists. */
+export function recordOf(row: RecordRow, origin: string, hasFile: (name: string) => boolean) {
+  const fileExists = row.media !== null && hasFile(row.media);
   return {
     articleId: row.id,
     title: row.title,
@@ -85,13 +109,13 @@ export function reportRecord(row: ReportWithMember, origin: string, mediaDir: st
     artcEmbedURL: row.type === 'video' ? row.embed_url : null,
     userPict: mediaUrl(origin, row.photo),
     userUpload: row.isshow === '0' ? 'Anonim' : row.full_name,
-    shortDesc: shortDescOf(row.description),
+    shortDesc: remembered(shortDescs, row.description, shortDescOf),
     longDesc: row.description,
     status: row.status,
     latitude: row.latitude,
     longitude: row.longitude,
     isshow: row.isshow,
-    createdAt: new Date(row.created_at).toISOString(),
+    createdAt: remembered(isoTimes, row.created_at, (ms) => new Date(ms).toISOString()),
   };
 }
 

@@ -82,10 +82,11 @@ describe('chat socket', () => {
     three.socket.emit('sendchat', 'halo di laporan B');
     await until(() => three.updates.length >= 1, 'the message in room B');
 
-    const expected = [expect.any(Number), expect.stringMatching(/^\d\d:\d\d$/), 'Dewi Lestari', 'halo dari satu', expect.stringMatching(/\/media\/[0-9a-f]{24}\.png$/)];
+    // The app reads the second to fifth values; the sixth names the report (for the desk).
+    const expected = [expect.any(Number), expect.stringMatching(/^\d\d:\d\d$/), 'Dewi Lestari', 'halo dari satu', expect.stringMatching(/\/media\/[0-9a-f]{24}\.png$/), reportA];
     expect(one.updates).toEqual([expected]);
     expect(two.updates).toEqual([expected]);
-    expect(three.updates).toEqual([[expect.any(Number), expect.any(String), 'Dewi Lestari', 'halo di laporan B', expect.any(String)]]);
+    expect(three.updates).toEqual([[expect.any(Number), expect.any(String), 'Dewi Lestari', 'halo di laporan B', expect.any(String), reportB]]);
 
     const listA = await call(h, 'GET', `/api/chat/list?artcid=${reportA}`, { token: demo.token });
     expect(listA.body.detail.map((m: { pesan: string }) => m.pesan)).toEqual(['halo dari satu']);
@@ -101,7 +102,7 @@ describe('chat socket', () => {
     await until(() => member.updates.length === 1, 'the newsroom answer');
     elsewhere.socket.emit('sendchat', 'di B');
     await until(() => elsewhere.updates.length >= 1, 'the message in room B');
-    expect(member.updates[0]).toEqual([res.body.id, expect.any(String), 'Redaksi', 'terima kasih', '']);
+    expect(member.updates[0]).toEqual([res.body.id, expect.any(String), 'Redaksi', 'terima kasih', '', reportA]);
     expect(elsewhere.updates.map((u) => u[3])).toEqual(['di B']);
   });
 

@@ -1,0 +1,259 @@
+// Feed benchmark of the newsroom server: GET /api/article/list (the first
+// page of the demo member, with the bearer token) at a fixed number of
+// keep-alive connections, each with one request in flight. Beside it, in the
+// same run and with the same load generator, a bare Fastify server that
+// answers the same path with the same bytes (the anchor: what HTTP and the
+// client cost by themselves). Both servers run as child processes, so their
+// memory is their own; the load comes from worker threads speaking raw
+// HTTP/1.1 over loopback. Rounds alternate between the two servers.
+//
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR]
+//
+// --root names the checkout whose server/main.ts is measured (default: this one).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i > 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}
+function textArg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+const here = join(__dirname, '..');
+
+// ----- the anchor: bare Fastify sending fixed bytes, run as its own process -----
+
+async function anchorServer(): Promise<void> {
+  const Fastify = (await import('fastify')).default;
+  const body = Buffer.from(process.env.FEED_BODY_B64 ?? '', 'base64');
+  const type = process.env.FEED_TYPE || 'application/json; charset=utf-8';
+  const app = Fastify({ logger: false });
+  app.get('/api/article/list', async (_req, reply) => reply.type(type).send(body));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = app.server.address();
+  if (a && typeof a === 'object') console.log(`listening on http://127.0.0.1:${a.port}`);
+}
+
+// ----- the load: raw HTTP/1.1 keep-alive connections in a worker thread -----
+
+const WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const net = require('node:net');
+const { port, path, token, connections, seconds } = workerData;
+const request = Buffer.from('GET ' + path + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\nAuthorization: Bearer ' + token + '\\r\\nConnection: keep-alive\\r\\n\\r\\n');
+const latencies = [];
+let bytes = 0, errors = 0, done = 0;
+const until = Date.now() + seconds * 1000;
+function run() {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buf = Buffer.alloc(0), want = -1, headLen = 0, sentAt = 0, status = 0;
+    const send = () => {
+      if (Date.now() >= until) { socket.end(); return resolve(); }
+      sentAt = process.hrtime.bigint();
+      socket.write(request);
+    };
+    socket.on('connect', send);
+    socket.on('error', () => { errors++; resolve(); });
+    socket.on('data', (chunk) => {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      for (;;) {
+        if (want < 0) {
+          const end = buf.indexOf('\\r\\n\\r\\n');
+          if (end < 0) return;
+          const head = buf.toString('latin1', 0, end);
+          status = Number(head.slice(9, 12));
+          const m = /content-length: *(\\d+)/i.exec(head);
+          if (!m) { errors++; socket.destroy(); return resolve(); }
+          headLen = end + 4; want = Number(m[1]);
+        }
+        if (buf.length < headLen + want) return;
+        const ns = Number(process.hrtime.bigint() - sentAt);
+        latencies.push(ns / 1e6);
+        bytes += want;
+        if (status !== 200) errors++;
+        done++;
+        buf = buf.subarray(headLen + want); want = -1;
+        send();
+        return;
+      }
+    });
+  });
+}
+Promise.all(Array.from({ length: connections }, run)).then(() => parentPort.postMessage({ latencies, bytes, errors, done }));
+`;
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  bodyBytes: number;
+}
+
+async function load(port: number, token: string, connections: number, seconds: number, workers: number): Promise<Load> {
+  const shares = Array.from({ length: workers }, (_, i) => Math.floor(connections / workers) + (i < connections % workers ? 1 : 0)).filter((n) => n > 0);
+  const started = Date.now();
+  const results = await Promise.all(
+    shares.map(
+      (n) =>
+        new Promise<{ latencies: number[]; bytes: number; errors: number; done: number }>((res, rej) => {
+          const w = new Worker(WORKER, { eval: true, workerData: { port, path: '/api/article/list', token, connections: n, seconds } });
+          w.once('message', res);
+          w.once('error', rej);
+        }),
+    ),
+  );
+  const elapsed = (Date.now() - started) / 1000;
+  const all = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
+  const pct = (p: number) => all[Math.min(all.length - 1, Math.max(0, Math.ceil((p / 100) * all.length) - 1))];
+  const done = results.reduce((n, r) => n + r.done, 0);
+  return {
+    rps: done / elapsed,
+    p50: pct(50),
+    p99: pct(99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    bodyBytes: done ? results.reduce((n, r) => n + r.bytes, 0) / done : 0,
+  };
+}
+
+// ----- processes -----
+
+interface Child {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+}
+
+async function start(root: string, args: string[], env: Record<string, string>): Promise<Child> {
+  const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
+  // FEED_BENCH_PROFILE=DIR writes a CPU profile of each server into DIR.
+  const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FEED_BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout!.on('data', (b: Buffer) => {
+    const parts = (rest + b.toString()).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  for (let i = 0; i < 600; i++) {
+    const line = lines.find((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l));
+    if (line) return { child, url: /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1], lines };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill();
+  throw new Error(`server did not start: ${args.join(' ')}`);
+}
+
+async function stop(c: Child): Promise<void> {
+  if (c.child.exitCode !== null) return;
+  const exited = new Promise((r) => c.child.once('exit', r));
+  c.child.kill('SIGTERM');
+  await exited;
+}
+
+function rssMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+async function signIn(url: string, lines: string[]): Promise<string> {
+  const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<Record<string, unknown>>,
+    );
+  const before = lines.length;
+  const login = await post('/api/auth/login', { emailorphone: 'reporter@tavrin.test', password });
+  if (login.success !== true) throw new Error('demo sign-in failed');
+  let code: string | undefined;
+  for (let i = 0; i < 200 && !code; i++) {
+    code = lines.slice(before).filter((l) => l.startsWith('OTP for reporter@tavrin.test: ')).pop()?.split(': ')[1];
+    if (!code) await new Promise((r) => setTimeout(r, 20));
+  }
+  const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
+  if (otp.success !== true) throw new Error('code step failed');
+  return String(otp.token);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+
+async function main(): Promise<void> {
+  const connections = arg('connections', 50);
+  const seconds = arg('seconds', 5);
+  const runs = arg('runs', 5);
+  const workers = arg('workers', 4);
+  const root = resolve(textArg('root', here));
+  const work = mkdtempSync(join(tmpdir(), 'tavrin-feed-bench-'));
+
+  const ours = await start(root, [join(root, 'server', 'main.ts'), '--port', '0', '--data', join(work, 'data'), '--dist', join(work, 'none')], {});
+  let anchor: Child | null = null;
+  try {
+    const token = await signIn(ours.url, ours.lines);
+    const first = await fetch(`${ours.url}/api/article/list`, { headers: { authorization: `Bearer ${token}` } });
+    const body = Buffer.from(await first.arrayBuffer());
+    const records = (JSON.parse(body.toString()) as { detail: unknown[] }).detail.length;
+    anchor = await start(here, [__filename, '--anchor-server'], {
+      FEED_BODY_B64: body.toString('base64'),
+      FEED_TYPE: first.headers.get('content-type') ?? 'application/json; charset=utf-8',
+    });
+    const check = Buffer.from(await (await fetch(`${anchor.url}/api/article/list`)).arrayBuffer());
+    if (!check.equals(body)) throw new Error('the anchor does not send the same bytes');
+    const idle = rssMb(ours.child.pid!).rss;
+
+    // Warm both up, then alternate which goes first.
+    await load(Number(new URL(ours.url).port), token, connections, 1, workers);
+    await load(Number(new URL(anchor.url).port), token, connections, 1, workers);
+    const results = { ours: [] as Load[], anchor: [] as Load[] };
+    for (let run = 0; run < runs; run++) {
+      const order: Array<'ours' | 'anchor'> = run % 2 === 0 ? ['ours', 'anchor'] : ['anchor', 'ours'];
+      for (const which of order) {
+        const url = which === 'ours' ? ours.url : anchor.url;
+        const r = await load(Number(new URL(url).port), token, connections, seconds, workers);
+        results[which].push(r);
+        console.log(`run ${run + 1} ${which.padEnd(6)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`);
+      }
+    }
+    const mem = rssMb(ours.child.pid!);
+    const o = { rps: results.ours.map((r) => r.rps), p99: results.ours.map((r) => r.p99) };
+    const a = { rps: results.anchor.map((r) => r.rps), p99: results.anchor.map((r) => r.p99) };
+    const ratios = results.ours.map((r, i) => r.rps / results.anchor[i].rps);
+    console.log('');
+    console.log(`GET /api/article/list, ${records} records, ${body.length} bytes, ${connections} connections, ${seconds} s a round, median of ${runs} rounds`);
+    console.log(`newsroom server  ${median(o.rps).toFixed(0)} req/s (${spread(o.rps)})  p99 ${median(o.p99).toFixed(2)} ms`);
+    console.log(`bare Fastify     ${median(a.rps).toFixed(0)} req/s (${spread(a.rps)})  p99 ${median(a.p99).toFixed(2)} ms`);
+    console.log(`ratio per run    ${ratios.map((x) => x.toFixed(2)).join(' ')}  median ${median(ratios).toFixed(2)}`);
+    console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
+    console.log(`goal: >= 0.25x bare Fastify: ${median(ratios) >= 0.25 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
+  } finally {
+    if (anchor) await stop(anchor);
+    await stop(ours);
+    rmSync(work, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
+if (process.argv.includes('--anchor-server')) {
+  void anchorServer();
+} else {
+  void main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,154 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { makePng, makeWav } from '../media';
+import { ADMIN_TOKEN, call, DEMO, form, signIn, startHarness, type Harness } from './harness';
+
+// What the feed and the chat relay keep between requests must never show
+// anything a fresh read would not: pages after each kind of write, media
+// files after replacements, and chat connections after their token ended.
+
+const DAY = 24 * 60 * 60 * 1000;
+const admin = { 'x-admin-token': ADMIN_TOKEN };
+let h: Harness;
+let demo: { token: string; userId: number };
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+  demo = await signIn(h, DEMO);
+});
+afterAll(async () => {
+  sockets.forEach((s) => s.close());
+  await h.stop();
+});
+
+const firstPage = async (token = demo.token) => (await call(h, 'GET', '/api/article/list', { token })).body.detail as any[];
+const addText = async (title: string) => (await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title, desc: '<p>x</p>' }) })).body.id as number;
+
+describe('the feed after writes', () => {
+  const writes: [string, (id: number) => Promise<unknown>, (record: any) => void][] = [
+    ['an edit', (id) => call(h, 'POST', '/api/article/edit', { token: demo.token, form: form({ article_id: String(id), title: 'Judul diubah', desc: '<p>baru</p>' }) }), (r) => expect(r).toMatchObject({ title: 'Judul diubah', longDesc: '<p>baru</p>' })],
+    ['an approval', (id) => call(h, 'POST', '/admin/approve', { headers: admin, json: { articleId: id } }), (r) => expect(r.status).toBe(2)],
+    ['new media', (id) => call(h, 'POST', '/api/article/add_background', { token: demo.token, headers: { arid: String(id) }, form: form({}, { name: 'a.wav', type: 'audio/wav', bytes: makeWav(0.05) }) }), (r) => expect(r).toMatchObject({ type: 'sound', isExist: true, media: expect.stringMatching(/\.wav$/) })],
+  ];
+
+  it.each(writes)('shows %s on the next read', async (_label, write, check) => {
+    const id = await addText('Sebelum');
+    expect((await firstPage())[0]).toMatchObject({ articleId: id, title: 'Sebelum' });
+    await write(id);
+    const record = (await firstPage()).find((r) => r.articleId === id);
+    check(record);
+  });
+
+  it('shows a new profile picture on every record of the member', async () => {
+    await firstPage();
+    const pict = await call(h, 'POST', '/api/user/updatepict', { token: demo.token, form: form({}, { field: 'pict', name: 'p.png', type: 'image/png', bytes: makePng(12, 12, () => [1, 2, 3]) }) });
+    const page = await firstPage();
+    expect(new Set(page.map((r) => r.userPict))).toEqual(new Set([pict.body.photoRelawan]));
+  });
+
+  it('tells a replaced file gone and a new one there, without asking the file system per record', async () => {
+    const id = await addText('Ganti berkas');
+    const put = async (seconds: number) => {
+      await call(h, 'POST', '/api/article/add_background', { token: demo.token, headers: { arid: String(id) }, form: form({}, { name: 'a.wav', type: 'audio/wav', bytes: makeWav(seconds) }) });
+      return (await firstPage()).find((r) => r.articleId === id);
+    };
+    const first = await put(0.05);
+    const second = await put(0.06);
+    expect(second.media).not.toBe(first.media);
+    expect(second.isExist).toBe(true);
+    expect(readdirSync(join(h.dataDir, 'media'))).not.toContain(first.media.split('/').pop());
+  });
+
+  it('keeps a file deleted behind the server\'s back counted as there until the server starts again', async () => {
+    // The media folder is the server's own: it reads it once at start and then keeps track itself.
+    const id = await addText('Dihapus dari luar');
+    await call(h, 'POST', '/api/article/add_background', { token: demo.token, headers: { arid: String(id) }, form: form({}, { name: 'a.wav', type: 'audio/wav', bytes: makeWav(0.05) }) });
+    const record = (await firstPage()).find((r) => r.articleId === id);
+    rmSync(join(h.dataDir, 'media', record.media.split('/').pop()));
+    expect((await firstPage()).find((r) => r.articleId === id).isExist).toBe(true);
+    const again = await startHarness({}, { dataDir: h.dataDir });
+    try {
+      const token = (await signIn(again, DEMO)).token;
+      const fresh = (await call(again, 'GET', '/api/article/list', { token })).body.detail.find((r: any) => r.articleId === id);
+      expect(fresh.isExist).toBe(false);
+    } finally {
+      await again.server.close();
+    }
+  });
+
+  it('refuses a token on the next read after its sign-out', async () => {
+    const s = await signIn(h, DEMO);
+    expect((await call(h, 'GET', '/api/article/list', { token: s.token })).status).toBe(200);
+    await call(h, 'POST', '/api/auth/logout', { token: s.token });
+    expect((await call(h, 'GET', '/api/article/list', { token: s.token })).status).toBe(401);
+  });
+});
+
+describe('chat connections whose token ends', () => {
+  async function joined(token: string, reportId: number) {
+    const socket = connect(h.url, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
+    sockets.push(socket);
+    const updates: unknown[][] = [];
+    socket.on('updatechat', (...args: unknown[]) => updates.push(args));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    socket.emit('join', demo.userId, demo.userId, reportId);
+    await until(() => h.lines.some((l) => l.includes(`joined report ${reportId} on connection ${socket.id}`)), 'the join');
+    return { socket, updates };
+  }
+  const until = async (check: () => boolean, what: string) => {
+    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!check()) throw new Error(`waited in vain for ${what}`);
+  };
+  const leftLine = (socket: Socket, reportId: number) => `chat: connection ${socket.id} left report ${reportId}: token ended`;
+  const newsroom = (reportId: number, pesan: string) => call(h, 'POST', '/admin/chat', { headers: admin, json: { articleId: reportId, pesan } });
+
+  const endings: [string, (token: string) => Promise<unknown>][] = [
+    ['sign-out', (token) => call(h, 'POST', '/api/auth/logout', { token })],
+    ['a password change on another session', () => call(h, 'POST', '/api/user/changepassword', { token: demo.token, json: { password: DEMO.password } })],
+  ];
+
+  it.each(endings)('leave the room at once on %s, before any message', async (_label, end) => {
+    const reportId = await addText('Obrolan berakhir');
+    const session = await signIn(h, DEMO);
+    const c = await joined(session.token, reportId);
+    const watcher = await joined(demo.token, reportId);
+    await end(session.token);
+    expect(h.lines).toContain(leftLine(c.socket, reportId));
+    await newsroom(reportId, 'sesudahnya');
+    await until(() => watcher.updates.length === 1, 'the message to the watcher');
+    expect(c.updates).toEqual([]);
+  });
+
+  it('leave the room when the token ran out unused, at the first message after', async () => {
+    const reportId = await addText('Obrolan lama');
+    const session = await signIn(h, DEMO);
+    const c = await joined(session.token, reportId);
+    await newsroom(reportId, 'masih');
+    await until(() => c.updates.length === 1, 'the first message');
+    h.clock.now += 90 * DAY;
+    demo = await signIn(h, DEMO);
+    const watcher = await joined(demo.token, reportId);
+    await newsroom(reportId, 'sudah lewat');
+    await until(() => watcher.updates.length === 1, 'the message to the watcher');
+    expect(h.lines).toContain(leftLine(c.socket, reportId));
+    expect(c.updates.map((u) => u[3])).toEqual(['masih']);
+  });
+
+  it('stay in the room while their token is used elsewhere', async () => {
+    const reportId = await addText('Obrolan aktif');
+    const session = await signIn(h, DEMO);
+    const c = await joined(session.token, reportId);
+    h.clock.now += 60 * DAY;
+    expect((await call(h, 'GET', '/api/user/detail', { token: session.token })).status).toBe(200);
+    h.clock.now += 60 * DAY;
+    demo = await signIn(h, DEMO);
+    await newsroom(reportId, 'tetap di sini');
+    await until(() => c.updates.length === 1, 'the message');
+    expect(h.lines).not.toContain(leftLine(c.socket, reportId));
+  });
+});
