@@ -176,6 +176,44 @@ describeBrowser('the member in the browser', () => {
     await drawerClosed(page);
     await expectAccessible(page, 'the profile');
 
+    // On a short screen the header collapses as the content scrolls.
+    await page.setViewportSize({ width: 412, height: 400 });
+    const look = () =>
+      page.evaluate(() => {
+        const el = (id: string) => document.querySelector(`[data-testid="${id}"]`)!;
+        return {
+          bar: Number(getComputedStyle(el('profile-bar')).opacity),
+          avatar: Number(getComputedStyle(el('profile-avatar')).opacity),
+          coverTop: el('profile-cover').getBoundingClientRect().top,
+        };
+      });
+    const scrollTo = async (y: number) => {
+      await page.getByTestId('profile-scroll').evaluate((el, to) => {
+        el.scrollTop = to;
+        el.dispatchEvent(new Event('scroll'));
+      }, y);
+      await page.waitForFunction((to) => {
+        const el = document.querySelector('[data-testid="profile-scroll"]')!;
+        return el.scrollTop === to;
+      }, y);
+      // Let the scroll event reach the animated values.
+      await page.waitForTimeout(100);
+    };
+    for (const [y, bar, avatar, coverTop] of [
+      [0, 0, 1, 0],
+      [47, 0, 0.5, -47],
+      [140, (45 / 85) * 0.75, 0, -94],
+      [200, 0.75, 0, -94],
+      [0, 0, 1, 0],
+    ]) {
+      await scrollTo(y);
+      const seen = await look();
+      expect(seen.bar).toBeCloseTo(bar, 2);
+      expect(seen.avatar).toBeCloseTo(avatar, 2);
+      expect(seen.coverTop).toBeCloseTo(coverTop, 0);
+    }
+    await page.setViewportSize({ width: 412, height: 860 });
+
     await page.getByLabel('Password Baru', { exact: true }).fill('sandi-baru-9');
     await page.getByLabel('Konfirm Password', { exact: true }).fill('sandi-baru-8');
     await page.getByRole('button', { name: 'Ganti Password' }).click();
@@ -254,6 +292,41 @@ describeBrowser('the member in the browser', () => {
     await page.waitForResponse((r) => r.url().includes('/api/relawan/getcount/'));
     await page.getByRole('button', { name: 'Notifikasi', exact: true }).waitFor();
     expect(await page.getByTestId('count-badge').count()).toBe(0);
+  });
+
+  it('fills the member data form: the browser\'s date input writes DD-MM-YYYY, the sex picker keeps its value', async () => {
+    await page.goto('/');
+    await page.getByPlaceholder('Email / Nomor Telepon').waitFor({ timeout: 30000 });
+    // No screen leads to the form: open its route through the login's navigation.
+    await page.evaluate(() => {
+      const input = document.querySelector('input[placeholder="Email / Nomor Telepon"]');
+      const key = input && Object.keys(input).find((k) => k.startsWith('__reactFiber$'));
+      type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate(r: string, p?: object): void } } };
+      let fiber = key ? ((input as unknown as Record<string, Fiber>)[key] as Fiber | null) : null;
+      while (fiber && !fiber.memoizedProps?.navigation) fiber = fiber.return;
+      fiber!.memoizedProps!.navigation!.navigate('app', { screen: 'Home', params: { screen: 'profile' } });
+    });
+    const date = page.getByLabel('Tanggal Lahir', { exact: true });
+    await date.waitFor();
+    await page.getByText('Tanggal Lahir', { exact: true }).waitFor();
+    const sex = page.getByLabel('Jenis Kelamin', { exact: true });
+    expect(await sex.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Pilih Jenis Kelamin');
+    await page.getByLabel('Nama', { exact: true }).fill('Dewi');
+    await date.fill('1990-03-05');
+    await page.getByText('05-03-1990', { exact: true }).waitFor();
+    expect(await page.getByText('Tanggal Lahir', { exact: true }).count()).toBe(0);
+    await sex.selectOption('Perempuan');
+    expect(await sex.inputValue()).toBe('Perempuan');
+    await sex.selectOption('0');
+    expect(await sex.inputValue()).toBe('0');
+    await expectAccessible(page, 'the member data form');
+    // "Update" sends nothing.
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.url()));
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.waitForTimeout(300);
+    expect(sent.filter((u) => u.includes('/api/'))).toEqual([]);
+    expect(await page.getByLabel('Nama', { exact: true }).inputValue()).toBe('Dewi');
   });
 
   it.each([

@@ -115,5 +115,6 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: 'white', borderRadius: 6, padding: 16 },
   picker: { marginTop: 12 },
   button: { height: 50, marginTop: 20, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: 'bold' },
+  // White on the main colour reads only as large text: at least 19 bold.
+  buttonText: { color: 'white', fontSize: 19, fontWeight: 'bold' },
 });
