@@ -68,6 +68,7 @@ function text(value: unknown): string {
 
 export class ProfileScreen extends React.Component<Props, State> {
   private mounted = false;
+  private left = false;
 
   constructor(props: Props) {
     super(props);
@@ -137,6 +138,9 @@ export class ProfileScreen extends React.Component<Props, State> {
     if (!this.mounted) return;
     if (result.kind === 'success') {
       this.setState({ loading: false });
+      // A second press while the first change ran may succeed too: leave once.
+      if (this.left) return;
+      this.left = true;
       alerts.alert('Update Berahasil');
       this.props.navigation.goBack();
     } else if (result.kind === 'failure') {

@@ -217,6 +217,24 @@ describe('password change', () => {
   });
 });
 
+describe('password change pressed twice', () => {
+  it('goes back once when both changes succeed', async () => {
+    fake.on('user/detail', { json: DETAIL }).on('user/changepassword', { hang: true });
+    const navigation = show();
+    await loaded();
+    fireEvent.changeText(field('Password Baru'), 'baru-123');
+    fireEvent.changeText(field('Konfirm Password'), 'baru-123');
+    fireEvent.press(screen.getByRole('button', { name: 'Ganti Password' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ganti Password' }));
+    await waitFor(() => expect(fake.heldCount).toBe(2));
+    await act(async () => fake.releaseAll({ json: { success: true } }));
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(alert.mock.calls).toEqual([['Update Berahasil']]);
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('collapsing header', () => {
   const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
   const shift = (testID: string) => (styleOf(testID).transform as Array<{ translateY: number }>)[0].translateY;
