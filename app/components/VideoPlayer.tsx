@@ -22,9 +22,12 @@ function loadVideoModule(): VideoModule | null {
 }
 
 function Player({ url, autoPlay, video }: { url: string; autoPlay: boolean; video: VideoModule }) {
-  const player = video.useVideoPlayer(url, (p) => {
-    if (autoPlay) p.play();
-  });
+  const player = video.useVideoPlayer(url);
+  // Started once the view holds the player: in a browser the player plays
+  // the video elements shown for it, and there are none before.
+  React.useEffect(() => {
+    if (autoPlay) player.play();
+  }, [player, autoPlay]);
   return (
     <video.VideoView
       player={player as React.ComponentProps<VideoModule['VideoView']>['player']}

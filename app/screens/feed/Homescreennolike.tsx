@@ -242,7 +242,7 @@ export class Homescreennolike extends React.Component<Props, State> {
         ) : (
           <FontAwesome name="refresh" size={16} color={palette.mainColor || '#2498e8'} />
         )}
-        <Text style={[styles.webRefreshText, { color: palette.mainColor || '#2498e8' }]}>Muat ulang</Text>
+        <Text style={styles.webRefreshText}>Muat ulang</Text>
       </Pressable>
     );
   }
@@ -306,11 +306,12 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   badge: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   waiting: { borderColor: 'red' },
-  waitingText: { color: 'red', fontSize: 13 },
+  // Large bold text: the badge colours read on white at this size.
+  waitingText: { color: 'red', fontSize: 19, fontWeight: 'bold' },
   approved: { borderColor: '#0a923c' },
-  approvedText: { color: '#0a923c', fontSize: 13 },
+  approvedText: { color: '#0a923c', fontSize: 19, fontWeight: 'bold' },
   more: { marginVertical: 16 },
   divider: { height: 3, width: 60, alignSelf: 'center', marginVertical: 16, borderRadius: 2 },
   webRefresh: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 8, backgroundColor: 'white' },
-  webRefreshText: { marginLeft: 8, fontWeight: 'bold' },
+  webRefreshText: { marginLeft: 8, fontWeight: 'bold', color: '#0b5a91' },
 });
