@@ -14,6 +14,9 @@ const common = {
   transformIgnorePatterns: appIgnore,
 };
 module.exports = {
+  // Sign-ins hash passwords with scrypt; on a loaded machine a server test's
+  // set-up can take longer than Jest's default five seconds.
+  testTimeout: 30000,
   projects: [
     {
       ...common,

@@ -49,7 +49,9 @@ describe('video tool', () => {
 
 // The external pictures folder comes from the app's own PicturesFolder module
 // (expo-file-system cannot create it); its native side is replaced here.
-const nativeModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules;
+// The web preset has no native module table (and skips these cases).
+const nativeModules: Record<string, unknown> =
+  (globalThis as unknown as { expo?: { modules?: Record<string, unknown> } }).expo?.modules ?? {};
 
 (Platform.OS === 'web' ? describe.skip : describe)('video tool on Android', () => {
   beforeEach(() => {
