@@ -2,7 +2,7 @@ import { Camera, CameraView as ExpoCameraView } from 'expo-camera';
 import * as React from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import log from '../log';
-import permissions from '../permissions';
+import permissions, { inPermissionQueue } from '../permissions';
 import type { Rationale } from '../permissions/types';
 import type { CameraRecorder, CameraService, CameraViewProps } from './types';
 
@@ -12,17 +12,14 @@ import type { CameraRecorder, CameraService, CameraViewProps } from './types';
 // cache folder and answered as "file://" URIs.
 
 // These rationales have two buttons; the phone draws only the buttons named.
-type TwoButtons = Omit<Rationale, 'buttonNeutral'>;
-const asRationale = (r: TwoButtons) => r as Rationale;
-
-const CAMERA_RATIONALE: TwoButtons = {
+const CAMERA_RATIONALE: Rationale = {
   title: 'Permission to use camera',
   message: 'We need your permission to use your camera',
   buttonPositive: 'Ok',
   buttonNegative: 'Cancel',
 };
 
-const MICROPHONE_RATIONALE: TwoButtons = {
+const MICROPHONE_RATIONALE: Rationale = {
   title: 'Permission to use audio recording',
   message: 'We need your permission to use your audio',
   buttonPositive: 'Ok',
@@ -51,9 +48,9 @@ const NativeCameraView = React.forwardRef<CameraRecorder, CameraViewProps>(funct
   React.useEffect(() => {
     let live = true;
     (async () => {
-      const camera = await permissions.request('camera', asRationale(rationale ?? CAMERA_RATIONALE));
+      const camera = await permissions.request('camera', rationale ?? CAMERA_RATIONALE);
       // Recording with sound needs the microphone too; without it a clip cannot be made.
-      const microphone = await permissions.request('recordAudio', asRationale(MICROPHONE_RATIONALE));
+      const microphone = await permissions.request('recordAudio', MICROPHONE_RATIONALE);
       log.debug('camera permissions', camera, microphone);
       if (!live) return;
       const ok = camera === 'granted';
@@ -112,11 +109,13 @@ const camera: CameraService = {
   CameraView: NativeCameraView,
   // expo-camera opens the camera by its facing; a phone without one reports a mount error.
   findDevice: async (facing) => ({ id: facing, facing }),
-  async requestPermissions() {
-    const cam = await Camera.requestCameraPermissionsAsync();
-    const mic = await Camera.requestMicrophonePermissionsAsync();
-    return { camera: cam.granted, microphone: mic.granted };
-  },
+  // In the same queue as every other permission request: the phone answers one at a time.
+  requestPermissions: () =>
+    inPermissionQueue(async () => {
+      const cam = await Camera.requestCameraPermissionsAsync();
+      const mic = await Camera.requestMicrophonePermissionsAsync();
+      return { camera: cam.granted, microphone: mic.granted };
+    }),
   openSettings: () => Linking.openSettings(),
 };
 export default camera;

@@ -13,7 +13,8 @@ export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 export interface Rationale {
   title: string;
   message: string;
-  buttonNeutral: string;
+  /** Left out for a rationale with two buttons. */
+  buttonNeutral?: string;
   buttonNegative: string;
   buttonPositive: string;
 }

@@ -1,11 +1,24 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { View } from 'react-native';
-import permissions from '../../permissions';
+import { Camera } from 'expo-camera';
+import permissions, { inPermissionQueue } from '../../permissions';
 import camera from '../index.native';
 import type { CameraRecorder } from '../types';
 
-jest.mock('../../permissions', () => ({ __esModule: true, default: { request: jest.fn() } }));
+// The queue runs one task after the other, like the real one; the test sees what went through it.
+jest.mock('../../permissions', () => {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    __esModule: true,
+    default: { request: jest.fn() },
+    inPermissionQueue: jest.fn((task: () => Promise<unknown>) => {
+      const run = tail.then(task, task);
+      tail = run.catch(() => undefined);
+      return run;
+    }),
+  };
+});
 
 // expo-camera's view, as far as the adapter uses it: its props are recorded,
 // and each recording waits for the test to end it.
@@ -105,3 +118,22 @@ describe('the phone camera view', () => {
     await expect(ref.current!.recordAsync()).rejects.toThrow('the camera is not ready');
   });
 });
+
+describe('the camera kit permissions', () => {
+  it('asks for the camera, then the microphone, inside the shared permission queue', async () => {
+    const order: string[] = [];
+    (Camera.requestCameraPermissionsAsync as jest.Mock).mockImplementation(async () => (order.push('camera'), { granted: true }));
+    (Camera.requestMicrophonePermissionsAsync as jest.Mock).mockImplementation(async () => (order.push('microphone'), { granted: false }));
+    // A request already open in the queue goes first.
+    let release!: () => void;
+    const open = (inPermissionQueue as jest.Mock)(() => new Promise<void>((r) => (release = r)).then(() => order.push('earlier')));
+    const answer = camera.requestPermissions();
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    release();
+    await open;
+    await expect(answer).resolves.toEqual({ camera: true, microphone: false });
+    expect(order).toEqual(['earlier', 'camera', 'microphone']);
+  });
+});
+
