@@ -2,12 +2,9 @@ import { findChromium } from './chromium';
 import { ensureWebBuild } from './webBuild';
 
 export default async function globalSetup(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium) {
-    const reason = 'no Chromium found on PATH or in CHROMIUM_PATH';
-    if (process.env.CI === 'true') throw new Error(`browser tests cannot run: ${reason}`);
-    console.warn(`\nBrowser tests NOT RUN: ${reason}.\n`);
-    return;
+  if (!findChromium()) {
+    // `npm test` installs it or stops before this; a direct run stops here.
+    throw new Error('browser tests cannot run: no Chromium found on PATH or in CHROMIUM_PATH (apt-get install -y chromium)');
   }
   ensureWebBuild();
 }

@@ -11,10 +11,11 @@ const ROOT = join(__dirname, '..');
 
 export const chromiumPath = findChromium();
 
-/** `describe` when a browser is there, else a skipped block that says why. */
-export const describeBrowser: jest.Describe = chromiumPath
-  ? describe
-  : (Object.assign((name: string, fn: () => void) => describe.skip(`${name} (not run: no Chromium found)`, fn), describe) as jest.Describe);
+/**
+ * The browser tests' `describe`. A run without Chromium stops in the global
+ * setup; no block is ever skipped for want of a browser.
+ */
+export const describeBrowser: jest.Describe = describe;
 
 export interface RunningServer {
   url: string;

@@ -1,17 +1,82 @@
 // `npm test`: installs what is missing, then runs the unit and screen tests
 // (Android and web presets, and the newsroom server) and the browser tests.
+//
+// The browser tests need Chromium, and their fixtures ffmpeg and ffprobe.
+// Where one is missing it is installed with apt-get when this runs as root
+// on a machine that has apt-get (as the CI script does); otherwise the run
+// stops before any test, with the command to run. A run never passes with
+// the browser tests left out.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const APT_PACKAGES = ['chromium', 'ffmpeg'];
+const INSTALL_COMMAND = `apt-get install -y --no-install-recommends ${APT_PACKAGES.join(' ')}`;
+
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   return r.status ?? 1;
 }
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && executable(join(dir, name)));
+}
+
+/** The tools the browser tests need that this machine lacks. */
+function missingTools() {
+  const missing = [];
+  const given = process.env.CHROMIUM_PATH;
+  if (given ? !executable(given) : !CHROMIUM_NAMES.some(onPath)) missing.push('chromium');
+  for (const tool of ['ffmpeg', 'ffprobe']) if (!onPath(tool)) missing.push(tool);
+  return missing;
+}
+
+function stop(missing, why) {
+  const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
+  console.error(
+    [
+      '',
+      `The browser tests need ${missing.join(', ')}, which this machine lacks${why ? ` (${why})` : ''}.`,
+      'Install them and run the tests again:',
+      '',
+      `  ${sudo}apt-get update && ${sudo}${INSTALL_COMMAND}`,
+      '',
+      'or point CHROMIUM_PATH at a Chromium of your own (ffmpeg and ffprobe must be on PATH).',
+      '',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+
+function ensureBrowserTools() {
+  const missing = missingTools();
+  if (missing.length === 0) return;
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) stop(missing, 'not root, so nothing is installed here');
+  if (!onPath('apt-get')) stop(missing, 'no apt-get to install them with');
+  console.log(`Installing ${APT_PACKAGES.join(' ')} for the browser tests (missing: ${missing.join(', ')})`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update'], env) !== 0 || run('apt-get', INSTALL_COMMAND.split(' ').slice(1), env) !== 0) {
+    stop(missing, 'apt-get failed');
+  }
+  const still = missingTools();
+  if (still.length > 0) stop(still, 'still missing after apt-get');
+}
+
+ensureBrowserTools();
 
 if (!existsSync(join(root, 'node_modules', '.bin', 'jest'))) {
   const install = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];

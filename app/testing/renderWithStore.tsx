@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import * as React from 'react';
 import { Provider } from 'react-redux';
 import { createAppStore, type AppStore } from '../store';
@@ -39,4 +39,14 @@ export function fakeNavigation(routeNames: string[] = []) {
     setOptions: jest.fn(),
   };
   return nav;
+}
+
+/**
+ * Lets the timers that the navigators' and lists' animations set run out
+ * inside act, so their last updates are applied before a test goes on.
+ */
+export async function settleAnimations(ms = 50): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
 }
