@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   captureConsole,
   describeBrowser,
+  expectAccessible,
   launchBrowser,
   newPhoneContext,
   pressAlertButton,
@@ -33,14 +34,15 @@ async function codeAfter(server: RunningServer, from: number, timeoutMs = 15000)
 }
 
 const cells = (page: Page) => page.getByLabel(/^Kode OTP \d$/);
-const draftingTab = (page: Page) => page.getByRole('tab', { name: 'Draf laporan', selected: true });
+const draftingTab = (page: Page) => page.getByRole('tab', { name: 'Draf', exact: true, selected: true });
 
 async function passwordStep(page: Page, login: string, password: string): Promise<void> {
   await page.getByPlaceholder('Email / Nomor Telepon').fill(login);
   // Opened from the registration, the login lies above it in the stack,
   // whose "Password" field stays in the page: the login's comes last.
   await page.getByPlaceholder('Password', { exact: true }).last().fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  // So does its button, after the drawer menu's "Login" entry.
+  await page.getByRole('button', { name: 'Login', exact: true }).last().click();
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
@@ -127,6 +129,7 @@ describeBrowser('accounts in the browser', () => {
     await typeCode(page, wrongCode(code));
     await page.getByRole('button', { name: 'KIRIM', exact: true }).click();
     expect(await readAlert(page)).toEqual({ title: 'Perhatian!', message: 'Login Gagal , Kode Otp Tidak Sesuai.' });
+    await expectAccessible(page, 'an alert over the code screen');
     await pressAlertButton(page, 'OK');
     expect(await page.evaluate(() => localStorage.getItem('tavrin.secret.tavrin.token'))).toBeNull();
     expect(await draftingTab(page).count()).toBe(0);
@@ -157,6 +160,7 @@ describeBrowser('accounts in the browser', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByText('Semua data Wajib Diisi!').waitFor();
     await page.getByText('Peringatan', { exact: true }).waitFor();
+    await expectAccessible(page, 'the login with its warning overlay');
     await page.mouse.click(5, 5);
     await page.getByText('Semua data Wajib Diisi!').waitFor({ state: 'detached' });
     expect(sent).not.toContain('/api/auth/login');
@@ -175,6 +179,7 @@ describeBrowser('accounts in the browser', () => {
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
     // No cell takes the focus when the screen opens.
     expect(await focused()).toBeNull();
+    await expectAccessible(page, 'the code screen');
     await cells(page).nth(0).click();
     await page.keyboard.type('x');
     expect(await focused()).toBe('Kode OTP 2');
@@ -221,6 +226,7 @@ describeBrowser('accounts in the browser', () => {
     expect((await labels(organisasi))[0]).toBe('Pilih Organisasi');
     // Each picker shows its first entry until something is chosen.
     expect(await kabupaten.evaluate((s) => (s as HTMLSelectElement).selectedIndex)).toBe(0);
+    await expectAccessible(page, 'the registration');
 
     await kabupaten.selectOption({ label: regencies[1] });
     await page.waitForFunction(() => (document.querySelector('[data-testid="picker-kecamatan"]')?.querySelectorAll('option').length ?? 0) > 1);

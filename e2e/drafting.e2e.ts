@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   captureConsole,
   describeBrowser,
+  expectAccessible,
   launchBrowser,
   newPhoneContext,
   pressAlertButton,
@@ -137,13 +138,17 @@ describeBrowser('drafting and sending in the browser', () => {
     await page.getByTestId(dialog).waitFor({ state: 'detached' });
   }
 
-  async function draftText(page: Page, title: string, desc: string) {
+  // `scan` runs the accessibility scan over the filled dialog before it is saved.
+  async function draftText(page: Page, title: string, desc: string, scan = false) {
     await page.getByLabel('Buat laporan teks').first().click();
     await fillTexts(page, 'Judul Laporan Text', title, desc);
+    // Scanned once it has slid in: until then the browser's dialog has no role.
+    if (scan) await page.getByRole('dialog', { name: 'Laporan Text' }).waitFor();
+    if (scan) await expectAccessible(page, 'the text dialog');
     await save(page, 'dialog-text');
   }
 
-  async function draftPhoto(page: Page, title: string, desc: string, hideName = false) {
+  async function draftPhoto(page: Page, title: string, desc: string, hideName = false, scan = false) {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('Buat laporan foto').first().click()]);
     await chooser.setFiles(photoFile);
     await page.getByTestId('dialog-photo').waitFor();
@@ -151,20 +156,22 @@ describeBrowser('drafting and sending in the browser', () => {
     // The preview reports its height once it has loaded the picture.
     await page.getByTestId('photo-preview').locator('img[src^="blob:"]').waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
+    if (scan) await expectAccessible(page, 'the photo dialog');
     await save(page, 'dialog-photo');
   }
 
-  async function draftVideo(page: Page, title: string, desc: string) {
+  async function draftVideo(page: Page, title: string, desc: string, scan = false) {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('Buat laporan video').first().click()]);
     await page.getByText('Catatan : Video lebih lama dari 1 Menit akan tetap di potong menjadi 1 Menit').waitFor();
     await chooser.setFiles(videoFile);
     await fillTexts(page, 'Judul Laporan Video', title, desc);
     // The cut to the first minute runs in the browser; its result shows in a player.
     await page.getByTestId('video-preview').waitFor({ timeout: 90000 });
+    if (scan) await expectAccessible(page, 'the video dialog');
     await save(page, 'dialog-video');
   }
 
-  async function draftSound(page: Page, title: string, desc: string) {
+  async function draftSound(page: Page, title: string, desc: string, scan = false) {
     await page.getByLabel('Buat laporan suara').first().click();
     await fillTexts(page, 'Judul Laporan Suara', title, desc);
     await page.getByTestId('record-start').click();
@@ -172,6 +179,7 @@ describeBrowser('drafting and sending in the browser', () => {
     await page.waitForTimeout(1500);
     await page.getByTestId('record-stop').click();
     await page.waitForTimeout(300);
+    if (scan) await expectAccessible(page, 'the sound dialog');
     await save(page, 'dialog-sound');
   }
 
@@ -183,9 +191,10 @@ describeBrowser('drafting and sending in the browser', () => {
     await draftCard(page, title).getByRole('button', { name: 'Kirim', exact: true }).click();
   }
 
-  async function confirmSend(page: Page, title: string) {
+  async function confirmSend(page: Page, title: string, scan = false) {
     await pressSend(page, title);
     expect(await readAlert(page)).toEqual({ title: 'Perhatian!', message: 'Apakah Anda yakin akan mengirim laporan ini?' });
+    if (scan) await expectAccessible(page, 'the confirmation over the drafts');
     await pressAlertButton(page, 'Yes');
   }
 
@@ -221,13 +230,14 @@ describeBrowser('drafting and sending in the browser', () => {
   it('keeps drafts of every kind over a reload and sends each with its fields, position and file', async () => {
     const { page } = await openSignedIn();
     const before = new Set((await adminArticles()).map((a) => a.articleId));
+    await expectAccessible(page, 'the drafting tab with its tiles');
 
-    await draftText(page, 'Jalan berlubang', 'Lubang besar di km 3, lihat https://peta.example/km3');
+    await draftText(page, 'Jalan berlubang', 'Lubang besar di km 3, lihat https://peta.example/km3', true);
     // The first draft replaces the tiles by the floating buttons.
     await expect(page.getByTestId('floating-buttons').count()).resolves.toBe(1);
-    await draftPhoto(page, 'Pohon tumbang', 'Menutup jalan desa sejak pagi', true);
-    await draftVideo(page, 'Banjir di pasar', 'Air naik cepat setelah hujan');
-    await draftSound(page, 'Wawancara warga', 'Warga bercerita tentang banjir');
+    await draftPhoto(page, 'Pohon tumbang', 'Menutup jalan desa sejak pagi', true, true);
+    await draftVideo(page, 'Banjir di pasar', 'Air naik cepat setelah hujan', true);
+    await draftSound(page, 'Wawancara warga', 'Warga bercerita tentang banjir', true);
 
     const composed = await until('four persisted drafts', async () => {
       const d = await draftsOf(page);
@@ -250,15 +260,18 @@ describeBrowser('drafting and sending in the browser', () => {
     await page.reload();
     await draftCard(page, 'Wawancara warga').waitFor();
     expect(await draftsOf(page)).toEqual(composed);
+    // Each card on its own: the feed tab beside it draws sent reports alike.
     for (const title of ['Jalan berlubang', 'Pohon tumbang', 'Banjir di pasar', 'Wawancara warga']) {
       await expect(draftCard(page, title).count()).resolves.toBe(1);
+      await expect(draftCard(page, title).getByText('Keterangan :').count()).resolves.toBe(1);
     }
-    await expect(page.getByText('Keterangan :').count()).resolves.toBe(4);
-    await expect(page.getByText('https://peta.example/km3').count()).resolves.toBe(1);
-    await expect(page.getByLabel('Putar suara').count()).resolves.toBe(1);
+    await expect(draftCard(page, 'Jalan berlubang').getByText('https://peta.example/km3').count()).resolves.toBe(1);
+    await expect(draftCard(page, 'Wawancara warga').getByLabel('Putar suara').count()).resolves.toBe(1);
+    await expect(draftCard(page, 'Pohon tumbang').getByRole('button', { name: 'Lihat foto' }).count()).resolves.toBe(1);
+    await expectAccessible(page, 'the drafts of every kind');
 
     for (const d of composed) {
-      await confirmSend(page, d.title);
+      await confirmSend(page, d.title, d === composed[0]);
       await until(`${d.type} draft to be sent`, async () => !(await draftsOf(page)).some((x) => x.articleId === d.articleId), 60000);
       await draftCard(page, d.title).waitFor({ state: 'detached' });
     }
@@ -366,6 +379,7 @@ describeBrowser('drafting and sending in the browser', () => {
     });
     await confirmSend(page, 'Foto gagal');
     await until('the photo upload to hang', async () => hanging === 1 && (await page.getByTestId('sending-overlay').count()) === 1);
+    await expectAccessible(page, 'the sending overlay');
     await page.reload();
     await draftCard(page, 'Suara gagal').waitFor();
     await page.unrouteAll({ behavior: 'ignoreErrors' });

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, newPhoneContext, pressAlertButton, readAlert, startServer, type RunningServer } from './harness';
+import { describeBrowser, expectAccessible, launchBrowser, newPhoneContext, pressAlertButton, readAlert, startServer, type RunningServer } from './harness';
 
 // Start-up in a real browser: routing by the stored token, and the in-app
 // alert host that stands in for the phone's alert dialogs.
@@ -51,7 +51,8 @@ describeBrowser('start-up in the browser', () => {
   it('opens the password login on a fresh start', async () => {
     await page.goto('/');
     await page.getByPlaceholder('Email / Nomor Telepon').waitFor();
-    expect(await page.getByRole('tab', { name: 'Draf laporan' }).count()).toBe(0);
+    expect(await page.getByRole('tab', { name: 'Draf', exact: true }).count()).toBe(0);
+    await expectAccessible(page, 'the password login');
   });
 
   it('opens the drafting tab with a stored token, and the alert it raises can be read and answered', async () => {
@@ -59,24 +60,41 @@ describeBrowser('start-up in the browser', () => {
     // drafting tab answers that the member must sign in.
     await seed(context, signedInBlob(77), 'not-a-real-token');
     await page.goto('/');
-    await page.getByRole('tab', { name: 'Draf laporan', selected: true }).waitFor();
+    await page.getByRole('tab', { name: 'Draf', exact: true, selected: true }).waitFor();
     expect(await readAlert(page)).toEqual({ title: 'Silahkan Login', message: null });
+    await expectAccessible(page, 'an alert over the drafting tab');
     await pressAlertButton(page, 'OK');
     await page.getByTestId('alert-title').waitFor({ state: 'detached' });
+    await expectAccessible(page, 'the drafting tab without drafts');
+    // The tab stack's header is flat: nothing in it draws a line or shadow below.
+    const lines = await page.getByRole('button', { name: /^Buka menu/ }).evaluate((el) => {
+      let bar: Element | null = el;
+      while (bar && bar.getBoundingClientRect().width < window.innerWidth) bar = bar.parentElement;
+      const bottom = bar ? bar.getBoundingClientRect().bottom : 0;
+      return Array.from(document.querySelectorAll('div'))
+        .filter((d) => {
+          const r = d.getBoundingClientRect();
+          return r.height > 0 && r.top >= 0 && r.bottom <= bottom + 1;
+        })
+        .map((d) => getComputedStyle(d))
+        .filter((cs) => parseFloat(cs.borderBottomWidth) > 0 || cs.boxShadow !== 'none')
+        .map((cs) => `${cs.borderBottomWidth} solid ${cs.borderBottomColor} / ${cs.boxShadow}`);
+    });
+    expect(lines).toEqual([]);
     expect(await page.getByPlaceholder('Email / Nomor Telepon').count()).toBe(0);
   });
 
   it('keeps the token out of the clear blob and still routes by it after a reload', async () => {
     await seed(context, signedInBlob(77), 'kept-apart');
     await page.goto('/');
-    await page.getByRole('tab', { name: 'Draf laporan', selected: true }).waitFor();
+    await page.getByRole('tab', { name: 'Draf', exact: true, selected: true }).waitFor();
     await pressAlertButton(page, 'OK');
     // Let the store write its blob, then start again from what was written.
     await page.waitForFunction(() => (localStorage.getItem('persist:root') ?? '').includes('Reporter Demo'));
     const blob = await page.evaluate(() => localStorage.getItem('persist:root') ?? '');
     expect(blob).not.toContain('kept-apart');
     await page.reload();
-    await page.getByRole('tab', { name: 'Draf laporan', selected: true }).waitFor();
+    await page.getByRole('tab', { name: 'Draf', exact: true, selected: true }).waitFor();
   });
 
   it.each([

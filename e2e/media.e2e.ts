@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { describeBrowser, launchBrowser, newPhoneContext, startServer, type RunningServer } from './harness';
+import { describeBrowser, expectAccessible, launchBrowser, newPhoneContext, startServer, type RunningServer } from './harness';
 
 // The phone's media services in a real browser, driven through the hook that
 // a web build exported with EXPO_PUBLIC_E2E=1 puts on window.__tavrinServices.
@@ -414,6 +414,7 @@ describeBrowser('media services in the browser', () => {
       const id = await start(optionsFor(`${server.url}/api/article/add_ios`, path));
       const notice = page.getByTestId('upload-notice');
       await expect(notice.textContent({ timeout: 10000 })).resolves.toMatch(/^Mengunggah… \d{1,3}%$/);
+      await expectAccessible(page, 'the upload notice over the login');
       const events = await eventsOf(id);
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
       await cdp.detach();

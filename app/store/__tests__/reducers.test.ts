@@ -74,9 +74,14 @@ describe('slices', () => {
     expect(frozen).toEqual(before);
   });
 
-  it('counts test_persist from null as 0', () => {
-    const once = auth(initialAuth, { type: 'test_persist' });
-    expect(auth(once, { type: 'test_persist' }).count).toBe(2);
+  it('keeps counting test_persist from where it is', () => {
+    const counts = [];
+    let state = initialAuth;
+    for (let i = 0; i < 3; i++) {
+      state = auth(state, { type: 'test_persist' });
+      counts.push(state.count);
+    }
+    expect(counts).toEqual([1, 2, 3]);
   });
 
   it('log_out clears the identity, writes numbers 0 to eposko and jabatan, and keeps the local data', () => {
@@ -112,7 +117,17 @@ describe('slices', () => {
     });
   });
 
-  it('starts fresh as "Silahkan Login" with no token and komen 7', () => {
-    expect(initialAnggota).toMatchObject({ nama: 'Silahkan Login', token: '', komen: 7, myArticle: [] });
+  // What each slice holds before anything happened, as the store starts it.
+  it.each<[SliceKey, Record<string, unknown>]>([
+    ['auth', { al: '', pjr: 'testing', count: null, uriVid: '', modalVideoIsOpen: false, modalVideoIsOpen2: false }],
+    ['data', { al: '', issearchshow: false, listArticleRedux: [] }],
+    ['cartpersist', { cart: [], alert: '', broadcastcount: 0, commentcount: 0 }],
+    ['anggota', {
+      alert: '', relawanid: null, isanggota: 0, nama: 'Silahkan Login', email: '', photo: '', phone: '', token: '', fasilitator: '',
+      jabatan: '', eposko: '', lastidbroadcast: 0, lastidcomment: 0, komen: 7, uriMovie: '', myArticle: [], userid: '', latitude: '', longitude: '',
+    }],
+  ])('starts %s fresh', (key, fresh) => {
+    const reducer = reducers[key] as (s: undefined, a: Action) => object;
+    expect(reducer(undefined, { type: '@@INIT' })).toStrictEqual(fresh);
   });
 });

@@ -1,10 +1,12 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as React from 'react';
 import { settings } from '../../../settings';
 import { loginsuccess5, type AppStore } from '../../../store';
 import StyleGlobal, { palette } from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { makeStore, renderWithStore } from '../../../testing/renderWithStore';
+import HeaderRightBack from '../../../components/HeaderRightBack';
 import Changepassword from '../Changepassword';
 import Forgotpassword from '../Forgotpassword';
 import { loggedText, nestedNavigation, recordMemberWrites } from './kit';
@@ -102,15 +104,41 @@ describe('change password', () => {
     store.dispatch(loginsuccess5('tok-77'));
   });
 
-  it('draws the header bar with its title, a back arrow that goes back, and a menu icon without action', () => {
+  it('draws the header bar with its title, a back arrow that goes back, and a menu icon that is no control', () => {
     const navigation = show();
-    expect(screen.getByTestId('header-right-back')).toHaveStyle({ height: 60, backgroundColor: palette.mainColor });
+    const bar = screen.getByTestId('header-right-back');
+    expect(bar).toHaveStyle({ height: 60, backgroundColor: palette.mainColor });
     expect(screen.getByText('Lupa Password')).toHaveStyle({ color: 'white' });
+    expect(within(bar).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Kembali']);
+    expect(within(bar).UNSAFE_getAllByType(Ionicons).map((i) => [i.props.name, i.props.color])).toEqual([
+      ['arrow-back', 'white'],
+      ['menu', 'white'],
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the drawer and the cart handed to the header bar unused when its menu icon is pressed', () => {
+    const handed = { goBack: jest.fn(), openDrawer: jest.fn(), kecart: jest.fn() };
+    render(<HeaderRightBack txtTitle="Lupa Password" {...handed} />);
     fireEvent.press(screen.getByTestId('header-menu'));
-    expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(handed.openDrawer).not.toHaveBeenCalled();
+    expect(handed.kecart).not.toHaveBeenCalled();
+    expect(handed.goBack).not.toHaveBeenCalled();
+  });
+
+  it('sends the three fields as typed, in this order, with the bearer token', async () => {
+    fake.on('api/apianggota/changepassword', { json: { success: true } });
+    show();
+    fill('lama', 'baru-1', 'baru-1');
+    save();
+    await waitFor(() => expect(alerts.alert).toHaveBeenCalled());
+    expect(fake.requests).toHaveLength(1);
+    const [req] = fake.requests;
+    expect(req.path).toBe('api/apianggota/changepassword');
+    expect(req.method).toBe('POST');
+    expect(req.body).toBe('{"old_password":"lama","new_password":"baru-1","confirm_password":"baru-1"}');
+    expect(req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-77' });
   });
 
   it('hides all three fields from view and from the keyboard\'s suggestions', () => {
@@ -148,12 +176,8 @@ describe('change password', () => {
     save();
     await waitFor(() => expect(alerts.alert).toHaveBeenCalled());
     expect(alerts.alert.mock.calls).toEqual([[alert]]);
-    const [req] = fake.to('api/apianggota/changepassword');
-    expect(fake.requests).toHaveLength(1);
-    expect(req.method).toBe('POST');
-    expect(req.body).toBe(JSON.stringify({ old_password: typed[0], new_password: typed[1], confirm_password: typed[2] }));
-    expect(req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-77' });
-    expect(Object.keys(req.json as object)).toEqual(['old_password', 'new_password', 'confirm_password']);
+    // One request, with what was typed, unchecked.
+    expect(fake.requests.map((r) => r.json)).toEqual([{ old_password: typed[0], new_password: typed[1], confirm_password: typed[2] }]);
     expect(values()).toEqual(emptied ? ['', '', ''] : typed);
     // The screen stays open and the token is left as it was.
     expect(navigation.navigate).not.toHaveBeenCalled();

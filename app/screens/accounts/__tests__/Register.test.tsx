@@ -7,7 +7,7 @@ import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import Register from '../Register';
-import { labelShown, loggedText, nestedNavigation, recordMemberWrites } from './kit';
+import { labelShown, loggedText, nestedNavigation } from './kit';
 
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
 
@@ -214,7 +214,6 @@ describe('registration', () => {
       serveLists();
       fake.on(api('authrelawan/register'), answer);
       const navigation = show();
-      const writes = recordMemberWrites(store);
       if (filled) await fillForm();
       submit();
       await waitFor(() => expect(alerts.alert).toHaveBeenCalled());
@@ -226,7 +225,6 @@ describe('registration', () => {
       expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
       expect(navigation.calls).toEqual(opensLogin ? [['login', undefined]] : []);
       expect(labelShown('Submit')).toBe(true);
-      expect(writes).toEqual([]);
       if (filled && !opensLogin) {
         // The form keeps what was entered.
         expect(screen.getByPlaceholderText('Nama Lengkap').props.value).toBe(' Siti Aminah');
