@@ -10,6 +10,8 @@
 //   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR]
 //
 // --root names the checkout whose server/main.ts is measured (default: this one).
+// Both servers get the allocator setting that scripts/start.mjs gives the
+// server (MALLOC_MMAP_THRESHOLD_); --plain-malloc leaves it out.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -141,7 +143,8 @@ async function start(root: string, args: string[], env: Record<string, string>):
   const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
   // FEED_BENCH_PROFILE=DIR writes a CPU profile of each server into DIR.
   const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FEED_BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const malloc = process.argv.includes('--plain-malloc') ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+  const child = spawn(process.execPath, [...profile, '--import', tsx, ...args], { cwd: root, env: { ...process.env, ...malloc, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (b: Buffer) => {

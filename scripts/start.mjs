@@ -62,7 +62,10 @@ const tsxLoader = pathToFileURL(createRequire(join(root, 'package.json')).resolv
 const server = spawn(
   process.execPath,
   ['--import', tsxLoader, join(root, 'server', 'main.ts'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist'), '--desk', join(root, 'dist-desk')],
-  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
+  // Each password check takes 16 MB (scrypt); without a fixed threshold glibc
+  // keeps such blocks in per-thread arenas after their release (about 50 MB
+  // of resident memory that is never used again). Other C libraries ignore it.
+  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' } },
 );
 
 let buffered = '';
