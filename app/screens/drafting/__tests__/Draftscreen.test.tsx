@@ -288,6 +288,8 @@ describe('compose dialogs', () => {
       },
     ]);
     expect(screen.queryByText('Judul Laporan Photo')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('draft-photo').props.source).toEqual({ uri: PHOTO }));
+    expect(screen.getByTestId('draft-photo')).toHaveStyle({ height: 1600 });
   });
 
   it('photo: one the camera delivered after Android ended the app opens the photo dialog with it, without the camera', async () => {
@@ -299,6 +301,8 @@ describe('compose dialogs', () => {
     fireEvent.changeText(screen.getByLabelText('Deskripsi'), 'Menutup jalan desa');
     fireEvent.press(screen.getByRole('button', { name: 'Simpan' }));
     expect(drafts()).toEqual([expect.objectContaining({ type: 'image', media: PHOTO, isExist: true })]);
+    // The list shows the saved photo once its address is known.
+    await waitFor(() => expect(screen.getByTestId('draft-photo').props.source).toEqual({ uri: PHOTO }));
   });
 
   it('video: one the camera delivered after Android ended the app opens the video dialog and is cut, without the camera', async () => {
@@ -347,6 +351,10 @@ describe('compose dialogs', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Simpan' }));
     expect(drafts()).toEqual([expect.objectContaining({ type: 'video', media: trimmed, ext: 'mp4', isExist: true, isshow: '1' })]);
     expect(store.getState().auth.uriVid).toBe('');
+    // The list's player for it, once its address is known.
+    await flush();
+    expect(displayUri).toHaveBeenLastCalledWith(trimmed);
+    expect(screen.getByTestId('draft-video')).toBeTruthy();
   });
 
   it('video: a cut video outlives a dialog closed without saving; the next video dialog shows it and saves it', async () => {
@@ -365,6 +373,8 @@ describe('compose dialogs', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Simpan' }));
     expect(drafts()).toEqual([expect.objectContaining({ type: 'video', media: `${PICTURES_DIR}trim_VID_3.mp4`, isExist: true })]);
     expect(runFfmpeg).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(displayUri).toHaveBeenLastCalledWith(`${PICTURES_DIR}trim_VID_3.mp4`);
   });
 
   it('video: a failed cut leaves no video, and the draft is saved without one', async () => {
