@@ -7,7 +7,9 @@
 //     drawer, material top tabs, hence also gesture handler and reanimated).
 //
 // Sizes are deterministic, so one export each; the JavaScript of each build is
-// gzip'ed at level 9 and brotli'ed at quality 11, as scripts/compress-web.mjs does.
+// gzip'ed at level 9 and brotli'ed at quality 11, as scripts/compress-web.mjs
+// does. "main" is what index.html loads before the first screen; chunks split
+// off at import() (lazy screens) are counted apart.
 //
 //   npx tsx bench/bundle.ts [--dist DIR]   (DIR: an existing export to measure instead of exporting)
 //
@@ -28,8 +30,10 @@ interface Sizes {
   rawKb: number;
   gzipKb: number;
   brotliKb: number;
-  /** The bundle index.html loads (the others are loaded on demand). */
-  main: { name: string; rawKb: number; gzipKb: number; brotliKb: number };
+  /** The scripts index.html loads (with screens split off, the runtime, the shared chunk and the entry). */
+  main: { names: string[]; rawKb: number; gzipKb: number; brotliKb: number };
+  /** The chunks loaded later, on demand. */
+  lazy: { files: number; rawKb: number; gzipKb: number };
 }
 
 const kb = (n: number) => Math.round(n / 102.4) / 10;
@@ -37,24 +41,39 @@ const kb = (n: number) => Math.round(n / 102.4) / 10;
 function measure(dist: string): Sizes {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const mainName = /_expo\/static\/js\/web\/([^"]+\.js)/.exec(html)?.[1];
-  if (!mainName) throw new Error(`no bundle named in ${dist}/index.html`);
-  let raw = 0;
-  let gz = 0;
-  let br = 0;
-  let main: Sizes['main'] | null = null;
+  const initial = new Set([...html.matchAll(/_expo\/static\/js\/web\/([^"]+\.js)/g)].map((m) => m[1]));
+  if (initial.size === 0) throw new Error(`no bundle named in ${dist}/index.html`);
+  const total = { raw: 0, gz: 0, br: 0 };
+  const main = { raw: 0, gz: 0, br: 0 };
+  const lazy = { n: 0, raw: 0, gz: 0 };
   const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
   for (const f of files) {
     const data = readFileSync(join(dir, f));
     const g = gzipSync(data, { level: 9 }).length;
     const b = brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }).length;
-    raw += data.length;
-    gz += g;
-    br += b;
-    if (f === mainName) main = { name: f, rawKb: kb(data.length), gzipKb: kb(g), brotliKb: kb(b) };
+    total.raw += data.length;
+    total.gz += g;
+    total.br += b;
+    if (initial.has(f)) {
+      main.raw += data.length;
+      main.gz += g;
+      main.br += b;
+    } else {
+      lazy.n++;
+      lazy.raw += data.length;
+      lazy.gz += g;
+    }
   }
-  if (!main) throw new Error(`${mainName} is not in ${dir}`);
-  return { files: files.length, rawKb: kb(raw), gzipKb: kb(gz), brotliKb: kb(br), main };
+  const missing = [...initial].filter((f) => !files.includes(f));
+  if (missing.length) throw new Error(`${missing.join(', ')} not in ${dir}`);
+  return {
+    files: files.length,
+    rawKb: kb(total.raw),
+    gzipKb: kb(total.gz),
+    brotliKb: kb(total.br),
+    main: { names: [...initial], rawKb: kb(main.raw), gzipKb: kb(main.gz), brotliKb: kb(main.br) },
+    lazy: { files: lazy.n, rawKb: kb(lazy.raw), gzipKb: kb(lazy.gz) },
+  };
 }
 
 function exportWeb(projectDir: string, out: string): void {

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     let size = 0;
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue;
+      mkdirSync(dir, { recursive: true });
       const out = join(dir, randomBytes(12).toString('hex'));
       part.file.on('data', (chunk: Buffer) => (size += chunk.length));
       await pipeline(part.file, createWriteStream(out));

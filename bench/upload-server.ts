@@ -9,11 +9,11 @@
 // uploader (XMLHttpRequest from a stored Blob in Chromium) is measured by
 // bench/media-web.ts.
 //
-//   npx tsx bench/upload-server.ts [--mb 500] [--runs 5]
+//   npx tsx bench/upload-server.ts [--mb 500] [--runs 5]   (results also in bench/.out/upload-server.json)
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,11 @@ class PeakRss {
     clearInterval(this.timer);
     return this.sample();
   }
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
 }
 
 async function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
@@ -155,7 +160,8 @@ async function main(): Promise<void> {
   try {
     const token = await signIn(ours.url, ours.lines);
     const idle = { newsroomMb: r1(oursRss.sample()), anchorMb: r1(anchorRss.sample()) };
-    console.log(`idle peak RSS: newsroom ${idle.newsroomMb} MB, anchor ${idle.anchorMb} MB`);
+    const idleNow = { newsroomMb: r1(rssMb(ours.child.pid!)), anchorMb: r1(rssMb(anchor.child.pid!)) };
+    console.log(`before the uploads: newsroom ${idleNow.newsroomMb} MB resident (peak so far ${idle.newsroomMb} MB), anchor ${idleNow.anchorMb} MB (peak ${idle.anchorMb} MB)`);
     const speeds = { newsroom: [] as number[], anchor: [] as number[], ratio: [] as number[] };
     for (let run = 1; run <= runs; run++) {
       const a = await curl(`${ours.url}/api/article/add_ios`, [`Authorization: Bearer ${token}`, 'Accept: application/json'], {
@@ -180,13 +186,22 @@ async function main(): Promise<void> {
       newsroomMBps: spread(speeds.newsroom),
       anchorMBps: spread(speeds.anchor),
       newsroomOverAnchor: { median: Math.round(median(speeds.ratio) * 100) / 100, min: Math.round(Math.min(...speeds.ratio) * 100) / 100, max: Math.round(Math.max(...speeds.ratio) * 100) / 100 },
-      idlePeakRssMb: idle,
+      rssBeforeUploadsMb: idleNow,
+      peakRssBeforeUploadsMb: idle,
       peakRssMb: peak,
+      newsroomGrowthMb: r1(peak.newsroomMb - idleNow.newsroomMb),
       storedComplete: complete,
     };
     console.log(JSON.stringify(report, null, 2));
-    const ok = complete && peak.newsroomMb < sizeMb / 2;
-    console.log(ok ? 'OK: every upload stored whole, server memory far below the file size' : 'TOO HIGH OR INCOMPLETE');
+    mkdirSync(join(root, 'bench', '.out'), { recursive: true });
+    writeFileSync(join(root, 'bench', '.out', 'upload-server.json'), JSON.stringify(report, null, 2) + '\n');
+    // Streamed to disk: the server's memory rises by far less than one file.
+    const growth = peak.newsroomMb - idleNow.newsroomMb;
+    const ok = complete && growth < sizeMb / 4;
+    console.log(
+      `${ok ? 'OK' : 'TOO HIGH OR INCOMPLETE'}: uploads stored whole: ${complete}; ` +
+        `server memory rose ${r1(growth)} MB over its resident size before the uploads, for ${sizeMb} MB files`,
+    );
     process.exitCode = ok ? 0 : 1;
   } finally {
     for (const c of [ours.child, anchor.child]) {
