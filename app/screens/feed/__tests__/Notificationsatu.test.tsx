@@ -7,7 +7,7 @@ import { settings } from '../../../settings';
 import { countcomment, loginsuccess3, loginsuccess5, type AppStore } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
-import { makeStore, renderWithStore } from '../../../testing/renderWithStore';
+import { makeStore, renderWithStore, settleAnimations } from '../../../testing/renderWithStore';
 import { fetchingCommentCount, fetchingListArticle } from '../../../services/articles';
 import Notificationsatu from '../Notificationsatu';
 import { notifLine, notifPieces } from '../NotificationsatuText';
@@ -179,11 +179,12 @@ describe('loading the list', () => {
     expect(navigation.listenerCount('focus')).toBe(0);
   });
 
-  it('goes back by the header arrow', () => {
+  it('goes back by the header arrow', async () => {
     fake.on('article/mynotif', { json: { success: true, detail: [] } });
     const { navigation } = show();
     fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    await settleAnimations();
   });
 });
 
@@ -205,13 +206,16 @@ describe('the new-approval count', () => {
     expect(store.getState().cartpersist.commentcount).toBe(4);
     act(() => navigation.focus());
     expect(store.getState().cartpersist.commentcount).toBe(0);
+    await settleAnimations();
   });
 
-  it('is not cleared by a list that opens without the focus', () => {
+  it('is not cleared by a list that opens without the focus', async () => {
     fake.on('article/mynotif', { json: { success: true, detail: [] } });
     store.dispatch(countcomment(3));
     show(focusNavigation(false));
     expect(store.getState().cartpersist.commentcount).toBe(3);
+    // Its load answers after the check; let it land inside the test.
+    await settleAnimations();
   });
 
   const FEED = [{ articleId: 9, title: 'x', type: 'text', isExist: 0, media: '', shortDesc: '', longDesc: '', status: 1 }];
