@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { LoginThrottle } from './api-auth';
 import type { Ctx } from './context';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type ReportWithMember } from './records';
@@ -75,37 +76,6 @@ function requireStaff(req: FastifyRequest): StaffRow {
   return req.staff;
 }
 
-/** Refuses after too many wrong passwords for one address; counted before the check runs. */
-interface Throttle {
-  /** Counts one attempt; false when the attempt must not be checked. */
-  take(key: string): boolean;
-  clear(key: string): void;
-}
-
-class WindowThrottle implements Throttle {
-  private attempts = new Map<string, { count: number; since: number }>();
-  constructor(private readonly now: () => number, private readonly limit: number, private readonly windowMs: number) {}
-
-  take(key: string): boolean {
-    const at = this.now();
-    if (this.attempts.size > 10_000) {
-      for (const [k, v] of this.attempts) if (at - v.since >= this.windowMs) this.attempts.delete(k);
-    }
-    const entry = this.attempts.get(key);
-    if (!entry || at - entry.since >= this.windowMs) {
-      this.attempts.set(key, { count: 1, since: at });
-      return true;
-    }
-    if (entry.count >= this.limit) return false;
-    entry.count += 1;
-    return true;
-  }
-
-  clear(key: string): void {
-    this.attempts.delete(key);
-  }
-}
-
 interface DeskReport {
   articleId: number;
   title: string;
@@ -126,7 +96,9 @@ interface DeskReport {
 
 export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | null): void {
   const { db, settings } = ctx;
-  const throttle: Throttle = new WindowThrottle(ctx.now, 10, 15 * 60 * 1000);
+  // The reporters' rules: each attempt counted before its check, per account
+  // and address and per account over all addresses.
+  const throttle = new LoginThrottle(ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
 
   const reportQuery = `SELECT r.*, m.full_name, m.photo, m.email AS member_email, s.full_name AS approver,
       (SELECT COUNT(*) FROM messages g WHERE g.report_id = r.id) AS chat_count
@@ -175,8 +147,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const email = (textField(body, 'email', { max: 200 }) ?? '').trim().toLowerCase();
         const password = textField(body, 'password', { max: MAX_PASSWORD }) ?? '';
         if (email === '' || password === '') throw badRequest('email and password are required');
-        const key = `staff:${email}`;
-        if (!throttle.take(key)) {
+        const account = `staff:${email}`;
+        if (!throttle.begin(account, req.ip)) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
         const staff = db.prepare('SELECT * FROM staff WHERE email = ?').get(email) as StaffRow | undefined;
@@ -185,7 +157,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           ctx.log(`desk: sign-in refused for ${email}`);
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });
         }
-        throttle.clear(key);
+        throttle.succeeded(account, req.ip);
         const token = newToken();
         const at = ctx.now();
         db.prepare('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
