@@ -40,8 +40,7 @@ function prepare(db: DB) {
     endToken: db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
     ownReport: db.prepare('SELECT * FROM reports WHERE id = ? AND member_id = ?'),
-    totalChanges: db.prepare('SELECT total_changes()').pluck(),
-    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    changeStamp: db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(),
     storeMessage: db.prepare(
       'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -61,9 +60,7 @@ export class ReadCache<V> {
   constructor(private readonly db: DB, private readonly limit = 10_000) {}
 
   read(key: string, load: () => V): V {
-    const s = stmts(this.db);
-    const stamp = s.totalChanges.get() as number;
-    const version = s.dataVersion.get() as number;
+    const [stamp, version] = stmts(this.db).changeStamp.get() as [number, number];
     if (stamp !== this.stamp || version !== this.version || this.rows.size >= this.limit) {
       this.rows.clear();
       this.stamp = stamp;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -39,6 +40,18 @@ describe('the feed after writes', () => {
     await write(id);
     const record = (await firstPage()).find((r) => r.articleId === id);
     check(record);
+  });
+
+  it('shows a change written by another connection to the database', async () => {
+    const id = await addText('Dari luar');
+    expect((await firstPage())[0].title).toBe('Dari luar');
+    const other = new Database(join(h.dataDir, 'newsroom.sqlite'));
+    try {
+      other.prepare('UPDATE reports SET title = ? WHERE id = ?').run('Diubah di luar', id);
+    } finally {
+      other.close();
+    }
+    expect((await firstPage())[0]).toMatchObject({ articleId: id, title: 'Diubah di luar' });
   });
 
   it('shows a new profile picture on every record of the member', async () => {
