@@ -4,9 +4,9 @@ import { describeBrowser, expectAccessible, launchBrowser, newPhoneContext, pres
 // Start-up in a real browser: routing by the stored token, and the in-app
 // alert host that stands in for the phone's alert dialogs.
 
-const signedInBlob = (relawanid: number | null) =>
+const signedInBlob = (relawanid: number | null, myArticle: unknown[] = []) =>
   JSON.stringify({
-    anggota: JSON.stringify({ relawanid, nama: 'Reporter Demo', email: 'reporter@tavrin.test', token: '', myArticle: [] }),
+    anggota: JSON.stringify({ relawanid, nama: 'Reporter Demo', email: 'reporter@tavrin.test', token: '', myArticle }),
     data: JSON.stringify({ listArticleRedux: [] }),
     cartpersist: JSON.stringify({ cart: [] }),
     _persist: JSON.stringify({ version: -1, rehydrated: true }),
@@ -95,6 +95,31 @@ describeBrowser('start-up in the browser', () => {
     expect(blob).not.toContain('kept-apart');
     await page.reload();
     await page.getByRole('tab', { name: 'Draf', exact: true, selected: true }).waitFor();
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a text draft without its description', { articleId: 'abcde', type: 'text' }, null],
+    ['a description of null and a title that is a number', { articleId: 'abcde', type: 'text', title: 7, longDesc: null }, null],
+    ['a photo draft with media but no path', { articleId: 'abcde', type: 'image', title: 'Foto', isExist: true }, 'Foto'],
+  ])('draws a stored draft with %s, over a reload too', async (_label, draft, title) => {
+    const crashes: string[] = [];
+    page.on('pageerror', (e) => crashes.push(e.message));
+    await seed(context, signedInBlob(77, [draft]), 'not-a-real-token');
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Draf', exact: true, selected: true }).waitFor();
+    await pressAlertButton(page, 'OK');
+    for (let run = 0; run < 2; run++) {
+      const card = page.getByTestId('draft-abcde');
+      await card.waitFor();
+      await card.getByText('Keterangan :').waitFor();
+      if (title) await card.getByText(title, { exact: true }).waitFor();
+      for (const name of ['Ubah draf', 'Kirim', 'Hapus draf']) await expect(card.getByRole('button', { name, exact: true }).count()).resolves.toBe(1);
+      if (run === 0) {
+        await page.reload();
+        await pressAlertButton(page, 'OK');
+      }
+    }
+    expect(crashes).toEqual([]);
   });
 
   it.each([
