@@ -14,7 +14,6 @@ import {
   type NativeEventSubscription,
 } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
-import LinkedText from '../../components/LinkedText';
 import alerts from '../../platform/alert';
 import linking from '../../platform/linking';
 import log from '../../platform/log';
@@ -24,6 +23,7 @@ import { settings } from '../../settings';
 import { palette } from '../../StyleGlobal';
 import type { Id, RootState } from '../../store/types';
 import { fromHistory, fromUpdate, newArr, type ChatMessage } from './messages';
+import MessageRow from './MessageRow';
 import { getId, isYoutubeUrl, watchUrl } from './videoLinks';
 
 // The consultation chat of one sent report: its history from the backend,
@@ -44,9 +44,6 @@ export const TEXTS = {
   clearTitle: 'Perhatian !',
   clearAsk: 'Anda Yakin Akan Menghapus Histori Chat ini ?',
 } as const;
-
-/** Links in messages. */
-export const CHAT_LINK_COLOR = '#2980b9';
 
 const iconchat = require('../../assets/iconchat.png');
 
@@ -224,43 +221,18 @@ export class KonsultasiChat extends React.Component<Props, State> {
     this.scrollRef.current?.scrollToEnd({ animated: true });
   };
 
-  renderAvatar(m: ChatMessage) {
-    if (m.isShowAvatar !== 'yes') return <View style={styles.avatar} testID="chat-avatar-space" />;
-    const uri = m.image || settings.placeholderAvatarUrl;
-    return (
-      <Image
-        source={{ uri }}
-        style={styles.avatar}
-        testID="chat-avatar"
-        accessibilityRole="image"
-        accessibilityLabel={`Foto ${m.nama}`}
-        accessibilityIgnoresInvertColors
-      />
-    );
-  }
-
-  renderMessage = (m: ChatMessage, index: number) => {
-    const own = m.nama === this.props.nama;
-    const balloon = (
-      <View style={[styles.balloon, own ? styles.ownBalloon : styles.otherBalloon]} testID="chat-balloon">
-        <View style={[styles.tail, own ? styles.ownTail : styles.otherTail]} />
-        <LinkedText
-          text={`${m.nama} : ${m.pesan} `}
-          style={styles.messageText}
-          onLinkPress={this.openLinking2}
-          linkColor={CHAT_LINK_COLOR}
-          testID="chat-text"
-        />
-        <Text style={styles.time}>{m.time}</Text>
-      </View>
-    );
-    return (
-      <View key={index} style={[styles.row, own ? styles.ownRow : styles.otherRow]} testID={own ? 'chat-row-own' : 'chat-row-other'}>
-        {own ? balloon : this.renderAvatar(m)}
-        {own ? this.renderAvatar(m) : balloon}
-      </View>
-    );
-  };
+  renderMessage = (m: ChatMessage, index: number) => (
+    <MessageRow
+      key={index}
+      nama={m.nama}
+      pesan={m.pesan}
+      time={m.time}
+      image={m.image}
+      showAvatar={m.isShowAvatar === 'yes'}
+      own={m.nama === this.props.nama}
+      onLinkPress={this.openLinking2}
+    />
+  );
 
   renderSignedOut() {
     return (
@@ -340,8 +312,6 @@ export class KonsultasiChat extends React.Component<Props, State> {
 
 export default connector(KonsultasiChat);
 
-const AVATAR = 50;
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'white' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -354,19 +324,6 @@ const styles = StyleSheet.create({
   content: { padding: 10, paddingBottom: 16 },
   label: { color: '#4D4D4D', fontSize: 14 },
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 10, color: '#222222' },
-  row: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 4 },
-  ownRow: { justifyContent: 'flex-end' },
-  otherRow: { justifyContent: 'flex-start' },
-  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
-  balloon: { maxWidth: '70%', borderRadius: 10, paddingVertical: 8, paddingHorizontal: 10, marginHorizontal: 10 },
-  ownBalloon: { backgroundColor: '#99dfff' },
-  otherBalloon: { backgroundColor: '#eeeeee' },
-  // A square turned by 45 degrees, half of it standing out of the balloon's side.
-  tail: { position: 'absolute', top: 14, width: 12, height: 12, transform: [{ rotate: '45deg' }] },
-  ownTail: { right: -6, backgroundColor: '#99dfff' },
-  otherTail: { left: -6, backgroundColor: '#eeeeee' },
-  messageText: { fontSize: 15, color: '#222222' },
-  time: { alignSelf: 'flex-end', fontSize: 11, color: '#555555', marginTop: 4 },
   clear: { alignSelf: 'center', padding: 10, marginTop: 8 },
   clearText: { color: '#c62828', fontSize: 15 },
   bottomBar: { flexDirection: 'row', alignItems: 'center', padding: 8, backgroundColor: '#f2f2f2' },

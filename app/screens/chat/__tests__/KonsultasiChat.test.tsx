@@ -77,6 +77,12 @@ function textOf(node: Host | string): string {
   return typeof node === 'string' ? node : node.children.map((c) => textOf(c as Host | string)).join('');
 }
 
+/** Balloon and avatar (or its empty space) of a row, left to right. */
+function sideOrder(row: Host): string[] {
+  const parts = ['chat-balloon', 'chat-avatar', 'chat-avatar-space'];
+  return row.findAll((n) => typeof n.type === 'string' && parts.includes(n.props.testID)).map((n) => n.props.testID as string);
+}
+
 /** Every message row in drawing order, as [own or other, balloon text]. */
 function rowTexts(): Array<[string, string]> {
   return screen
@@ -146,12 +152,13 @@ describe('opening the chat', () => {
     ]);
     const rows = screen.getAllByTestId(/^chat-row-/);
     // own row: balloon, then the avatar; the second of the run keeps an empty space instead
-    expect(rows[0].children.map((c) => (c as { props: { testID?: string } }).props.testID)).toEqual(['chat-balloon', 'chat-avatar']);
+    expect(sideOrder(rows[0])).toEqual(['chat-balloon', 'chat-avatar']);
+    expect(sideOrder(rows[1])).toEqual(['chat-balloon', 'chat-avatar-space']);
     expect(within(rows[0]).getByTestId('chat-avatar').props.source).toEqual({ uri: 'http://news.example/d.png' });
     expect(within(rows[1]).queryByTestId('chat-avatar')).toBeNull();
     expect(within(rows[1]).getByTestId('chat-avatar-space')).toHaveStyle({ width: 50, height: 50 });
     // others: avatar first; none given, so the placeholder picture
-    expect(rows[2].children.map((c) => (c as { props: { testID?: string } }).props.testID)).toEqual(['chat-avatar', 'chat-balloon']);
+    expect(sideOrder(rows[2])).toEqual(['chat-avatar', 'chat-balloon']);
     expect(within(rows[2]).getByTestId('chat-avatar').props.source).toEqual({ uri: settings.placeholderAvatarUrl });
     expect(within(rows[0]).getByTestId('chat-balloon')).toHaveStyle({ backgroundColor: '#99dfff' });
     expect(within(rows[2]).getByTestId('chat-balloon')).toHaveStyle({ backgroundColor: '#eeeeee' });

@@ -1,0 +1,287 @@
+// Chat relay benchmark of the newsroom server: many connections joined to one
+// report, one of them sending, and the time from each "sendchat" to every
+// "updatechat" it causes. Beside it, in the same run and with the same
+// clients, a bare Socket.IO server that only relays to a room (the anchor:
+// what the transport and the clients cost by themselves). Both servers run
+// as child processes, so their memory is their own. Loopback only.
+//
+//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3]
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { io as connect, type Socket } from 'socket.io-client';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i > 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+}
+
+const root = join(__dirname, '..');
+
+// ----- the anchor: a bare Socket.IO room relay, run as its own process -----
+
+async function anchorServer(): Promise<void> {
+  const { createServer } = await import('node:http');
+  const { Server } = await import('socket.io');
+  const http = createServer();
+  const ioServer = new Server(http, { serveClient: false });
+  ioServer.on('connection', (socket) => {
+    let room: string | null = null;
+    socket.on('join', (_u: unknown, _u2: unknown, report: unknown) => {
+      room = `report:${String(report)}`;
+      void socket.join(room);
+    });
+    socket.on('sendchat', (text: unknown) => {
+      if (room && typeof text === 'string') ioServer.to(room).emit('updatechat', 0, '00:00', 'anchor', text, '');
+    });
+  });
+  http.listen(0, '127.0.0.1', () => {
+    const a = http.address();
+    if (a && typeof a === 'object') console.log(`listening on http://127.0.0.1:${a.port}`);
+  });
+}
+
+if (process.argv.includes('--anchor-server')) {
+  void anchorServer();
+} else {
+  void main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
+
+// ----- the benchmark -----
+
+interface Child {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+}
+
+async function start(args: string[], env: Record<string, string>): Promise<Child> {
+  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
+  const child = spawn(process.execPath, ['--import', tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout!.on('data', (b: Buffer) => {
+    const parts = (rest + b.toString()).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  for (let i = 0; i < 600; i++) {
+    const line = lines.find((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l));
+    if (line) return { child, url: /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1], lines };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill();
+  throw new Error(`server did not start: ${args.join(' ')}`);
+}
+
+async function stop(c: Child): Promise<void> {
+  if (c.child.exitCode !== null) return;
+  const exited = new Promise((r) => c.child.once('exit', r));
+  c.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Peak resident memory of a process, in MB: the kernel's high-water mark and our own samples. */
+class PeakRss {
+  private peak = 0;
+  private timer: ReturnType<typeof setInterval>;
+  constructor(private readonly pid: number) {
+    this.timer = setInterval(() => this.sample(), 50);
+  }
+  private sample(): void {
+    try {
+      const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+      for (const key of ['VmHWM', 'VmRSS']) {
+        const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(status);
+        if (m) this.peak = Math.max(this.peak, Number(m[1]) / 1024);
+      }
+    } catch {
+      // the process has ended
+    }
+  }
+  read(): number {
+    this.sample();
+    return this.peak;
+  }
+  stop(): number {
+    clearInterval(this.timer);
+    return this.read();
+  }
+}
+
+async function signIn(url: string, lines: string[]): Promise<{ token: string; userId: number }> {
+  const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<Record<string, unknown>>,
+    );
+  const before = lines.length;
+  const login = await post('/api/auth/login', { emailorphone: 'reporter@tavrin.test', password });
+  if (login.success !== true) throw new Error('demo sign-in failed');
+  let code: string | undefined;
+  for (let i = 0; i < 200 && !code; i++) {
+    code = lines.slice(before).filter((l) => l.startsWith('OTP for reporter@tavrin.test: ')).pop()?.split(': ')[1];
+    if (!code) await new Promise((r) => setTimeout(r, 20));
+  }
+  const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
+  if (otp.success !== true) throw new Error('code step failed');
+  return { token: String(otp.token), userId: Number(otp.userId) };
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Round {
+  p50: number;
+  p99: number;
+  max: number;
+  received: number;
+  expected: number;
+  seconds: number;
+}
+
+/** Connects the clients, joins them all to the report, and waits until each stands. */
+async function connectAll(url: string, n: number, auth: (i: number) => Record<string, string>, userId: number, reportId: number): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = connect(url, { transports: ['websocket'], auth: auth(i), forceNew: true, reconnection: false });
+    s.emit('join', userId, userId, reportId);
+    sockets.push(s);
+  }
+  await Promise.all(sockets.map((s) => (s.connected ? null : new Promise<void>((r) => s.once('connect', () => r())))));
+  return sockets;
+}
+
+/** One round: `messages` texts from the first socket at `rate` per second; every arrival timed. */
+async function round(sockets: Socket[], tag: string, messages: number, rate: number, settle: () => Promise<void>): Promise<Round> {
+  const sentAt = new Float64Array(messages).fill(NaN);
+  const latencies = new Float64Array(messages * sockets.length);
+  let received = 0;
+  const prefix = `${tag} `;
+  const onUpdate = (...args: unknown[]) => {
+    const now = performance.now();
+    const text = args[3];
+    if (typeof text !== 'string' || !text.startsWith(prefix)) return;
+    const i = Number(text.slice(prefix.length));
+    if (!(i >= 0 && i < messages) || Number.isNaN(sentAt[i])) return;
+    if (received < latencies.length) latencies[received++] = now - sentAt[i];
+  };
+  for (const s of sockets) s.on('updatechat', onUpdate);
+  await settle();
+  const sender = sockets[0];
+  const started = performance.now();
+  for (let i = 0; i < messages; i++) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    sentAt[i] = performance.now();
+    sender.emit('sendchat', `${prefix}${i}`);
+  }
+  const expected = messages * sockets.length;
+  const deadline = performance.now() + 30000;
+  while (received < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const seconds = (performance.now() - started) / 1000;
+  for (const s of sockets) s.off('updatechat', onUpdate);
+  const sorted = latencies.slice(0, received).sort();
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN, received, expected, seconds };
+}
+
+async function main(): Promise<void> {
+  const connections = arg('connections', 200);
+  const messages = arg('messages', 1000);
+  const rate = arg('rate', 200);
+  const runs = arg('runs', 3);
+  const work = mkdtempSync(join(tmpdir(), 'tavrin-chat-bench-'));
+  const adminToken = 'chat-bench-admin';
+
+  // The server cuts each connection at a message rate (a burst, then a few a
+  // second); one sender at the benchmark's rate needs that lifted, or most of
+  // its messages would be dropped before the relay.
+  const serverArgs = [join(root, 'server', 'main.ts'), '--port', '0', '--data', join(work, 'data'), '--dist', join(work, 'none')];
+  const serverEnv = {
+    TAVRIN_ADMIN_TOKEN: adminToken,
+    TAVRIN_CHAT_BURST: String(messages * runs + 100),
+    TAVRIN_CHAT_PER_SECOND: String(Math.ceil(rate * 2)),
+  };
+  // The first start seeds the demo data (which leaves its own memory
+  // behind); the measured server is a second start on that data, as a
+  // running newsroom server is.
+  const seeding = await start(serverArgs, serverEnv);
+  const seededRss = new PeakRss(seeding.child.pid!).stop();
+  await stop(seeding);
+  const ours = await start(serverArgs, serverEnv);
+  const anchor = await start([__filename, '--anchor-server'], {});
+  const oursRss = new PeakRss(ours.child.pid!);
+  const anchorRss = new PeakRss(anchor.child.pid!);
+  const oursIdleMb = oursRss.read();
+
+  try {
+    // A few sign-ins of the demo member; the connections share their tokens.
+    const members: Array<{ token: string; userId: number }> = [];
+    for (let i = 0; i < 4; i++) members.push(await signIn(ours.url, ours.lines));
+    const res = await fetch(`${ours.url}/admin/articles`, { headers: { 'x-admin-token': adminToken } });
+    const reports = ((await res.json()) as { detail: Array<{ articleId: number; memberEmail: string | null }> }).detail;
+    const reportId = reports.find((r) => r.memberEmail === 'reporter@tavrin.test')!.articleId;
+    const userId = members[0].userId;
+
+    const joinedLines = () => ours.lines.filter((l) => l.includes(`joined report ${reportId} on connection`)).length;
+    const oursSockets = await connectAll(ours.url, connections, (i) => ({ token: members[i % members.length].token }), userId, reportId);
+    for (let i = 0; i < 500 && joinedLines() < connections; i++) await new Promise((r) => setTimeout(r, 20));
+    if (joinedLines() < connections) throw new Error(`only ${joinedLines()} of ${connections} joins were accepted`);
+    const anchorSockets = await connectAll(anchor.url, connections, () => ({}), userId, reportId);
+    const pause = () => new Promise<void>((r) => setTimeout(r, 300));
+
+    const results: { ours: Round[]; anchor: Round[] } = { ours: [], anchor: [] };
+    for (let run = 0; run < runs; run++) {
+      // Alternate which goes first, so that neither always runs on a warmer machine.
+      const order: Array<'ours' | 'anchor'> = run % 2 === 0 ? ['anchor', 'ours'] : ['ours', 'anchor'];
+      for (const which of order) {
+        const r = await round(which === 'ours' ? oursSockets : anchorSockets, `bench-${which}-${run}`, messages, rate, pause);
+        results[which].push(r);
+        console.log(
+          `run ${run + 1} ${which.padEnd(6)} p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  ` +
+            `received ${r.received}/${r.expected} in ${r.seconds.toFixed(1)} s`,
+        );
+      }
+    }
+    for (const s of [...oursSockets, ...anchorSockets]) s.disconnect();
+
+    const summary = (rs: Round[]) => ({ p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), lost: rs.reduce((n, r) => n + r.expected - r.received, 0) });
+    const o = summary(results.ours);
+    const a = summary(results.anchor);
+    const peakOurs = oursRss.stop();
+    const peakAnchor = anchorRss.stop();
+    console.log('');
+    console.log(`${connections} connections, ${messages} messages at ${rate}/s, median of ${runs} runs`);
+    console.log(
+      `newsroom server  p50 ${o.p50.toFixed(2)} ms  p99 ${o.p99.toFixed(2)} ms  lost ${o.lost}  peak RSS ${peakOurs.toFixed(1)} MB ` +
+        `(idle ${oursIdleMb.toFixed(1)} MB; the seeding first start: ${seededRss.toFixed(1)} MB)`,
+    );
+    console.log(`bare Socket.IO   p50 ${a.p50.toFixed(2)} ms  p99 ${a.p99.toFixed(2)} ms  lost ${a.lost}  peak RSS ${peakAnchor.toFixed(1)} MB`);
+    const dropped = ours.lines.filter((l) => /message dropped|rate limit/.test(l));
+    if (dropped.length > 0) console.log(`the newsroom server dropped messages (${dropped.length} log lines), e.g.: ${dropped[0]}`);
+    console.log(`goal: p99 under 50 ms: ${o.p99 < 50 ? 'met' : 'NOT met'}; RSS under 150 MB: ${peakOurs < 150 ? 'met' : 'NOT met'}`);
+  } finally {
+    oursRss.stop();
+    anchorRss.stop();
+    await stop(ours);
+    await stop(anchor);
+    rmSync(work, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
