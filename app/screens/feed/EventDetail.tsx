@@ -481,15 +481,23 @@ export class Draftscreen extends React.Component<Props, State> {
     if (!requestFailed(result)) this.goHome();
   };
 
-  handleBackgroundUploadPhoto = (reportId: Id): Promise<void> => this.backgroundUpload(stripFileScheme(this.state.gambarUri), reportId);
+  handleBackgroundUploadPhoto = (reportId: Id): Promise<boolean> => this.backgroundUpload(stripFileScheme(this.state.gambarUri), reportId);
 
-  handleBackgroundUploadSound = (reportId: Id): Promise<void> => this.backgroundUpload(this.state.suaraTukKirim ?? '', reportId);
+  handleBackgroundUploadSound = (reportId: Id): Promise<boolean> => this.backgroundUpload(this.state.suaraTukKirim ?? '', reportId);
 
-  handleBackgroundUploadVideo = (): Promise<void> =>
-    this.backgroundUpload(stripFileScheme(this.live((s) => s.auth.uriVid)), this.state.idDetailArticle);
+  handleBackgroundUploadVideo = async (): Promise<void> => {
+    const clip = this.live((s) => s.auth.uriVid);
+    const started = await this.backgroundUpload(stripFileScheme(clip), this.state.idDetailArticle);
+    // The clip now goes up with its upload; it no longer waits in the store to be attached
+    // (neither here nor to the next draft of the drafting tab).
+    if (started && this.live((s) => s.auth.uriVid) === clip) this.props.dispatch(save_uri_video(''));
+  };
 
-  /** Uploads a new media file to the report; a completed upload reloads the feed's first page. */
-  private async backgroundUpload(path: string, reportId: Id): Promise<void> {
+  /**
+   * Uploads a new media file to the report; a completed upload reloads the feed's first page.
+   * Answers whether the upload started.
+   */
+  private async backgroundUpload(path: string, reportId: Id): Promise<boolean> {
     const token = this.live((s) => s.anggota.token);
     const { dispatch } = this.props;
     let uploadId: string;
@@ -505,7 +513,7 @@ export class Draftscreen extends React.Component<Props, State> {
       });
     } catch (e) {
       log.debug('Upload error!', e);
-      return;
+      return false;
     }
     // The upload usually ends after the screen has closed; its listeners outlive it.
     const subs: Subscription[] = [];
@@ -530,6 +538,7 @@ export class Draftscreen extends React.Component<Props, State> {
       }
       fetchingListArticle(token, dispatch).catch((e) => log.debug('feed reload failed', e));
     });
+    return true;
   }
 
   // ---- drawing ----------------------------------------------------------------

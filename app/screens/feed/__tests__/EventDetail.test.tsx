@@ -517,6 +517,28 @@ describe('sending the edit', () => {
     expect(uploadFake.live).toHaveLength(0);
   });
 
+  it.each([
+    ['json', [], 1, ''],
+    ['offline', [], 0, ''],
+    ['json', ['no file'], 1, 'file:///cache/Camera/VID_1.webm'],
+  ] as const)('after an edit answered %s and upload starts failing %j: home %i times, the store keeps the clip %j', async (reply, failStarts, homes, left) => {
+    fake.on('article/edit', REPLIES[reply]);
+    uploadFake.failStarts = [...failStarts];
+    const { nav } = await show(record('video'));
+    await addMedia('video');
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    await update();
+    expect(nav.popTo).toHaveBeenCalledTimes(homes);
+    // A clip taken into an upload is no longer the one waiting to be attached.
+    expect(store.getState().auth.uriVid).toBe(left);
+    if (homes === 0) {
+      // Still on the report: a second "Update" sends the edit again, not the clip.
+      await update();
+      expect(fake.to('article/edit')).toHaveLength(2);
+      expect(uploadFake.started).toHaveLength(1);
+    }
+  });
+
   it('an upload that cannot start is only logged', async () => {
     fake.on('article/edit', REPLIES.json);
     uploadFake.failStarts = ['no file'];
