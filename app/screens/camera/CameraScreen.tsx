@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
+import { BackHandler, StyleSheet, View, type NativeEventSubscription } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import { returnTo, type AnyNavigation } from '../../navigation/navigate';
 import camera from '../../platform/camera';
 import type { CameraRecorder, CameraRationale, RecordOptions } from '../../platform/camera/types';
 import log from '../../platform/log';
 import { model_video_open2, save_uri_video, type AppDispatch } from '../../store';
+import { BackArrow, RecordBar } from './CameraControls';
 
 // The camera recording screen: records one clip for the report being edited
 // and hands it back through the store (`uriVid`), returning to that report.
@@ -107,29 +108,14 @@ export class CameraScreen extends React.Component<Props, State> {
           testID="camera-preview"
           onMountError={(m) => log.debug('camera preview did not start', m)}
         />
-        <Pressable
-          style={styles.back}
-          onPress={this.handleKembali}
-          accessibilityRole="button"
-          accessibilityLabel="Kembali"
-          hitSlop={10}
-        >
-          <Ionicons name="arrow-back" size={30} color="white" />
-        </Pressable>
-        <View style={styles.bottom}>
-          <Pressable
-            style={[styles.record, isRecording ? styles.recordOn : styles.recordOff]}
-            onPress={isRecording ? this.stopRecording : this.takeVideo}
-            accessibilityRole="button"
-            accessibilityLabel={isRecording ? 'STOP' : 'REC'}
-            testID="record-button"
-          >
-            <Text style={isRecording ? styles.recordOnText : styles.recordOffText}>{isRecording ? ' STOP ' : ' REC '}</Text>
-          </Pressable>
-          <Pressable style={styles.flip} onPress={this.handleSelfie} accessibilityRole="button" accessibilityLabel="Ganti kamera" hitSlop={10}>
-            <Ionicons name="camera-reverse" size={34} color="white" />
-          </Pressable>
-        </View>
+        <BackArrow onPress={this.handleKembali} />
+        <RecordBar
+          isRecording={isRecording}
+          onRecord={this.takeVideo}
+          onStop={this.stopRecording}
+          onFlip={this.handleSelfie}
+          flipIcon={<Ionicons name="camera-reverse" size={34} color="white" />}
+        />
       </View>
     );
   }
@@ -139,12 +125,4 @@ export default connector(CameraScreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
-  back: { position: 'absolute', top: 16, left: 16, padding: 4 },
-  bottom: { position: 'absolute', bottom: 30, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
-  record: { paddingHorizontal: 22, paddingVertical: 12, borderRadius: 6 },
-  recordOff: { backgroundColor: '#8b0000' },
-  recordOn: { backgroundColor: 'white' },
-  recordOffText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  recordOnText: { color: 'red', fontWeight: 'bold', fontSize: 16 },
-  flip: { position: 'absolute', right: 40 },
 });

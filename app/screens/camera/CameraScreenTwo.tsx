@@ -1,10 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
+import { BackHandler, StyleSheet, Text, View, type NativeEventSubscription } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import { returnTo, type AnyNavigation } from '../../navigation/navigate';
 import { model_video_open, type AppDispatch } from '../../store';
+import { BackArrow, RecordBar } from './CameraControls';
 import { App } from './CameraKitView';
 
 // The second camera screen: a one-minute countdown over the camera kit's
@@ -98,28 +98,19 @@ export class CameraScreen extends React.Component<Props, State> {
         <View style={styles.view}>
           <App onLeave={this.handleKembali} />
         </View>
-        <Pressable style={styles.back} onPress={this.handleKembali} accessibilityRole="button" accessibilityLabel="Kembali" hitSlop={10}>
-          <Ionicons name="arrow-back" size={30} color="white" />
-        </Pressable>
+        <BackArrow onPress={this.handleKembali} />
         <View style={styles.timerBox} accessibilityLabel={`Sisa waktu ${minuteTimer} detik`}>
           <Text style={styles.timer} testID="minute-timer">
             {minuteTimer}
           </Text>
         </View>
-        <View style={styles.bottom}>
-          <Pressable
-            style={[styles.record, isRecording ? styles.recordOn : styles.recordOff]}
-            onPress={isRecording ? this.stopRecording : this.takeVideo}
-            accessibilityRole="button"
-            accessibilityLabel={isRecording ? 'STOP' : 'REC'}
-            testID="record-button"
-          >
-            <Text style={isRecording ? styles.recordOnText : styles.recordOffText}>{isRecording ? ' STOP ' : ' REC '}</Text>
-          </Pressable>
-          <Pressable style={styles.flip} onPress={this.handleSelfie} accessibilityRole="button" accessibilityLabel="Ganti kamera" hitSlop={10}>
-            <FontAwesome name="camera" size={28} color="white" />
-          </Pressable>
-        </View>
+        <RecordBar
+          isRecording={isRecording}
+          onRecord={this.takeVideo}
+          onStop={this.stopRecording}
+          onFlip={this.handleSelfie}
+          flipIcon={<FontAwesome name="camera" size={28} color="white" />}
+        />
       </View>
     );
   }
@@ -130,14 +121,6 @@ export default connector(CameraScreen);
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   view: { flex: 1 },
-  back: { position: 'absolute', top: 16, left: 16, padding: 4 },
   timerBox: { position: 'absolute', top: 16, right: 16, backgroundColor: 'rgba(0,0,0,0.6)', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 6 },
   timer: { color: 'white', fontSize: 18, fontWeight: 'bold' },
-  bottom: { position: 'absolute', bottom: 30, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
-  record: { paddingHorizontal: 22, paddingVertical: 12, borderRadius: 6 },
-  recordOff: { backgroundColor: '#8b0000' },
-  recordOn: { backgroundColor: 'white' },
-  recordOffText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  recordOnText: { color: 'red', fontWeight: 'bold', fontSize: 16 },
-  flip: { position: 'absolute', right: 40 },
 });

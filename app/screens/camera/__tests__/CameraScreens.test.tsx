@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as React from 'react';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import alerts from '../../../platform/alert';
 import type { AlertButton } from '../../../platform/alert/types';
@@ -257,5 +257,25 @@ describe('the second camera screen', () => {
     await showSecond();
     fireEvent.press(screen.getByRole('button', { name: 'Ganti kamera' }));
     expect(cameraState.lastProps?.facing).toBe('back');
+  });
+});
+
+describe('the record button of both screens', () => {
+  const colours = () => {
+    const button = recordButton();
+    const text = screen.getByText(/^(REC|STOP)$/);
+    return [StyleSheet.flatten(button.props.style).backgroundColor, StyleSheet.flatten(text.props.style).color];
+  };
+
+  it.each([
+    ['the camera recording screen', () => <CameraScreen navigation={stackNavigation() as never} route={{ params: { vivid: 1 } }} />],
+    ['the second camera screen', () => <CameraScreenTwo navigation={stackNavigation() as never} />],
+  ])('on %s shows " REC " white on dark red, then " STOP " red on white', async (_, element) => {
+    renderWithStore(element(), store);
+    await flush();
+    expect(colours()).toEqual(['#8b0000', 'white']);
+    fireEvent.press(recordButton());
+    expect(recordButton()).toHaveTextContent(' STOP ');
+    expect(colours()).toEqual(['white', 'red']);
   });
 });
