@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { LoginThrottle } from './api-auth';
 import type { Ctx } from './context';
+import type { DB } from './db';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type ReportWithMember } from './records';
 import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from './secrets';
@@ -35,33 +36,78 @@ declare module 'fastify' {
   }
 }
 
-/** The staff member a desk token belongs to, while that token is in force (marks it used). */
-export function staffByToken(ctx: Ctx, tokenHash: string): StaffRow | undefined {
-  const row = ctx.db
-    .prepare(
+const REPORT_QUERY = `SELECT r.*, m.full_name, m.photo, m.email AS member_email, s.full_name AS approver,
+    (SELECT COUNT(*) FROM messages g WHERE g.report_id = r.id) AS chat_count
+  FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN staff s ON s.id = r.approved_by`;
+const listQuery = (where: string) => `${REPORT_QUERY} ${where} ORDER BY r.id DESC LIMIT ${PAGE + 1}`;
+
+function prepare(db: DB) {
+  return {
+    staffToken: db.prepare(
       `SELECT s.*, t.last_used_at FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
        WHERE t.hash = ? AND t.ended_at IS NULL`,
-    )
-    .get(tokenHash) as (StaffRow & { last_used_at: number }) | undefined;
+    ),
+    endToken: db.prepare('UPDATE staff_tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
+    touchToken: db.prepare('UPDATE staff_tokens SET last_used_at = ? WHERE hash = ?'),
+    addToken: db.prepare('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    staffCount: db.prepare('SELECT COUNT(*) AS n FROM staff'),
+    staffByEmail: db.prepare('SELECT * FROM staff WHERE email = ?'),
+    addStaff: db.prepare('INSERT INTO staff (full_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+    // The list by filter: all, by status, after a report id, or both.
+    list: [
+      db.prepare(listQuery('')),
+      db.prepare(listQuery('WHERE r.status = ?')),
+      db.prepare(listQuery('WHERE r.id < ?')),
+      db.prepare(listQuery('WHERE r.status = ? AND r.id < ?')),
+    ],
+    report: db.prepare(`${REPORT_QUERY} WHERE r.id = ?`),
+    reportTitle: db.prepare('SELECT title FROM reports WHERE id = ?'),
+    approve: db.prepare('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2'),
+    notify: db.prepare(
+      `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
+       SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
+    ),
+    messages: db.prepare(
+      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
+       FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
+       WHERE g.report_id = ? ORDER BY g.id`,
+    ),
+    clearChat: db.prepare('DELETE FROM messages WHERE report_id = ?'),
+  };
+}
+
+// Statements compiled once per database.
+const statements = new WeakMap<DB, ReturnType<typeof prepare>>();
+function sql(db: DB): ReturnType<typeof prepare> {
+  let s = statements.get(db);
+  if (!s) {
+    s = prepare(db);
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/** The staff member a desk token belongs to, while that token is in force (marks it used). */
+export function staffByToken(ctx: Ctx, tokenHash: string): StaffRow | undefined {
+  const q = sql(ctx.db);
+  const row = q.staffToken.get(tokenHash) as (StaffRow & { last_used_at: number }) | undefined;
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.last_used_at > ctx.settings.tokenIdleMs) {
-    ctx.db.prepare('UPDATE staff_tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL').run(now, tokenHash);
+    q.endToken.run(now, tokenHash);
     return undefined;
   }
-  if (now - row.last_used_at > 60_000) ctx.db.prepare('UPDATE staff_tokens SET last_used_at = ? WHERE hash = ?').run(now, tokenHash);
+  if (now - row.last_used_at > 60_000) q.touchToken.run(now, tokenHash);
   const { last_used_at: _used, ...staff } = row;
   return staff;
 }
 
 /** Writes the seeded staff member into a database that has none. */
 export async function seedStaffIfEmpty(ctx: Ctx): Promise<boolean> {
-  const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n;
-  if (count > 0) return false;
+  const q = sql(ctx.db);
+  if ((q.staffCount.get() as { n: number }).n > 0) return false;
   const hash = await hashPassword(ctx.settings.staffPassword);
-  ctx.db
-    .prepare('INSERT INTO staff (full_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(DESK_STAFF.name, DESK_STAFF.email, hash, ctx.now());
+  q.addStaff.run(DESK_STAFF.name, DESK_STAFF.email, hash, ctx.now());
   return true;
 }
 
@@ -100,9 +146,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
   // and address and per account over all addresses.
   const throttle = new LoginThrottle(ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
 
-  const reportQuery = `SELECT r.*, m.full_name, m.photo, m.email AS member_email, s.full_name AS approver,
-      (SELECT COUNT(*) FROM messages g WHERE g.report_id = r.id) AS chat_count
-    FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN staff s ON s.id = r.approved_by`;
+  const q = sql(db);
   type Row = ReportWithMember & {
     member_email: string | null;
     approver: string | null;
@@ -151,7 +195,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         if (!throttle.begin(account, req.ip)) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
-        const staff = db.prepare('SELECT * FROM staff WHERE email = ?').get(email) as StaffRow | undefined;
+        const staff = q.staffByEmail.get(email) as StaffRow | undefined;
         const ok = staff ? await verifyPassword(password, staff.password_hash) : (await burnPasswordCheck(password), false);
         if (!staff || !ok) {
           ctx.log(`desk: sign-in refused for ${email}`);
@@ -160,18 +204,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         throttle.succeeded(account, req.ip);
         const token = newToken();
         const at = ctx.now();
-        db.prepare('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-          sha256(token),
-          staff.id,
-          at,
-          at,
-        );
+        q.addToken.run(sha256(token), staff.id, at, at);
         return { success: true, token, staff: { id: staff.id, nama: staff.full_name, email: staff.email } };
       });
 
       desk.post('/logout', async (req) => {
         requireStaff(req);
-        db.prepare('UPDATE staff_tokens SET ended_at = ? WHERE hash = ?').run(ctx.now(), req.staffTokenHash);
+        q.endToken.run(ctx.now(), req.staffTokenHash);
         return { success: true };
       });
 
@@ -188,19 +227,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         if (status === undefined) throw badRequest('status must be 1 or 2');
         const before = query.before === undefined ? null : positiveId(query.before);
         if (query.before !== undefined && !before) throw badRequest('before must be a report id');
-        const where: string[] = [];
-        const args: number[] = [];
-        if (status !== null) {
-          where.push('r.status = ?');
-          args.push(status);
-        }
-        if (before) {
-          where.push('r.id < ?');
-          args.push(before);
-        }
-        const rows = db
-          .prepare(`${reportQuery} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY r.id DESC LIMIT ${PAGE + 1}`)
-          .all(...args) as Row[];
+        const args = [status, before].filter((v): v is number => v !== null);
+        const rows = q.list[(status !== null ? 1 : 0) + (before ? 2 : 0)].all(...args) as Row[];
         const origin = requestOrigin(req);
         return { success: true, more: rows.length > PAGE, detail: rows.slice(0, PAGE).map((r) => record(origin, r)) };
       });
@@ -210,20 +238,14 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const id = positiveId(jsonBody(req).articleId);
         if (!id) throw badRequest('articleId must be a report id');
         const changed = db.transaction(() => {
-          if (!db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id)) throw notFound();
+          if (!q.reportTitle.get(id)) throw notFound();
           const at = ctx.now();
-          const n = db
-            .prepare('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2')
-            .run(staff.id, at, at, id).changes;
-          if (n === 0) return false;
-          db.prepare(
-            `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
-             SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
-          ).run(staff.full_name, at, id);
+          if (q.approve.run(staff.id, at, at, id).changes === 0) return false;
+          q.notify.run(staff.full_name, at, id);
           return true;
         })();
         if (changed) ctx.log(`desk: report ${id} approved by staff ${staff.id}`);
-        const row = db.prepare(`${reportQuery} WHERE r.id = ?`).get(id) as Row;
+        const row = q.report.get(id) as Row;
         return { success: true, changed, report: record(requestOrigin(req), row) };
       });
 
@@ -231,16 +253,10 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         requireStaff(req);
         const id = positiveId((req.query as Record<string, unknown>).artcid);
         if (!id) throw badRequest('artcid must be a report id');
-        const report = db.prepare('SELECT title FROM reports WHERE id = ?').get(id) as { title: string } | undefined;
+        const report = q.reportTitle.get(id) as { title: string } | undefined;
         if (!report) throw notFound();
         const origin = requestOrigin(req);
-        const rows = db
-          .prepare(
-            `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
-             FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
-             WHERE g.report_id = ? ORDER BY g.id`,
-          )
-          .all(id) as {
+        const rows = q.messages.all(id) as {
           id: number;
           sender_name: string;
           text: string;
@@ -269,8 +285,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const staff = requireStaff(req);
         const id = positiveId(jsonBody(req).artcid);
         if (!id) throw badRequest('artcid must be a report id');
-        if (!db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id)) throw notFound();
-        const n = db.prepare('DELETE FROM messages WHERE report_id = ?').run(id).changes;
+        if (!q.reportTitle.get(id)) throw notFound();
+        const n = q.clearChat.run(id).changes;
         ctx.log(`desk: chat of report ${id} cleared by staff ${staff.id} (${n} messages)`);
         return { success: true };
       });

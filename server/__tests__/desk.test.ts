@@ -148,6 +148,19 @@ describe('the report list', () => {
     expect(waiting.body.detail[0]).toMatchObject({ title: 'Laporan baru rekan', sender: 'Rekan Desk', type: 'text' });
   });
 
+  it.each([
+    ['all reports', ''],
+    ['waiting reports', 'status=1&'],
+  ])('pages %s by the last report shown', async (_name, filter) => {
+    const ids = [];
+    for (const t of ['Halaman satu', 'Halaman dua', 'Halaman tiga']) ids.push(await addReport(other.token, t));
+    const page = await call(h, 'GET', `/api/desk/reports?${filter}before=${ids[2]}`, { token: staffToken });
+    const listed = page.body.detail.map((r: { articleId: number }) => r.articleId);
+    expect(listed.slice(0, 2)).toEqual([ids[1], ids[0]]);
+    expect(listed.every((id: number) => id < ids[2])).toBe(true);
+    if (filter) expect(page.body.detail.every((r: { status: number }) => r.status === 1)).toBe(true);
+  });
+
   it.each(['3', 'x', '1 OR 1=1'])('refuses the filter %p', async (status) => {
     const res = await call(h, 'GET', `/api/desk/reports?status=${encodeURIComponent(status)}`, { token: staffToken });
     expect(res.status).toBe(400);
