@@ -152,7 +152,7 @@ describe('the report list', () => {
     ['all reports', ''],
     ['waiting reports', 'status=1&'],
   ])('pages %s by the last report shown', async (_name, filter) => {
-    const ids = [];
+    const ids: number[] = [];
     for (const t of ['Halaman satu', 'Halaman dua', 'Halaman tiga']) ids.push(await addReport(other.token, t));
     const page = await call(h, 'GET', `/api/desk/reports?${filter}before=${ids[2]}`, { token: staffToken });
     const listed = page.body.detail.map((r: { articleId: number }) => r.articleId);
