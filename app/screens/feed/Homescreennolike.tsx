@@ -1,10 +1,10 @@
 import * as React from 'react';
 import {
   ActivityIndicator,
+  FlatList,
   Platform,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -256,44 +256,56 @@ export class Homescreennolike extends React.Component<Props, State> {
     );
   }
 
+  private keyOf = (article: ServerArticle, position: number): string => `${String(article.articleId)}-${position}`;
+
+  renderItem = ({ item, index }: { item: ServerArticle; index: number }) => {
+    const { isCollapse, isPlayVideo, audioIsPlayingIndex } = this.state;
+    return (
+      <FeedItem
+        article={item}
+        position={index}
+        expanded={isCollapse === index}
+        showPlayer={isPlayVideo === index}
+        soundPlaying={sameArticle(audioIsPlayingIndex, item.articleId)}
+        approved={isApproved(item.status)}
+        onCollapse={this.handleCollapse}
+        onPlayVideo={this.handlePlayVideoWaitingStatus}
+        onPlayAudio={this.handlePlayAudioPress}
+        onChat={this.handleChat}
+        renderWaitingButton={this.renderWaitingButton}
+        renderApproveButton={this.renderApproveButton}
+        navigation={this.props.navigation}
+      />
+    );
+  };
+
   render() {
-    const { listArticleRedux, navigation } = this.props;
-    const { isCollapse, isPlayVideo, audioIsPlayingIndex, refreshing } = this.state;
+    const { listArticleRedux } = this.props;
+    const { isCollapse, isPlayVideo, audioIsPlayingIndex, loadingMore, refreshing } = this.state;
+    // One column in list order, drawn as it scrolls into view: a long feed
+    // (all loaded pages) keeps only the reports near the screen mounted.
     return (
       <View style={styles.screen}>
         {this.renderWebRefresh()}
-        <ScrollView
+        <FlatList
           style={styles.list}
+          data={listArticleRedux}
+          keyExtractor={this.keyOf}
+          renderItem={this.renderItem}
+          extraData={`${isCollapse}|${isPlayVideo}|${String(audioIsPlayingIndex)}|${loadingMore}`}
           onScroll={this.handleScroll}
           scrollEventThrottle={16}
+          initialNumToRender={4}
+          maxToRenderPerBatch={4}
+          windowSize={11}
+          ListFooterComponent={this.renderFooter()}
           testID="feed-list"
           refreshControl={
             Platform.OS === 'web' ? undefined : (
               <RefreshControl refreshing={refreshing} onRefresh={this._onRefresh} colors={[palette.mainColor || '#2498e8']} />
             )
           }
-        >
-          {listArticleRedux.map((article, position) => (
-            <FeedItem
-              key={`${String(article.articleId)}-${position}`}
-              article={article}
-              position={position}
-              expanded={isCollapse === position}
-              showPlayer={isPlayVideo === position}
-              soundPlaying={sameArticle(audioIsPlayingIndex, article.articleId)}
-              approved={isApproved(article.status)}
-              onCollapse={this.handleCollapse}
-              onPlayVideo={this.handlePlayVideoWaitingStatus}
-              onPlayAudio={this.handlePlayAudioPress}
-              onChat={this.handleChat}
-              renderWaitingButton={this.renderWaitingButton}
-              renderApproveButton={this.renderApproveButton}
-              navigation={navigation}
-              extraActions={<EventDetailButton articleId={article.articleId} navigation={navigation} />}
-            />
-          ))}
-          {this.renderFooter()}
-        </ScrollView>
+        />
       </View>
     );
   }
