@@ -112,7 +112,7 @@ const items = async (page: Page): Promise<number> =>
 const list = (page: Page) => page.getByTestId('feed-list');
 
 /** Scrolls to the bottom again and again until `want` items are drawn. */
-async function pageToEnd(page: Page, want: number, server: Server) {
+async function pageToEnd(page: Page, want: number) {
   const t0 = Date.now();
   let last = -1;
   let still = 0;
@@ -210,7 +210,7 @@ async function main() {
       await page.waitForTimeout(1500); // settled: pictures, fonts and the first-page load
       anchorGap.push(await longestFrameGap(page, 40));
     }
-    const pagingMs = await pageToEnd(page, grown.total, server);
+    const pagingMs = await pageToEnd(page, grown.total);
     console.log(`paged to ${grown.total} items in ${(pagingMs / 1000).toFixed(1)} s`);
     await page.waitForTimeout(1500);
     const gaps: number[] = [];
@@ -221,7 +221,7 @@ async function main() {
       // reload's first-page load put one page back).
       if (i > 0) {
         await page.getByRole('tab').first().click();
-        await pageToEnd(page, grown.total, server);
+        await pageToEnd(page, grown.total);
       }
       await page.waitForTimeout(1500); // the store writes its blob
       reloads.push(await reloadToFirstItem(page));

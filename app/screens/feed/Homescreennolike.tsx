@@ -275,6 +275,7 @@ export class Homescreennolike extends React.Component<Props, State> {
         renderWaitingButton={this.renderWaitingButton}
         renderApproveButton={this.renderApproveButton}
         navigation={this.props.navigation}
+        extraActions={<EventDetailButton articleId={item.articleId} navigation={this.props.navigation} />}
       />
     );
   };
