@@ -172,6 +172,16 @@ describeBrowser('report feed in Chromium', () => {
     const after = await drawnTitles(page);
     all.forEach((a, i) => expect(after[i]).toContain(a.title));
     await page.getByTestId('feed-end').waitFor();
+
+    // The chat over the feed and back: no further page is asked for.
+    const asked = requests.filter((u) => u.includes('/api/article/list?p=')).length;
+    await page.getByTestId('feed-item-0').scrollIntoViewIfNeeded();
+    await page.getByTestId('feed-item-0').getByRole('button', { name: 'Konsultasi laporan' }).click();
+    await until('the chat of the first report', async () => requests.some((u) => u.includes(`/api/`) && u.includes(String(all[0].articleId)) && !u.includes('article/list')));
+    await page.getByRole('button', { name: 'Kembali' }).first().click();
+    await page.getByTestId('feed-item-0').waitFor();
+    await page.waitForTimeout(800);
+    expect(requests.filter((u) => u.includes('/api/article/list?p=')).length).toBe(asked);
   });
 
   it('downloads no report picture before "Tampilkan Photo", then shows its progress, opens it full screen and comes back', async () => {
