@@ -5,15 +5,20 @@
 // what the transport and the clients cost by themselves). Both servers run
 // as child processes, so their memory is their own. Loopback only.
 //
-//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3]
+// The receiving connections live in a few worker threads, so that the
+// clients' own work weighs little on the figures; the sender is in the main
+// thread. Send and arrival times are read on the one clock of the process.
+//
+//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4]
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
 
 function arg(name: string, fallback: number): number {
@@ -48,7 +53,76 @@ async function anchorServer(): Promise<void> {
   });
 }
 
-if (process.argv.includes('--anchor-server')) {
+// ----- a thread of receiving connections -----
+
+interface ClientsData {
+  url: string;
+  auths: Array<Record<string, string>>;
+  userId: number;
+  reportId: number;
+}
+
+type ToClients = { type: 'arm'; tag: string; messages: number; sentAt: SharedArrayBuffer } | { type: 'collect' } | { type: 'close' };
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Collects the latency of every "updatechat" of one round whose text carries the round's tag. */
+class Arrivals {
+  private readonly latencies: Float64Array;
+  received = 0;
+  constructor(
+    readonly tag: string,
+    readonly messages: number,
+    private readonly sentAt: Float64Array,
+    sockets: number,
+  ) {
+    this.latencies = new Float64Array(messages * sockets);
+  }
+  readonly onUpdate = (...args: unknown[]): void => {
+    const at = now();
+    const text = args[3];
+    const prefix = `${this.tag} `;
+    if (typeof text !== 'string' || !text.startsWith(prefix)) return;
+    const i = Number(text.slice(prefix.length));
+    if (!(i >= 0 && i < this.messages) || Number.isNaN(this.sentAt[i])) return;
+    if (this.received < this.latencies.length) this.latencies[this.received++] = at - this.sentAt[i];
+  };
+  get expected(): number {
+    return this.latencies.length;
+  }
+  take(): Float64Array {
+    return this.latencies.slice(0, this.received);
+  }
+}
+
+async function clientsThread(): Promise<void> {
+  const data = workerData as ClientsData;
+  const sockets = await connectAll(data.url, data.auths.length, (i) => data.auths[i], data.userId, data.reportId);
+  let arrivals: Arrivals | null = null;
+  parentPort!.on('message', async (m: ToClients) => {
+    if (m.type === 'arm') {
+      arrivals = new Arrivals(m.tag, m.messages, new Float64Array(m.sentAt), sockets.length);
+      for (const s of sockets) s.on('updatechat', arrivals.onUpdate);
+      parentPort!.postMessage({ type: 'armed' });
+    } else if (m.type === 'collect' && arrivals) {
+      const a = arrivals;
+      const deadline = performance.now() + 30000;
+      while (a.received < a.expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      for (const s of sockets) s.off('updatechat', a.onUpdate);
+      parentPort!.postMessage({ type: 'collected', latencies: a.take(), expected: a.expected });
+    } else if (m.type === 'close') {
+      for (const s of sockets) s.disconnect();
+      parentPort!.close();
+    }
+  });
+  parentPort!.postMessage({ type: 'ready' });
+}
+
+if (!isMainThread) {
+  void clientsThread();
+} else if (process.argv.includes('--anchor-server')) {
   void anchorServer();
 } else {
   void main().catch((e) => {
@@ -114,6 +188,18 @@ class PeakRss {
     this.sample();
     return this.peak;
   }
+  /** Starts counting anew (the kernel's high-water mark too); answers the peak so far. */
+  reset(): number {
+    const before = this.read();
+    try {
+      writeFileSync(`/proc/${this.pid}/clear_refs`, '5');
+    } catch {
+      // not allowed here: the high-water mark keeps counting from the start
+    }
+    this.peak = 0;
+    this.sample();
+    return before;
+  }
   stop(): number {
     clearInterval(this.timer);
     return this.read();
@@ -167,38 +253,98 @@ async function connectAll(url: string, n: number, auth: (i: number) => Record<st
   return sockets;
 }
 
-/** One round: `messages` texts from the first socket at `rate` per second; every arrival timed. */
-async function round(sockets: Socket[], tag: string, messages: number, rate: number, settle: () => Promise<void>): Promise<Round> {
-  const sentAt = new Float64Array(messages).fill(NaN);
-  const latencies = new Float64Array(messages * sockets.length);
-  let received = 0;
-  const prefix = `${tag} `;
-  const onUpdate = (...args: unknown[]) => {
-    const now = performance.now();
-    const text = args[3];
-    if (typeof text !== 'string' || !text.startsWith(prefix)) return;
-    const i = Number(text.slice(prefix.length));
-    if (!(i >= 0 && i < messages) || Number.isNaN(sentAt[i])) return;
-    if (received < latencies.length) latencies[received++] = now - sentAt[i];
-  };
-  for (const s of sockets) s.on('updatechat', onUpdate);
-  await settle();
-  const sender = sockets[0];
+/** A thread of receiving connections, driven by messages. */
+class ClientGroup {
+  private readonly worker: Worker;
+  private readonly waiting: Array<(m: { type: string; latencies?: Float64Array; expected?: number }) => void> = [];
+  constructor(data: ClientsData) {
+    // A worker thread does not inherit the TypeScript loader: it is named here.
+    const tsxCjs = createRequire(join(root, 'package.json')).resolve('tsx/cjs');
+    this.worker = new Worker(__filename, { workerData: data, execArgv: ['--require', tsxCjs] });
+    this.worker.on('message', (m) => this.waiting.shift()?.(m));
+    this.worker.on('error', (e) => {
+      console.error('client thread failed:', e);
+      process.exit(1);
+    });
+  }
+  private next(): Promise<{ type: string; latencies?: Float64Array; expected?: number }> {
+    return new Promise((r) => this.waiting.push(r));
+  }
+  async ready(): Promise<void> {
+    await this.next();
+  }
+  async arm(tag: string, messages: number, sentAt: SharedArrayBuffer): Promise<void> {
+    const answer = this.next();
+    this.worker.postMessage({ type: 'arm', tag, messages, sentAt } satisfies ToClients);
+    await answer;
+  }
+  async collect(): Promise<{ latencies: Float64Array; expected: number }> {
+    const answer = this.next();
+    this.worker.postMessage({ type: 'collect' } satisfies ToClients);
+    const m = await answer;
+    return { latencies: m.latencies!, expected: m.expected! };
+  }
+  async close(): Promise<void> {
+    this.worker.postMessage({ type: 'close' } satisfies ToClients);
+    await new Promise((r) => this.worker.once('exit', r));
+  }
+}
+
+interface Side {
+  sender: Socket;
+  groups: ClientGroup[];
+}
+
+/** One round: `messages` texts from the sender at `rate` per second; every arrival, the sender's own included, timed. */
+async function round(side: Side, tag: string, messages: number, rate: number): Promise<Round> {
+  const shared = new SharedArrayBuffer(messages * 8);
+  const sentAt = new Float64Array(shared).fill(NaN);
+  const own = new Arrivals(tag, messages, sentAt, 1);
+  side.sender.on('updatechat', own.onUpdate);
+  await Promise.all(side.groups.map((g) => g.arm(tag, messages, shared)));
+  await new Promise((r) => setTimeout(r, 300));
   const started = performance.now();
   for (let i = 0; i < messages; i++) {
     const due = started + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    sentAt[i] = performance.now();
-    sender.emit('sendchat', `${prefix}${i}`);
+    sentAt[i] = now();
+    side.sender.emit('sendchat', `${tag} ${i}`);
   }
-  const expected = messages * sockets.length;
-  const deadline = performance.now() + 30000;
-  while (received < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const collected = await Promise.all(side.groups.map((g) => g.collect()));
+  const deadline = performance.now() + 5000;
+  while (own.received < own.expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  side.sender.off('updatechat', own.onUpdate);
   const seconds = (performance.now() - started) / 1000;
-  for (const s of sockets) s.off('updatechat', onUpdate);
-  const sorted = latencies.slice(0, received).sort();
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN, received, expected, seconds };
+  const parts = [own.take(), ...collected.map((c) => c.latencies)];
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  all.sort();
+  const expected = own.expected + collected.reduce((n, c) => n + c.expected, 0);
+  return { p50: percentile(all, 50), p99: percentile(all, 99), max: all[all.length - 1] ?? NaN, received: all.length, expected, seconds };
+}
+
+/** The sender in this thread and the other connections spread over `workers` threads, all joined. */
+async function openSide(url: string, connections: number, workers: number, auth: (i: number) => Record<string, string>, userId: number, reportId: number): Promise<Side> {
+  const [sender] = await connectAll(url, 1, () => auth(0), userId, reportId);
+  const groups: ClientGroup[] = [];
+  const rest = connections - 1;
+  for (let w = 0; w < workers; w++) {
+    const from = Math.floor((rest * w) / workers);
+    const to = Math.floor((rest * (w + 1)) / workers);
+    if (to > from) groups.push(new ClientGroup({ url, auths: Array.from({ length: to - from }, (_, k) => auth(1 + from + k)), userId, reportId }));
+  }
+  await Promise.all(groups.map((g) => g.ready()));
+  return { sender, groups };
+}
+
+async function closeSide(side: Side): Promise<void> {
+  side.sender.disconnect();
+  await Promise.all(side.groups.map((g) => g.close()));
 }
 
 async function main(): Promise<void> {
@@ -206,6 +352,7 @@ async function main(): Promise<void> {
   const messages = arg('messages', 1000);
   const rate = arg('rate', 200);
   const runs = arg('runs', 3);
+  const workers = arg('workers', 4);
   const work = mkdtempSync(join(tmpdir(), 'tavrin-chat-bench-'));
   const adminToken = 'chat-bench-admin';
 
@@ -238,20 +385,21 @@ async function main(): Promise<void> {
     const reports = ((await res.json()) as { detail: Array<{ articleId: number; memberEmail: string | null }> }).detail;
     const reportId = reports.find((r) => r.memberEmail === 'reporter@tavrin.test')!.articleId;
     const userId = members[0].userId;
+    // The sign-ins' password hashing (scrypt) has its own memory peak; the relay is counted from here.
+    const signInPeakMb = oursRss.reset();
 
     const joinedLines = () => ours.lines.filter((l) => l.includes(`joined report ${reportId} on connection`)).length;
-    const oursSockets = await connectAll(ours.url, connections, (i) => ({ token: members[i % members.length].token }), userId, reportId);
+    const oursSide = await openSide(ours.url, connections, workers, (i) => ({ token: members[i % members.length].token }), userId, reportId);
     for (let i = 0; i < 500 && joinedLines() < connections; i++) await new Promise((r) => setTimeout(r, 20));
     if (joinedLines() < connections) throw new Error(`only ${joinedLines()} of ${connections} joins were accepted`);
-    const anchorSockets = await connectAll(anchor.url, connections, () => ({}), userId, reportId);
-    const pause = () => new Promise<void>((r) => setTimeout(r, 300));
+    const anchorSide = await openSide(anchor.url, connections, workers, () => ({}), userId, reportId);
 
     const results: { ours: Round[]; anchor: Round[] } = { ours: [], anchor: [] };
     for (let run = 0; run < runs; run++) {
       // Alternate which goes first, so that neither always runs on a warmer machine.
       const order: Array<'ours' | 'anchor'> = run % 2 === 0 ? ['anchor', 'ours'] : ['ours', 'anchor'];
       for (const which of order) {
-        const r = await round(which === 'ours' ? oursSockets : anchorSockets, `bench-${which}-${run}`, messages, rate, pause);
+        const r = await round(which === 'ours' ? oursSide : anchorSide, `bench-${which}-${run}`, messages, rate);
         results[which].push(r);
         console.log(
           `run ${run + 1} ${which.padEnd(6)} p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  ` +
@@ -259,7 +407,8 @@ async function main(): Promise<void> {
         );
       }
     }
-    for (const s of [...oursSockets, ...anchorSockets]) s.disconnect();
+    await closeSide(oursSide);
+    await closeSide(anchorSide);
 
     const summary = (rs: Round[]) => ({ p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), lost: rs.reduce((n, r) => n + r.expected - r.received, 0) });
     const o = summary(results.ours);
@@ -267,10 +416,10 @@ async function main(): Promise<void> {
     const peakOurs = oursRss.stop();
     const peakAnchor = anchorRss.stop();
     console.log('');
-    console.log(`${connections} connections, ${messages} messages at ${rate}/s, median of ${runs} runs`);
+    console.log(`${connections} connections (receivers in ${workers} threads), ${messages} messages at ${rate}/s, median of ${runs} runs`);
     console.log(
       `newsroom server  p50 ${o.p50.toFixed(2)} ms  p99 ${o.p99.toFixed(2)} ms  lost ${o.lost}  peak RSS ${peakOurs.toFixed(1)} MB ` +
-        `(idle ${oursIdleMb.toFixed(1)} MB; the seeding first start: ${seededRss.toFixed(1)} MB)`,
+        `during the relay (idle ${oursIdleMb.toFixed(1)} MB; with the four sign-ins ${signInPeakMb.toFixed(1)} MB; the seeding first start ${seededRss.toFixed(1)} MB)`,
     );
     console.log(`bare Socket.IO   p50 ${a.p50.toFixed(2)} ms  p99 ${a.p99.toFixed(2)} ms  lost ${a.lost}  peak RSS ${peakAnchor.toFixed(1)} MB`);
     const dropped = ours.lines.filter((l) => /message dropped|rate limit/.test(l));
