@@ -24,6 +24,7 @@ const NEWSROOM = 'Redaksi Korvan';
 const CHAT_REPORT = 'Pasar Soreang dibuka kembali';
 const VIDEO_ID = 'dQw4w9WgXcQ';
 
+/** Pages whose text a timed-out wait prints, to show what was drawn instead. */
 const DEBUG_PAGES: Page[] = [];
 async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -36,7 +37,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
       last = e;
     }
     if (Date.now() > end) {
-      for (const p of DEBUG_PAGES) console.log('DEBUG', await p.evaluate(() => document.body.innerText).catch(() => 'closed'));
+      for (const p of DEBUG_PAGES) console.log('page text at the time-out:\n', await p.evaluate(() => document.body.innerText).catch(() => 'closed'));
       throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -176,6 +177,21 @@ describeBrowser('consultation chat', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+  });
+
+  it('the feed\'s chat button of a report opens that report\'s chat, and its back button returns to the feed', async () => {
+    await page.getByRole('tab').first().click();
+    const item = page.getByTestId(/^feed-item-\d+$/).filter({ has: page.getByText(CHAT_REPORT, { exact: true }) });
+    await item.waitFor({ timeout: 30000 });
+    await item.scrollIntoViewIfNeeded();
+    const joinsBefore = joins();
+    await item.getByRole('button', { name: 'Konsultasi laporan' }).click();
+    const chat = page.getByTestId('chat-screen');
+    await chat.getByText(CHAT_REPORT, { exact: true }).waitFor();
+    await until('the join of the chat', async () => joins() === joinsBefore + 1);
+    await chat.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await item.waitFor();
   });
 
   it('shows the seeded history in order under the report title: own messages right, the newsroom left', async () => {
