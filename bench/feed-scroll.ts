@@ -206,7 +206,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       anchorReload.push(await reloadToFirstItem(page));
       await page.getByRole('tab').first().click();
-      await page.getByTestId('feed-item-9').waitFor({ timeout: 30000 });
+      await page.getByTestId('feed-item-3').waitFor({ timeout: 30000 });
       await page.waitForTimeout(1500); // settled: pictures, fonts and the first-page load
       anchorGap.push(await longestFrameGap(page, 40));
     }

@@ -135,7 +135,24 @@ describeBrowser('report feed in Chromium', () => {
     return detail;
   }
 
-  const drawnTitles = (page: Page) => page.getByTestId(/^feed-item-\d+$/).evaluateAll((items) => items.map((el) => el.textContent ?? ''));
+  /**
+   * The text of the first `n` drawn items, by list position. The feed mounts
+   * only the items near the screen, so the list is walked from the top.
+   */
+  async function drawnTitles(page: Page, n: number): Promise<string[]> {
+    const seen = new Map<number, string>();
+    const list = page.getByTestId('feed-list');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    for (let step = 0; step < 200 && seen.size < n; step++) {
+      const now = await page.getByTestId(/^feed-item-\d+$/).evaluateAll((items) =>
+        items.map((el) => [Number(el.getAttribute('data-testid')!.slice('feed-item-'.length)), el.textContent ?? ''] as const),
+      );
+      for (const [i, t] of now) if (i < n) seen.set(i, t);
+      await list.evaluate((el) => el.scrollBy({ top: 400 }));
+      await page.waitForTimeout(50);
+    }
+    return Array.from({ length: n }, (_, i) => seen.get(i) ?? '');
+  }
 
   async function scrollToEnd(page: Page) {
     await page.getByTestId('feed-list').evaluate((el) => {
@@ -149,8 +166,7 @@ describeBrowser('report feed in Chromium', () => {
     const second = await serverList(page, 2);
     expect(first.length).toBe(10);
     expect(second.length).toBeGreaterThan(0);
-    await until('the first page', async () => (await page.getByTestId(/^feed-item-\d+$/).count()) === first.length);
-    const texts = await drawnTitles(page);
+    const texts = await drawnTitles(page, first.length);
     first.forEach((a, i) => expect(texts[i]).toContain(a.title));
     await expect(page.getByText('Waiting', { exact: true }).count()).resolves.toBeGreaterThan(0);
     await expect(page.getByText('Approved', { exact: true }).count()).resolves.toBeGreaterThan(0);
@@ -164,12 +180,14 @@ describeBrowser('report feed in Chromium', () => {
       await page.waitForTimeout(60);
     }
     const all = [...first, ...second];
-    await until('the second page', async () => (await page.getByTestId(/^feed-item-\d+$/).count()) === all.length);
+    await page.getByTestId(`feed-item-${all.length - 1}`).waitFor({ state: 'attached' });
     await page.waitForTimeout(500);
     const pages = requests.filter((u) => /\/api\/article\/list\?p=/.test(u)).map((u) => new URL(u).search);
     expect(pages.filter((q) => q === '?p=2')).toHaveLength(1);
     expect(pages[0]).toBe('?p=2');
-    const after = await drawnTitles(page);
+    await page.getByTestId('feed-end').waitFor();
+    const after = await drawnTitles(page, all.length);
+    expect(await page.getByTestId(`feed-item-${all.length}`).count()).toBe(0);
     all.forEach((a, i) => expect(after[i]).toContain(a.title));
     await page.getByTestId('feed-end').waitFor();
 

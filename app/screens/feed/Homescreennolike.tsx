@@ -297,8 +297,8 @@ export class Homescreennolike extends React.Component<Props, State> {
           onScroll={this.handleScroll}
           scrollEventThrottle={16}
           initialNumToRender={4}
-          maxToRenderPerBatch={4}
-          windowSize={11}
+          maxToRenderPerBatch={2}
+          windowSize={7}
           ListFooterComponent={this.renderFooter()}
           testID="feed-list"
           refreshControl={
