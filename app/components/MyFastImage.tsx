@@ -16,6 +16,10 @@ export interface MyFastImageProps {
   style?: StyleProp<ImageStyle>;
   /** Where to open the viewer from; without it the nearest navigator is used. */
   navigation?: AnyNavigation;
+  /** Drawn opened from the start (a list that drew it before, opened, and let it go). */
+  startOpen?: boolean;
+  /** Told when the reporter opens the picture. */
+  onOpen?: () => void;
   testID?: string;
 }
 
@@ -29,11 +33,12 @@ export class MyFastImage extends React.Component<MyFastImageProps, State> {
 
   constructor(props: MyFastImageProps) {
     super(props);
-    this.state = { progress: 0, isOpenImage: false };
+    this.state = { progress: 0, isOpenImage: props.startOpen === true };
   }
 
   handleOpenImage = (): void => {
     this.setState({ isOpenImage: true });
+    this.props.onOpen?.();
   };
 
   handleProgress = (percent: number): void => {

@@ -21,6 +21,9 @@ export interface FeedItemProps {
   expanded: boolean;
   showPlayer: boolean;
   soundPlaying: boolean;
+  /** The reporter asked for this report's picture before. */
+  pictureOpen?: boolean;
+  onOpenPicture?: (articleId: Id) => void;
   onCollapse: (position: number) => void;
   onPlayVideo: (position: number) => void;
   onPlayAudio: (url: string, articleId: Id) => void;
@@ -33,13 +36,19 @@ export interface FeedItemProps {
   extraActions?: React.ReactNode;
 }
 
-function Media({ article, position, showPlayer, soundPlaying, onPlayVideo, onPlayAudio, navigation }: FeedItemProps) {
+function Media({ article, position, showPlayer, soundPlaying, pictureOpen, onOpenPicture, onPlayVideo, onPlayAudio, navigation }: FeedItemProps) {
   const { width } = useWindowDimensions();
   switch (mediaKindOf(article)) {
     case 'image':
       return (
         <View style={styles.imageSpace} testID={`feed-media-image-${position}`}>
-          <MyFastImage urlPict={article.media} style={{ height: Number(article.height) || 250 }} navigation={navigation} />
+          <MyFastImage
+            urlPict={article.media}
+            style={{ height: Number(article.height) || 250 }}
+            navigation={navigation}
+            startOpen={pictureOpen}
+            onOpen={onOpenPicture ? () => onOpenPicture(article.articleId) : undefined}
+          />
         </View>
       );
     case 'video':

@@ -59,6 +59,8 @@ export class Homescreennolike extends React.Component<Props, State> {
   /** The last list this screen put into the store itself. */
   private ownList: ServerArticle[] | null = null;
   private sound: Sound | null = null;
+  /** Reports whose picture the reporter opened; the list lets items go as they leave the screen. */
+  private openedPictures = new Set<string>();
   /** Counts sound starts and stops; a sound that loads after a later press is dropped. */
   private soundTicket = 0;
 
@@ -166,6 +168,10 @@ export class Homescreennolike extends React.Component<Props, State> {
     this.setState({ isPlayVideo: position });
   };
 
+  handleOpenPicture = (articleId: Id): void => {
+    this.openedPictures.add(String(articleId));
+  };
+
   handleChat = (articleId: Id): void => {
     navigate(this.props.navigation, 'chat', { artcidlempar: articleId });
   };
@@ -267,6 +273,8 @@ export class Homescreennolike extends React.Component<Props, State> {
         expanded={isCollapse === index}
         showPlayer={isPlayVideo === index}
         soundPlaying={sameArticle(audioIsPlayingIndex, item.articleId)}
+        pictureOpen={this.openedPictures.has(String(item.articleId))}
+        onOpenPicture={this.handleOpenPicture}
         approved={isApproved(item.status)}
         onCollapse={this.handleCollapse}
         onPlayVideo={this.handlePlayVideoWaitingStatus}

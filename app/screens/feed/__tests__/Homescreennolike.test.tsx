@@ -246,6 +246,16 @@ describe('drawing a report', () => {
     expect(screen.getByTestId('feed-media-video-0')).toBeTruthy();
   });
 
+  it('a picture once opened is drawn opened again when its item is drawn anew', async () => {
+    await show(ok([report(1, { type: 'image', isExist: true, media: 'https://n.example/media/p.png' })]));
+    fireEvent.press(screen.getByRole('button', { name: 'Tampilkan Photo' }));
+    // a new first page moves the report down: its item is drawn afresh
+    act(() => store.dispatch(update_list_article([report(9), report(1, { type: 'image', isExist: true, media: 'https://n.example/media/p.png' })])));
+    await flush();
+    expect(within(screen.getByTestId('feed-item-1')).queryByRole('button', { name: 'Tampilkan Photo' })).toBeNull();
+    expect(within(screen.getByTestId('feed-item-1')).getByRole('button', { name: 'Lihat foto layar penuh' })).toBeTruthy();
+  });
+
   it('the chat button opens "chat" with the report id; a further page is not asked for', async () => {
     const navigation = await show(ok([report(42)]));
     fireEvent.press(screen.getByRole('button', { name: 'Konsultasi laporan' }));
