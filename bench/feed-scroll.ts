@@ -10,9 +10,10 @@
 //
 //   npx tsx bench/feed-scroll.ts [--runs 3] [--reports 1000]
 // Uses the browser tests' web build (E2E_DIST or dist-e2e/; exported first when missing).
+// Results are printed and written to bench/.out/feed-scroll.json.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -232,6 +233,15 @@ async function main() {
     console.log('reload to the first drawn item');
     console.log(`  ${grown.total} reports in the store: ${fmt(reloads)}   goal < 1000 ms`);
     console.log(`  one page in the store (anchor): ${fmt(anchorReload)}`);
+    const report = {
+      reports: grown.total,
+      kinds: grown.kinds,
+      pagingMs,
+      frameGapMs: { median: median(gaps), runs: gaps, anchorFirstPage: { median: median(anchorGap), runs: anchorGap }, goal: 50 },
+      reloadToFirstItemMs: { median: median(reloads), runs: reloads, anchorOnePage: { median: median(anchorReload), runs: anchorReload }, goal: 1000 },
+    };
+    mkdirSync(join(root, 'bench', '.out'), { recursive: true });
+    writeFileSync(join(root, 'bench', '.out', 'feed-scroll.json'), JSON.stringify(report, null, 2) + '\n');
   } finally {
     await browser.close();
     await stop(server);
