@@ -9,7 +9,7 @@
 // clients' own work weighs little on the figures; the sender is in the main
 // thread. Send and arrival times are read on the one clock of the process.
 //
-//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4]
+//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--plain-malloc]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -141,7 +141,14 @@ interface Child {
 
 async function start(args: string[], env: Record<string, string>): Promise<Child> {
   const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Both servers run with the allocator setting `npm start` uses (released
+  // password-check memory leaves the resident set); --plain-malloc leaves it out.
+  const malloc = process.argv.includes('--plain-malloc') ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+  const child = spawn(process.execPath, ['--import', tsx, ...args], {
+    cwd: root,
+    env: { ...process.env, ...malloc, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (b: Buffer) => {
