@@ -192,6 +192,12 @@ export function describeViolations(violations: Array<{ id: string; impact?: stri
  * screen in the failure message.
  */
 export async function expectAccessible(page: Page, label = page.url()): Promise<void> {
+  // A dialog that is still fading in has aria-modal but not yet its role
+  // (react-native-web sets the role once the animation ends): scan the
+  // settled screen, not the instant between.
+  await page
+    .waitForFunction(() => document.querySelector('[aria-modal="true"]:not([role])') === null, null, { timeout: 5000 })
+    .catch(() => undefined);
   const results = await new AxeBuilder({ page }).analyze();
   const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
   if (failing.length > 0) {
