@@ -32,6 +32,11 @@ describe('picture progress', () => {
     [500, 1000, 50],
     [1000, 1000, 100],
     [1200, 1000, 100],
+    // exact shares stay exact: 14 % of the bytes is 14, not 15
+    [7, 100, 7],
+    [14, 100, 14],
+    [140000, 1000000, 14],
+    [280001, 1000000, 29],
     [10, 0, null],
     [10, NaN, null],
   ])('%i of %i bytes is %p %', (loaded, total, percent) => {
