@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, lastCode, signIn, startHarness, type Answer, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, lastCode, signIn, socketClient, startHarness, until as waitUntil, type Answer, type Harness } from './harness';
 
 // The server attacked the way an outsider would: parallel bursts, guessing
 // rounds, forged headers, racing uploads, HEAD requests and chat floods.
@@ -412,21 +412,9 @@ describe('one server for the remaining attacks', () => {
     const sockets: Socket[] = [];
     afterAll(() => sockets.forEach((s) => s.close()));
 
-    async function client(token: string | null) {
-      const socket = connect(h.url, { transports: ['websocket'], auth: token ? { token } : {}, forceNew: true, reconnection: false });
-      sockets.push(socket);
-      const updates: unknown[][] = [];
-      socket.on('updatechat', (...args: unknown[]) => updates.push(args));
-      await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
-      });
-      return { socket, updates };
-    }
-    const until = async (check: () => boolean, what: string) => {
-      for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-      if (!check()) throw new Error(`waited in vain for ${what}`);
-    };
+    const client = (token: string | null) => socketClient(h, token ? { token } : {}, sockets);
+    // A flood takes the server longer to work through.
+    const until = (check: () => boolean, what: string) => waitUntil(check, what, 5000);
     const linesOf = (socket: Socket) => h.lines.filter((l) => l.includes(`connection ${socket.id}`));
 
     it('relay a burst of twenty, then five a second, and log the drops once', async () => {

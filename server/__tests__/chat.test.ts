@@ -1,9 +1,7 @@
-import { io as connect, type Socket } from 'socket.io-client';
-import { ADMIN_TOKEN, call, DEMO, form, newMember, signIn, startHarness, type Harness } from './harness';
+import type { Socket } from 'socket.io-client';
+import { ADMIN_TOKEN, call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
 
 // Real Socket.IO clients against a running server.
-
-type Update = unknown[];
 
 let h: Harness;
 let demo: { token: string; userId: number };
@@ -19,22 +17,7 @@ async function addReport(token: string, title: string): Promise<number> {
 }
 
 /** A connected client that records every "updatechat" it gets. */
-async function client(token: string | null): Promise<{ socket: Socket; updates: Update[] }> {
-  const socket = connect(h.url, { transports: ['websocket'], auth: token ? { token } : {}, forceNew: true, reconnection: false });
-  sockets.push(socket);
-  const updates: Update[] = [];
-  socket.on('updatechat', (...args: unknown[]) => updates.push(args));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return { socket, updates };
-}
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`waited in vain for ${what}`);
-};
+const client = (token: string | null): Promise<ChatClient> => socketClient(h, token ? { token } : {}, sockets);
 
 /**
  * Emits an event and waits for the server's log line about it (joins and

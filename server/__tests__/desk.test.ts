@@ -1,6 +1,6 @@
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { DESK_STAFF } from '../desk';
-import { call, DEMO, form, newMember, signIn, startHarness, type Harness } from './harness';
+import { call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // The newsroom desk: staff accounts, their role, approvals and the chat.
 
@@ -21,22 +21,7 @@ async function addReport(token: string, title: string): Promise<number> {
   return res.body.id;
 }
 
-async function client(auth: Record<string, string>): Promise<{ socket: Socket; updates: unknown[][] }> {
-  const socket = connect(h.url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
-  sockets.push(socket);
-  const updates: unknown[][] = [];
-  socket.on('updatechat', (...args: unknown[]) => updates.push(args));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return { socket, updates };
-}
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`waited in vain for ${what}`);
-};
+const client = (auth: Record<string, string>) => socketClient(h, auth, sockets);
 
 async function joined(socket: Socket, reportId: number, userId: number | string = ''): Promise<string> {
   const from = h.lines.length;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import type { Settings } from '../settings';
 
@@ -117,4 +118,33 @@ export function form(fields: Record<string, string>, file?: { field?: string; na
   for (const [k, v] of Object.entries(fields)) fd.append(k, v);
   if (!fileFirst) addFile();
   return fd;
+}
+
+export interface ChatClient {
+  socket: Socket;
+  /** The arguments of every "updatechat" the client got, in order. */
+  updates: unknown[][];
+}
+
+/**
+ * A Socket.IO client connected to the harness's server with the given auth,
+ * recording every "updatechat". It goes into `sockets`, which the test closes
+ * when it is done.
+ */
+export async function socketClient(h: Harness, auth: Record<string, string>, sockets: Socket[]): Promise<ChatClient> {
+  const socket = connect(h.url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
+  sockets.push(socket);
+  const updates: unknown[][] = [];
+  socket.on('updatechat', (...args: unknown[]) => updates.push(args));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return { socket, updates };
+}
+
+/** Checks every 10 ms until `check` holds, for up to `timeoutMs`; throws naming `what` if it never does. */
+export async function until(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  for (let i = 0; i < timeoutMs / 10 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`waited in vain for ${what}`);
 }

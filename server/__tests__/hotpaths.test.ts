@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, signIn, startHarness, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What the feed and the chat relay keep between requests must never show
 // anything a fresh read would not: pages after each kind of write, media
@@ -101,22 +101,11 @@ describe('the feed after writes', () => {
 
 describe('chat connections whose token ends', () => {
   async function joined(token: string, reportId: number) {
-    const socket = connect(h.url, { transports: ['websocket'], auth: { token }, forceNew: true, reconnection: false });
-    sockets.push(socket);
-    const updates: unknown[][] = [];
-    socket.on('updatechat', (...args: unknown[]) => updates.push(args));
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
+    const { socket, updates } = await socketClient(h, { token }, sockets);
     socket.emit('join', demo.userId, demo.userId, reportId);
     await until(() => h.lines.some((l) => l.includes(`joined report ${reportId} on connection ${socket.id}`)), 'the join');
     return { socket, updates };
   }
-  const until = async (check: () => boolean, what: string) => {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    if (!check()) throw new Error(`waited in vain for ${what}`);
-  };
   const leftLine = (socket: Socket, reportId: number) => `chat: connection ${socket.id} left report ${reportId}: token ended`;
   const newsroom = (reportId: number, pesan: string) => call(h, 'POST', '/admin/chat', { headers: admin, json: { articleId: reportId, pesan } });
 
