@@ -11,15 +11,14 @@
 //
 //   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--plain-malloc]
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
+import { startServerProcess, stopServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -132,46 +131,6 @@ if (!isMainThread) {
 }
 
 // ----- the benchmark -----
-
-interface Child {
-  child: ChildProcess;
-  url: string;
-  lines: string[];
-}
-
-async function start(args: string[], env: Record<string, string>): Promise<Child> {
-  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
-  // Both servers run with the allocator setting `npm start` uses (released
-  // password-check memory leaves the resident set); --plain-malloc leaves it out.
-  const malloc = process.argv.includes('--plain-malloc') ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
-  const child = spawn(process.execPath, ['--import', tsx, ...args], {
-    cwd: root,
-    env: { ...process.env, ...malloc, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines: string[] = [];
-  let rest = '';
-  child.stdout!.on('data', (b: Buffer) => {
-    const parts = (rest + b.toString()).split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-  });
-  for (let i = 0; i < 600; i++) {
-    const line = lines.find((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l));
-    if (line) return { child, url: /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1], lines };
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill();
-  throw new Error(`server did not start: ${args.join(' ')}`);
-}
-
-async function stop(c: Child): Promise<void> {
-  if (c.child.exitCode !== null) return;
-  const exited = new Promise((r) => c.child.once('exit', r));
-  c.child.kill('SIGTERM');
-  await exited;
-}
 
 /** Peak resident memory of a process, in MB: the kernel's high-water mark and our own samples. */
 class PeakRss {
@@ -375,11 +334,11 @@ async function main(): Promise<void> {
   // The first start seeds the demo data (which leaves its own memory
   // behind); the measured server is a second start on that data, as a
   // running newsroom server is.
-  const seeding = await start(serverArgs, serverEnv);
+  const seeding = await startServerProcess(serverArgs, { env: serverEnv });
   const seededRss = new PeakRss(seeding.child.pid!).stop();
-  await stop(seeding);
-  const ours = await start(serverArgs, serverEnv);
-  const anchor = await start([__filename, '--anchor-server'], {});
+  await stopServerProcess(seeding);
+  const ours = await startServerProcess(serverArgs, { env: serverEnv });
+  const anchor = await startServerProcess([__filename, '--anchor-server']);
   const oursRss = new PeakRss(ours.child.pid!);
   const anchorRss = new PeakRss(anchor.child.pid!);
   const oursIdleMb = oursRss.read();
@@ -435,8 +394,8 @@ async function main(): Promise<void> {
   } finally {
     oursRss.stop();
     anchorRss.stop();
-    await stop(ours);
-    await stop(anchor);
+    await stopServerProcess(ours);
+    await stopServerProcess(anchor);
     rmSync(work, { recursive: true, force: true });
   }
   process.exit(0);

@@ -13,13 +13,11 @@
 // Both servers get the allocator setting that scripts/start.mjs gives the
 // server (MALLOC_MMAP_THRESHOLD_); --plain-malloc leaves it out.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -133,41 +131,8 @@ async function load(port: number, token: string, connections: number, seconds: n
 
 // ----- processes -----
 
-interface Child {
-  child: ChildProcess;
-  url: string;
-  lines: string[];
-}
-
-async function start(root: string, args: string[], env: Record<string, string>): Promise<Child> {
-  const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
-  // FEED_BENCH_PROFILE=DIR writes a CPU profile of each server into DIR.
-  const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FEED_BENCH_PROFILE}`] : [];
-  const malloc = process.argv.includes('--plain-malloc') ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
-  const child = spawn(process.execPath, [...profile, '--import', tsx, ...args], { cwd: root, env: { ...process.env, ...malloc, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines: string[] = [];
-  let rest = '';
-  child.stdout!.on('data', (b: Buffer) => {
-    const parts = (rest + b.toString()).split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-  });
-  for (let i = 0; i < 600; i++) {
-    const line = lines.find((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l));
-    if (line) return { child, url: /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)![1], lines };
-    if (child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill();
-  throw new Error(`server did not start: ${args.join(' ')}`);
-}
-
-async function stop(c: Child): Promise<void> {
-  if (c.child.exitCode !== null) return;
-  const exited = new Promise((r) => c.child.once('exit', r));
-  c.child.kill('SIGTERM');
-  await exited;
-}
+// FEED_BENCH_PROFILE=DIR writes a CPU profile of each server into DIR.
+const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FEED_BENCH_PROFILE}`] : [];
 
 function rssMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -205,16 +170,23 @@ async function main(): Promise<void> {
   const root = resolve(textArg('root', here));
   const work = mkdtempSync(join(tmpdir(), 'tavrin-feed-bench-'));
 
-  const ours = await start(root, [join(root, 'server', 'main.ts'), '--port', '0', '--data', join(work, 'data'), '--dist', join(work, 'none')], {});
-  let anchor: Child | null = null;
+  const ours = await startServerProcess([join(root, 'server', 'main.ts'), '--port', '0', '--data', join(work, 'data'), '--dist', join(work, 'none')], {
+    cwd: root,
+    nodeArgs: profile,
+  });
+  let anchor: ServerProcess | null = null;
   try {
     const token = await signIn(ours.url, ours.lines);
     const first = await fetch(`${ours.url}/api/article/list`, { headers: { authorization: `Bearer ${token}` } });
     const body = Buffer.from(await first.arrayBuffer());
     const records = (JSON.parse(body.toString()) as { detail: unknown[] }).detail.length;
-    anchor = await start(here, [__filename, '--anchor-server'], {
-      FEED_BODY_B64: body.toString('base64'),
-      FEED_TYPE: first.headers.get('content-type') ?? 'application/json; charset=utf-8',
+    anchor = await startServerProcess([__filename, '--anchor-server'], {
+      cwd: here,
+      nodeArgs: profile,
+      env: {
+        FEED_BODY_B64: body.toString('base64'),
+        FEED_TYPE: first.headers.get('content-type') ?? 'application/json; charset=utf-8',
+      },
     });
     const check = Buffer.from(await (await fetch(`${anchor.url}/api/article/list`)).arrayBuffer());
     if (!check.equals(body)) throw new Error('the anchor does not send the same bytes');
@@ -245,8 +217,8 @@ async function main(): Promise<void> {
     console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
     console.log(`goal: >= 0.25x bare Fastify: ${median(ratios) >= 0.25 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
   } finally {
-    if (anchor) await stop(anchor);
-    await stop(ours);
+    if (anchor) await stopServerProcess(anchor);
+    await stopServerProcess(ours);
     rmSync(work, { recursive: true, force: true });
   }
   process.exit(0);
