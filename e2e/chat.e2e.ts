@@ -6,6 +6,7 @@ import {
   expectAccessible,
   launchBrowser,
   newPhoneContext,
+  poller,
   pressAlertButton,
   readAlert,
   signIn,
@@ -26,23 +27,13 @@ const VIDEO_ID = 'dQw4w9WgXcQ';
 
 /** Pages whose text a timed-out wait prints, to show what was drawn instead. */
 const DEBUG_PAGES: Page[] = [];
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) {
-      for (const p of DEBUG_PAGES) console.log('page text at the time-out:\n', await p.evaluate(() => document.body.innerText).catch(() => 'closed'));
-      throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = poller({
+  timeoutMs: 20000,
+  everyMs: 100,
+  onTimeout: async () => {
+    for (const p of DEBUG_PAGES) console.log('page text at the time-out:\n', await p.evaluate(() => document.body.innerText).catch(() => 'closed'));
+  },
+});
 
 interface Row {
   own: boolean;

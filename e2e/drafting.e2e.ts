@@ -13,6 +13,7 @@ import {
   readAlert,
   signIn,
   startServer,
+  until,
   type RunningServer,
 } from './harness';
 
@@ -47,21 +48,6 @@ interface AdminArticle {
   mediaPath: string | null;
   mediaSize: number | null;
   mediaMime: string | null;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** The persisted store as the app wrote it to localStorage. */

@@ -9,6 +9,7 @@ import {
   expectAccessible,
   launchBrowser,
   newPhoneContext,
+  poller,
   pressAlertButton,
   readAlert,
   signIn,
@@ -31,20 +32,7 @@ interface Listed {
   artcEmbedURL: string | null;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 30000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = poller({ everyMs: 100 });
 
 // Records window.open and media playback, without leaving the page.
 const PROBES = () => {

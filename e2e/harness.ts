@@ -126,6 +126,46 @@ export async function newPhoneContext(browser: Browser, server: RunningServer, o
   return context;
 }
 
+export interface PollOptions {
+  /** How long a call waits when it names no time of its own. */
+  timeoutMs?: number;
+  /** The pause between two probes. */
+  everyMs?: number;
+  /** Runs once before a timed-out wait throws, e.g. to print what the pages show. */
+  onTimeout?: () => Promise<void> | void;
+}
+
+export type Until = <T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs?: number) => Promise<T>;
+
+/**
+ * A wait that probes until the probe gives something other than undefined,
+ * null or false, and returns that. A probe that throws counts as not yet; the
+ * last error goes into the time-out message.
+ */
+export function poller(opts: PollOptions = {}): Until {
+  const { timeoutMs: defaultTimeout = 30000, everyMs = 200, onTimeout } = opts;
+  return async <T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = defaultTimeout): Promise<T> => {
+    const end = Date.now() + timeoutMs;
+    let last: unknown;
+    for (;;) {
+      try {
+        const v = await probe();
+        if (v !== undefined && v !== null && v !== false) return v as T;
+      } catch (e) {
+        last = e;
+      }
+      if (Date.now() > end) {
+        await onTimeout?.();
+        throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+      }
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  };
+}
+
+/** Waits up to 30 s (unless told otherwise), probing every 200 ms. */
+export const until: Until = poller();
+
 /** Collects the page's console lines, for checks on what the app logged. */
 export function captureConsole(page: Page): string[] {
   const out: string[] = [];
