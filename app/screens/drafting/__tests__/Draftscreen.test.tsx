@@ -14,6 +14,7 @@ import permissions from '../../../platform/permissions';
 import { settings } from '../../../settings';
 import { inputArticleList, loginsuccess4, loginsuccess5, save_latitude, save_longitude, type AppStore } from '../../../store';
 import type { ReportDraft } from '../../../store/types';
+import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import Draftscreen from '../Draftscreen';
@@ -30,24 +31,7 @@ jest.mock('../../../platform/files', () => ({
   __esModule: true,
   default: { deleteFile: jest.fn(), exists: jest.fn(), displayUri: jest.fn(), uploadPart: jest.fn() },
 }));
-jest.mock('../../../platform/audio', () => {
-  const recorder = {
-    setSubscriptionDuration: jest.fn(),
-    startRecorder: jest.fn(),
-    pauseRecorder: jest.fn(),
-    resumeRecorder: jest.fn(),
-    stopRecorder: jest.fn(),
-    addRecordBackListener: jest.fn(),
-    removeRecordBackListener: jest.fn(),
-    startPlayer: jest.fn(),
-    pausePlayer: jest.fn(),
-    resumePlayer: jest.fn(),
-    stopPlayer: jest.fn(),
-    addPlayBackListener: jest.fn(),
-    removePlayBackListener: jest.fn(),
-  };
-  return { __esModule: true, default: { createRecorderPlayer: () => recorder, sound: {} }, recorder };
-});
+jest.mock('../../../platform/audio', () => require('../../../testing/audioFake').audioFake());
 
 const alert = alerts.alert as jest.Mock;
 const request = permissions.request as jest.Mock;
@@ -60,7 +44,7 @@ const takePendingCapture = capture.takePendingCapture as jest.Mock;
 const runFfmpeg = ffmpeg.run as jest.Mock;
 const deleteFile = files.deleteFile as jest.Mock;
 const displayUri = files.displayUri as jest.Mock;
-const recorder = (jest.requireMock('../../../platform/audio') as { recorder: Record<string, jest.Mock> }).recorder;
+const recorder = (jest.requireMock('../../../platform/audio') as AudioFakeModule).recorder;
 
 const PHOTO = `${PICTURES_DIR}IMG_20260101.jpg`;
 const textDraft: ReportDraft = {

@@ -10,6 +10,7 @@ import permissions from '../../../platform/permissions';
 import { settings } from '../../../settings';
 import { loginsuccess5, save_uri_video, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
+import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import { settle, uploadFake } from '../../drafting/__tests__/uploadFake';
@@ -23,24 +24,7 @@ jest.mock('../../../platform/files', () => ({
   __esModule: true,
   default: { deleteFile: jest.fn(), exists: jest.fn(), displayUri: jest.fn(), uploadPart: jest.fn() },
 }));
-jest.mock('../../../platform/audio', () => {
-  const recorder = {
-    setSubscriptionDuration: jest.fn(),
-    startRecorder: jest.fn(),
-    pauseRecorder: jest.fn(),
-    resumeRecorder: jest.fn(),
-    stopRecorder: jest.fn(),
-    addRecordBackListener: jest.fn(),
-    removeRecordBackListener: jest.fn(),
-    startPlayer: jest.fn(),
-    pausePlayer: jest.fn(),
-    resumePlayer: jest.fn(),
-    stopPlayer: jest.fn(),
-    addPlayBackListener: jest.fn(),
-    removePlayBackListener: jest.fn(),
-  };
-  return { __esModule: true, default: { createRecorderPlayer: () => recorder, sound: { setCategory: jest.fn(), load: jest.fn() } }, recorder };
-});
+jest.mock('../../../platform/audio', () => require('../../../testing/audioFake').audioFake());
 
 const alert = alerts.alert as jest.Mock;
 const request = permissions.request as jest.Mock;
@@ -48,7 +32,7 @@ const takePhoto = capture.takePhoto as jest.Mock;
 const deleteFile = files.deleteFile as jest.Mock;
 const displayUri = files.displayUri as jest.Mock;
 const loadSound = audio.sound.load as jest.Mock;
-const recorder = (jest.requireMock('../../../platform/audio') as { recorder: Record<string, jest.Mock> }).recorder;
+const recorder = (jest.requireMock('../../../platform/audio') as AudioFakeModule).recorder;
 
 const PHOTO_PATH = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Pictures/IMG_1.jpg';
 
