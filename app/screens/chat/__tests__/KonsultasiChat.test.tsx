@@ -40,6 +40,12 @@ let store: AppStore;
 let appStateListeners: Array<(s: AppStateStatus) => void>;
 let removedListeners: number;
 let appStateSpy: jest.SpyInstance;
+let savedCurrentState: PropertyDescriptor | undefined;
+
+/** The app's state when the screen is built; the preset's stand-in for AppState holds a function there. */
+function startIn(state: AppStateStatus): void {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true, writable: true });
+}
 
 async function signedInStore(userid: number | string = 7): Promise<AppStore> {
   const s = await makeStore();
@@ -106,6 +112,8 @@ beforeEach(async () => {
     if (type === 'change') appStateListeners.push(handler as (s: AppStateStatus) => void);
     return { remove: () => void removedListeners++ } as ReturnType<typeof AppState.addEventListener>;
   });
+  savedCurrentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  startIn('active');
   fake = new FetchFake(settings.apiUrl).install();
   store = await signedInStore();
 });
@@ -113,6 +121,7 @@ beforeEach(async () => {
 afterEach(() => {
   fake.uninstall();
   appStateSpy.mockRestore();
+  if (savedCurrentState) Object.defineProperty(AppState, 'currentState', savedCurrentState);
 });
 
 describe('opening the chat', () => {
@@ -362,6 +371,23 @@ describe('app state', () => {
     expect(sockets).toHaveLength(1);
     expect(sockets[0].closed).toBe(true);
     expect(fake.to('chat/list')).toHaveLength(1);
+  });
+
+  it.each<[string, AppStateStatus, AppStateStatus[], number, number]>([
+    ['"active" again keeps the connection', 'active', ['active'], 1, 1],
+    ['"active" twice after "background" reconnects once', 'active', ['background', 'active', 'active'], 2, 2],
+    ['built in the background, "active" reconnects', 'background', ['active'], 2, 2],
+    ['"unknown" then "active" reconnects', 'active', ['unknown', 'active'], 2, 2],
+    ['"extension" then "active" reconnects', 'active', ['extension', 'active'], 2, 2],
+  ])('%s', async (_name, startState, changes, connections, listRequests) => {
+    startIn(startState);
+    await openChat({ json: { success: true, title: 'T', detail: [] } });
+    for (const next of changes) await changeAppState(next);
+    expect(sockets).toHaveLength(connections);
+    expect(fake.to('chat/list')).toHaveLength(listRequests);
+    if (!live().connected) act(() => live().serverConnect());
+    act(() => live().serverEmit('updatechat', 3, '3', NEWSROOM, 'masih tersambung'));
+    expect(rowTexts()).toEqual([['other', `${NEWSROOM} : masih tersambung `]]);
   });
 
   it('closing the screen closes the connection and stops listening', async () => {
