@@ -194,7 +194,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
           .lastInsertRowid,
       );
       if (r.status === 2) {
-        // The two newest approvals are not yet seen by the member.
+        // The approvals among the four newest reports (three) are not yet seen by the member.
         const seen = i < REPORTS.length - 4 ? 1 : 0;
         insNotif.run(id, demoId, approvers[i % approvers.length], seen, at + 3600_000);
       }
