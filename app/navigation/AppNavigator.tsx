@@ -10,7 +10,7 @@ import Loginscreen from '../screens/accounts/Loginscreen';
 import OtpLogin from '../screens/accounts/OtpLogin';
 import Splash from '../screens/accounts/Splash';
 import Draftscreen from '../screens/drafting/Draftscreen';
-import Homescreennolike from '../screens/feed/Homescreennolike';
+import FeedTab from './FeedTab';
 import { createSwitchNavigator } from './SwitchNavigator';
 import { lazyScreen, usePreloadScreens } from './lazyScreen';
 import type { DrawerParamList, MainStackParamList, RootParamList, TabParamList, TabStackParamList } from './routes';
@@ -19,7 +19,7 @@ import type { DrawerParamList, MainStackParamList, RootParamList, TabParamList, 
 const KonsultasiChat = lazyScreen(() => import('../screens/chat/KonsultasiChat'));
 const CameraScreenTwo = lazyScreen(() => import('../screens/camera/CameraScreenTwo'));
 const CameraScreen = lazyScreen(() => import('../screens/camera/CameraScreen'));
-const EventDetail = lazyScreen(() => import('../screens/feed/EventDetail'));
+const EventDetail = lazyScreen(() => import('./feedScreens').then((m) => ({ default: m.EventDetail })));
 const Profile = lazyScreen(() => import('../screens/profile/Profile'));
 const ProfileScreen = lazyScreen(() => import('../screens/profile/ProfileScreen'));
 const Forgotpassword = lazyScreen(() => import('../screens/accounts/Forgotpassword'));
@@ -55,7 +55,7 @@ function TabContainer() {
         tabBarAccessibilityLabel: route.name === 'a' ? 'Beranda' : 'Draf',
       })}
     >
-      <Tabs.Screen name="a" component={Homescreennolike} />
+      <Tabs.Screen name="a" component={FeedTab} />
       <Tabs.Screen name="b" component={Draftscreen} />
     </Tabs.Navigator>
   );
