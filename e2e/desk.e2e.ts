@@ -8,8 +8,7 @@ import {
   expectAccessible,
   launchBrowser,
   newPhoneContext,
-  pressAlertButton,
-  readAlert,
+  sendPhotoReport,
   signIn,
   startServer,
   type RunningServer,
@@ -182,21 +181,7 @@ describeBrowser('the newsroom desk', () => {
     await app.getByLabel('Buat laporan foto').first().waitFor({ timeout: 30000 });
 
     const title = `Banjir di Dayeuhkolot ${Date.now()}`;
-    const [chooser] = await Promise.all([app.waitForEvent('filechooser'), app.getByLabel('Buat laporan foto').first().click()]);
-    await chooser.setFiles(photoFile);
-    await app.getByTestId('dialog-photo').waitFor();
-    await app.getByLabel('Judul Laporan Photo', { exact: true }).fill(title);
-    await app.getByLabel('Deskripsi', { exact: true }).fill('Air setinggi lutut');
-    await app.getByTestId('photo-preview').locator('img[src^="blob:"]').waitFor({ state: 'attached' });
-    await app.waitForTimeout(300);
-    await app.getByTestId('dialog-photo').getByRole('button', { name: 'Simpan' }).click();
-    await app.getByTestId('dialog-photo').waitFor({ state: 'detached' });
-    const draft = app.getByTestId(/^draft-/).filter({ has: app.getByText(title, { exact: true }) });
-    await draft.getByRole('button', { name: 'Kirim', exact: true }).click();
-    expect((await readAlert(app)).title).toBe('Perhatian!');
-    await pressAlertButton(app, 'Yes');
-    // A sent draft leaves the drafting tab once its upload has completed.
-    await draft.waitFor({ state: 'detached', timeout: 60000 });
+    await sendPhotoReport(app, photoFile, title, 'Air setinggi lutut');
 
     // The desk shows it with its picture.
     const { page: desk } = await openDesk();

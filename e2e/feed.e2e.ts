@@ -10,8 +10,7 @@ import {
   launchBrowser,
   newPhoneContext,
   poller,
-  pressAlertButton,
-  readAlert,
+  sendPhotoReport,
   signIn,
   startServer,
   type RunningServer,
@@ -316,19 +315,7 @@ describeBrowser('report feed in Chromium', () => {
     const { page } = await openFeed();
     await openTab(page, 1);
     const title = `Jembatan retak ${Date.now() % 100000}`;
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('Buat laporan foto').first().click()]);
-    await chooser.setFiles(photoFile);
-    await page.getByTestId('dialog-photo').waitFor();
-    await page.getByLabel('Judul Laporan Photo', { exact: true }).fill(title);
-    await page.getByLabel('Deskripsi', { exact: true }).fill('Retakan di tiang jembatan desa.');
-    await page.getByTestId('photo-preview').locator('img[src^="blob:"]').waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
-    await page.getByTestId('dialog-photo').getByRole('button', { name: 'Simpan' }).click();
-    await page.getByTestId('dialog-photo').waitFor({ state: 'detached' });
-    await page.getByTestId(/^draft-/).filter({ has: page.getByText(title, { exact: true }) }).getByRole('button', { name: 'Kirim', exact: true }).click();
-    expect((await readAlert(page)).title).toBe('Perhatian!');
-    await pressAlertButton(page, 'Yes');
-    await until('the upload to end', async () => (await page.getByTestId(/^draft-/).filter({ has: page.getByText(title, { exact: true }) }).count()) === 0, 60000);
+    await sendPhotoReport(page, photoFile, title, 'Retakan di tiang jembatan desa.');
     await openTab(page, 0);
     const item0 = page.getByTestId('feed-item-0');
     await until('the sent report on top', async () => ((await item0.textContent()) ?? '').includes(title));

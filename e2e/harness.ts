@@ -210,6 +210,30 @@ export async function signIn(page: Page, server: RunningServer, login = 'reporte
   await page.getByRole('button', { name: 'KIRIM', exact: true }).click();
 }
 
+/**
+ * On the drafting tab: drafts a photo report through the file chooser, sends
+ * it with "Kirim" and "Yes", and waits until its upload has ended and the
+ * draft has left the tab.
+ */
+export async function sendPhotoReport(page: Page, photoFile: string, title: string, desc: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('Buat laporan foto').first().click()]);
+  await chooser.setFiles(photoFile);
+  await page.getByTestId('dialog-photo').waitFor();
+  await page.getByLabel('Judul Laporan Photo', { exact: true }).fill(title);
+  await page.getByLabel('Deskripsi', { exact: true }).fill(desc);
+  // The preview reports its height once it has loaded the picture.
+  await page.getByTestId('photo-preview').locator('img[src^="blob:"]').waitFor({ state: 'attached' });
+  await page.waitForTimeout(300);
+  await page.getByTestId('dialog-photo').getByRole('button', { name: 'Simpan' }).click();
+  await page.getByTestId('dialog-photo').waitFor({ state: 'detached' });
+  const draft = page.getByTestId(/^draft-/).filter({ has: page.getByText(title, { exact: true }) });
+  await draft.getByRole('button', { name: 'Kirim', exact: true }).click();
+  const alert = await readAlert(page);
+  if (alert.title !== 'Perhatian!') throw new Error(`expected the send confirmation, got ${JSON.stringify(alert)}`);
+  await pressAlertButton(page, 'Yes');
+  await draft.waitFor({ state: 'detached', timeout: 60000 });
+}
+
 /** Impacts that fail a scan; minor and moderate findings are left to review. */
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
