@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startServerProcess, stopServerProcess } from './serverProcess';
+import { signInDemo, startServerProcess, stopServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -170,25 +170,6 @@ class PeakRss {
     clearInterval(this.timer);
     return this.read();
   }
-}
-
-async function signIn(url: string, lines: string[]): Promise<{ token: string; userId: number }> {
-  const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
-  const post = (path: string, body: unknown) =>
-    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<Record<string, unknown>>,
-    );
-  const before = lines.length;
-  const login = await post('/api/auth/login', { emailorphone: 'reporter@tavrin.test', password });
-  if (login.success !== true) throw new Error('demo sign-in failed');
-  let code: string | undefined;
-  for (let i = 0; i < 200 && !code; i++) {
-    code = lines.slice(before).filter((l) => l.startsWith('OTP for reporter@tavrin.test: ')).pop()?.split(': ')[1];
-    if (!code) await new Promise((r) => setTimeout(r, 20));
-  }
-  const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
-  if (otp.success !== true) throw new Error('code step failed');
-  return { token: String(otp.token), userId: Number(otp.userId) };
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -346,7 +327,7 @@ async function main(): Promise<void> {
   try {
     // A few sign-ins of the demo member; the connections share their tokens.
     const members: Array<{ token: string; userId: number }> = [];
-    for (let i = 0; i < 4; i++) members.push(await signIn(ours.url, ours.lines));
+    for (let i = 0; i < 4; i++) members.push(await signInDemo(ours.url, ours.lines));
     const res = await fetch(`${ours.url}/admin/articles`, { headers: { 'x-admin-token': adminToken } });
     const reports = ((await res.json()) as { detail: Array<{ articleId: number; memberEmail: string | null }> }).detail;
     const reportId = reports.find((r) => r.memberEmail === 'reporter@tavrin.test')!.articleId;

@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -140,25 +140,6 @@ function rssMb(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-async function signIn(url: string, lines: string[]): Promise<string> {
-  const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
-  const post = (path: string, body: unknown) =>
-    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<Record<string, unknown>>,
-    );
-  const before = lines.length;
-  const login = await post('/api/auth/login', { emailorphone: 'reporter@tavrin.test', password });
-  if (login.success !== true) throw new Error('demo sign-in failed');
-  let code: string | undefined;
-  for (let i = 0; i < 200 && !code; i++) {
-    code = lines.slice(before).filter((l) => l.startsWith('OTP for reporter@tavrin.test: ')).pop()?.split(': ')[1];
-    if (!code) await new Promise((r) => setTimeout(r, 20));
-  }
-  const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
-  if (otp.success !== true) throw new Error('code step failed');
-  return String(otp.token);
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
 
@@ -176,7 +157,7 @@ async function main(): Promise<void> {
   });
   let anchor: ServerProcess | null = null;
   try {
-    const token = await signIn(ours.url, ours.lines);
+    const { token } = await signInDemo(ours.url, ours.lines);
     const first = await fetch(`${ours.url}/api/article/list`, { headers: { authorization: `Bearer ${token}` } });
     const body = Buffer.from(await first.arrayBuffer());
     const records = (JSON.parse(body.toString()) as { detail: unknown[] }).detail.length;

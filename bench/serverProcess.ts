@@ -64,3 +64,23 @@ export async function stopServerProcess(c: ServerProcess): Promise<void> {
   c.child.kill('SIGTERM');
   await exited;
 }
+
+/** The demo member through both sign-in steps, the code read from the server's log lines. */
+export async function signInDemo(url: string, lines: string[]): Promise<{ token: string; userId: number }> {
+  const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      (r) => r.json() as Promise<Record<string, unknown>>,
+    );
+  const before = lines.length;
+  const login = await post('/api/auth/login', { emailorphone: 'reporter@tavrin.test', password });
+  if (login.success !== true) throw new Error('demo sign-in failed');
+  let code: string | undefined;
+  for (let i = 0; i < 200 && !code; i++) {
+    code = lines.slice(before).filter((l) => l.startsWith('OTP for reporter@tavrin.test: ')).pop()?.split(': ')[1];
+    if (!code) await new Promise((r) => setTimeout(r, 20));
+  }
+  const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
+  if (otp.success !== true) throw new Error('code step failed');
+  return { token: String(otp.token), userId: Number(otp.userId) };
+}
