@@ -7,7 +7,7 @@ import { settings } from '../../../settings';
 import { loginsuccess5, update_list_article, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
-import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
+import { fakeNavigation, makeStore, renderWithStore, settleAnimations } from '../../../testing/renderWithStore';
 import Homescreennolike from '../Homescreennolike';
 
 jest.mock('../../../platform/audio', () => ({
@@ -244,6 +244,8 @@ describe('drawing a report', () => {
     expect(screen.queryByTestId('feed-video-player-0')).toBeNull();
     expect(screen.getByTestId('feed-video-player-1')).toBeTruthy();
     expect(screen.getByTestId('feed-media-video-0')).toBeTruthy();
+    // The list redraws its cells in a batch on a timer: let it land inside act.
+    await settleAnimations(60);
   });
 
   it('a picture once opened is drawn opened again when its item is drawn anew', async () => {

@@ -85,6 +85,8 @@ describe('notification row text', () => {
     expect(notifLine(record)).toBe(line);
     fake.on('article/mynotif', { json: { success: true, detail: [record] } });
     show();
+    // The list draws its rows in a batch on a timer: let it land inside act.
+    await settleAnimations(60);
     await waitFor(() => expect(rowTexts()).toEqual([line]));
   });
 
