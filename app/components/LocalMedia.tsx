@@ -2,6 +2,7 @@ import * as React from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import files from '../platform/files';
 import log from '../platform/log';
+import { loadVideoModule, type VideoModule } from './videoModule';
 
 // Local media of drafts: a stored path is not always something a view can
 // load (in a browser it names a file kept by the app), so it is turned into
@@ -64,24 +65,6 @@ export function LocalImage({ path, style, onHeight, accessibilityLabel, testID }
   );
 }
 
-type VideoModule = typeof import('expo-video');
-let videoModule: VideoModule | null | undefined;
-
-/**
- * The video library, loaded on first use. Where its native part is missing
- * the draft still shows, with an empty video area instead of a player.
- */
-function loadVideoModule(): VideoModule | null {
-  if (videoModule === undefined) {
-    try {
-      videoModule = require('expo-video') as VideoModule;
-    } catch (e) {
-      log.debug('video player not available', e);
-      videoModule = null;
-    }
-  }
-  return videoModule;
-}
 
 function Player({ uri, style, video }: { uri: string; style?: StyleProp<ViewStyle>; video: VideoModule }) {
   const player = video.useVideoPlayer(uri);

@@ -1,25 +1,9 @@
 import * as React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import log from '../platform/log';
+import { loadVideoModule, type VideoModule } from './videoModule';
 
 // A video from a URL, played by the phone's player with its own controls.
 
-type VideoModule = typeof import('expo-video');
-let videoModule: VideoModule | null | undefined;
-
-// Loaded on first use: where the library's native part is missing, the area
-// stays empty instead of breaking the screen around it.
-function loadVideoModule(): VideoModule | null {
-  if (videoModule === undefined) {
-    try {
-      videoModule = require('expo-video') as VideoModule;
-    } catch (e) {
-      log.debug('video player not available', e);
-      videoModule = null;
-    }
-  }
-  return videoModule;
-}
 
 function Player({ url, autoPlay, video }: { url: string; autoPlay: boolean; video: VideoModule }) {
   const player = video.useVideoPlayer(url);
