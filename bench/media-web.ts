@@ -139,6 +139,14 @@ function inPage<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
   return page.evaluate(`(async (S, arg) => { ${body} })(window.__tavrinServices, ${JSON.stringify(arg)})`) as Promise<T>;
 }
 
+/** Hands a file to the app's video capture through the file chooser; answers its stored path. */
+async function captureFile(page: Page, file: string): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  const got = inPage<{ path: string }>(page, 'return S.capture.recordVideo();');
+  await (await chooser).setFiles(file);
+  return (await got).path;
+}
+
 async function main(): Promise<void> {
   // The harness is written for Jest; give it the one global it reads at load.
   (globalThis as { describe?: unknown }).describe ??= () => undefined;
@@ -217,14 +225,8 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         await page.goto('/');
         await page.waitForFunction('window.__tavrinServices !== undefined', null, { timeout: 30000 });
-        const capture = async (file: string) => {
-          const chooser = page.waitForEvent('filechooser');
-          const got = inPage<{ path: string }>(page, 'return S.capture.recordVideo();');
-          await (await chooser).setFiles(file);
-          return (await got).path;
-        };
-        const smallPath = await capture(small);
-        const bigPath = await capture(source);
+        const smallPath = await captureFile(page, small);
+        const bigPath = await captureFile(page, source);
         const memory = sampler(browserPid);
         if (!(await inPage<string | null>(page, 'return S.videoTool.trimVideo(arg);', smallPath))) throw new Error('warm-up cut failed (plain core)');
         const cut = await timed(() => inPage<string | null>(page, 'return S.videoTool.trimVideo(arg);', bigPath));
@@ -244,14 +246,8 @@ async function main(): Promise<void> {
         await page.waitForFunction('window.__tavrinServices !== undefined', null, { timeout: 30000 }).catch(() => {
           throw new Error('window.__tavrinServices is missing: export the web build with EXPO_PUBLIC_E2E=1');
         });
-        const capture = async (file: string) => {
-          const chooser = page.waitForEvent('filechooser');
-          const got = inPage<{ path: string }>(page, 'return S.capture.recordVideo();');
-          await (await chooser).setFiles(file);
-          return (await got).path;
-        };
-        const smallPath = await capture(small);
-        const bigPath = await capture(source);
+        const smallPath = await captureFile(page, small);
+        const bigPath = await captureFile(page, source);
 
         // Memory base: the page is up and the video stored, FFmpeg not loaded yet.
         const cutMemory = sampler(browserPid);
