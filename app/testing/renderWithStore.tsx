@@ -41,12 +41,44 @@ export function fakeNavigation(routeNames: string[] = []) {
   return nav;
 }
 
+/** Whether the test file has handed setTimeout to Jest's fake clock. */
+function fakeClock(): boolean {
+  return typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
+}
+
 /**
  * Lets the timers that the navigators' and lists' animations set run out
- * inside act, so their last updates are applied before a test goes on.
+ * inside act, so their last updates are applied before a test goes on. Under
+ * `useListClock` the clock is moved on instead of waited for.
  */
 export async function settleAnimations(ms = 50): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    if (fakeClock()) await jest.advanceTimersByTimeAsync(ms);
+    else await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/**
+ * For the tests of a screen with a windowed list (FlatList): its
+ * VirtualizedList draws further cells in a batch on a timer
+ * (`updateCellsBatchingPeriod`, 50 ms), set whenever its data or layout
+ * changes. On the real clock that timer fires whenever the test happens to
+ * wait, often outside act (in the clean-up after the test's last step), and
+ * the batch is drawn unseen. Here setTimeout and setInterval run on Jest's
+ * clock for each test, so a batch is drawn only when the test moves time on:
+ * `settleAnimations(ms)` or Testing Library's `waitFor` (which moves the fake
+ * clock while it polls), both inside act; a batch still pending when the test
+ * ends is dropped with the list at unmount. Promises, setImmediate, animation
+ * frames and the date stay real, so answers of the fetch fake and the
+ * navigators' animations come as before.
+ */
+export function useListClock(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({
+      doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'Date', 'performance', 'hrtime'],
+    });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
   });
 }

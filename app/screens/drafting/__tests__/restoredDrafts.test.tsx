@@ -9,6 +9,7 @@ import { createAppStore, TOKEN_KEY } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake } from '../../../testing/fetchFake';
 import { MemorySecrets, MemoryStorage } from '../../../testing/memoryStorage';
+import { settleAnimations } from '../../../testing/renderWithStore';
 
 // The app started over a stored draft list that an older or broken version
 // left incomplete: the drafting tab draws every draft it can identify.
@@ -66,6 +67,15 @@ async function startWith(stored: string) {
   return store;
 }
 
+/**
+ * The stack's cards open with a native-driver animation, whose end the test
+ * preset's animation module reports on a 16 ms timer
+ * (@react-native/jest-preset/jest/mocks/NativeModules.js, startAnimatingNode);
+ * the stack then marks the card open. A test that has seen its drafts lets
+ * that end land inside act rather than in the clean-up after it.
+ */
+const cardsOpened = () => settleAnimations(50);
+
 describe('the drafting tab over stored drafts', () => {
   it.each<[string, unknown, string]>([
     ['a text draft without its description', { articleId: 'abcde', type: 'text' }, ''],
@@ -82,6 +92,7 @@ describe('the drafting tab over stored drafts', () => {
     expect(within(card).getByText('Keterangan :')).toBeTruthy();
     if (title) expect(within(card).getByText(title)).toBeTruthy();
     for (const name of ['Ubah draf', 'Kirim', 'Hapus draf']) expect(within(card).getByRole('button', { name })).toBeTruthy();
+    await cardsOpened();
   });
 
   it('draws the readable drafts beside entries it cannot identify, in their order', async () => {
@@ -89,11 +100,13 @@ describe('the drafting tab over stored drafts', () => {
     await screen.findByTestId('draft-later', {}, { timeout: 5000 });
     expect(screen.getAllByTestId(/^draft-/).map((c) => c.props.testID)).toEqual(['draft-first', 'draft-later']);
     expect(screen.queryByText('tanpa id')).toBeNull();
+    await cardsOpened();
   });
 
   it('draws the tiles when the stored list is no list', async () => {
     await startWith(blob('rusak'));
     await waitFor(() => expect(screen.getByLabelText('Buat laporan teks')).toBeTruthy(), { timeout: 5000 });
     expect(screen.queryAllByTestId(/^draft-/)).toEqual([]);
+    await cardsOpened();
   });
 });

@@ -7,7 +7,7 @@ import { settings } from '../../../settings';
 import { loginsuccess5, update_list_article, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
-import { fakeNavigation, makeStore, renderWithStore, settleAnimations } from '../../../testing/renderWithStore';
+import { fakeNavigation, makeStore, renderWithStore, settleAnimations, useListClock } from '../../../testing/renderWithStore';
 import Homescreennolike from '../Homescreennolike';
 
 jest.mock('../../../platform/audio', () => ({
@@ -41,6 +41,9 @@ const ok = (detail: unknown): FakeAnswer => ({ json: { success: true, detail } }
 
 let fake: FetchFake;
 let store: AppStore;
+
+// The list's cell batches run on the test's clock, inside act.
+useListClock();
 
 const flush = () =>
   act(async () => {

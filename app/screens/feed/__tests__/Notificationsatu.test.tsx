@@ -7,7 +7,7 @@ import { settings } from '../../../settings';
 import { countcomment, loginsuccess3, loginsuccess5, type AppStore } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
-import { makeStore, renderWithStore, settleAnimations } from '../../../testing/renderWithStore';
+import { makeStore, renderWithStore, settleAnimations, useListClock } from '../../../testing/renderWithStore';
 import { fetchingCommentCount, fetchingListArticle } from '../../../services/articles';
 import Notificationsatu from '../Notificationsatu';
 import { notifLine, notifPieces } from '../NotificationsatuText';
@@ -16,6 +16,9 @@ StyleGlobal.loadStyle();
 
 let fake: FetchFake;
 let store: AppStore;
+
+// The list's cell batches run on the test's clock, inside act.
+useListClock();
 
 beforeEach(async () => {
   fake = new FetchFake(settings.apiUrl).install();
@@ -131,7 +134,7 @@ describe('loading the list', () => {
     navigation.blur();
     act(() => navigation.focus());
     await waitFor(() => expect(fake.to('article/mynotif')).toHaveLength(2));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settleAnimations(20);
     expect(rowTexts()).toHaveLength(2);
   });
 
