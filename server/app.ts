@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { boundConnections, serverTimeouts, ShedLog } from './connections';
 import { registerFiles } from './files';
 import { registerAdmin } from './admin';
 import { registerDesk, seedStaffIfEmpty } from './desk';
@@ -48,7 +49,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dirs = ensureMediaDirs(dataDir);
   const db = openDatabase(dataDir);
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false, ...serverTimeouts(settings) });
+  const shedLog = new ShedLog(log);
+  boundConnections(app, settings, shedLog);
 
   let broadcast: (reportId: number, m: ChatMessage) => void = () => {};
   let tokensEnded: (memberId: number) => void = () => {};
@@ -154,6 +157,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         chat.io.disconnectSockets(true);
         await new Promise<void>((done) => chat.io.close(() => done()));
         await app.close().catch(() => {});
+        shedLog.stop();
         db.close();
       })();
       return closed;

@@ -69,7 +69,7 @@ export interface Form {
   file: StoredUpload | null;
 }
 
-function tooLarge(limit: number): HttpError {
+export function tooLarge(limit: number): HttpError {
   const mb = limit / (1024 * 1024);
   const shown = mb >= 1 ? `${Math.floor(mb)} MB` : `${limit} bytes`;
   return new HttpError(413, `file too large: the limit is ${shown}`);

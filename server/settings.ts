@@ -48,6 +48,18 @@ export interface Settings {
   chatBurst: number;
   /** Chat events per second a connection may send after its burst. */
   chatPerSecond: number;
+  /** A connection without a byte in either direction for this long is closed, in milliseconds. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection between requests is closed after this long, in milliseconds. */
+  keepAliveMs: number;
+  /** A request's headers must have arrived within this long, in milliseconds. */
+  headersTimeoutMs: number;
+  /** A whole request (headers and body) must have arrived within this long, in milliseconds. */
+  requestTimeoutMs: number;
+  /** A request body must bring at least this many bytes a second, measured over each window. */
+  bodyMinBytesPerSecond: number;
+  /** Window of the body rate, in milliseconds. */
+  bodyRateWindowMs: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -88,6 +100,12 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     otpLockMs: 60 * 60 * 1000,
     chatBurst: envInt(env.TAVRIN_CHAT_BURST, 20),
     chatPerSecond: envInt(env.TAVRIN_CHAT_PER_SECOND, 5),
+    idleTimeoutMs: envInt(env.TAVRIN_IDLE_TIMEOUT_MS, 30_000),
+    keepAliveMs: envInt(env.TAVRIN_KEEP_ALIVE_MS, 5_000),
+    headersTimeoutMs: envInt(env.TAVRIN_HEADERS_TIMEOUT_MS, 15_000),
+    requestTimeoutMs: envInt(env.TAVRIN_REQUEST_TIMEOUT_MS, 60 * 60 * 1000),
+    bodyMinBytesPerSecond: envInt(env.TAVRIN_BODY_MIN_BYTES_PER_SECOND, 2048),
+    bodyRateWindowMs: envInt(env.TAVRIN_BODY_RATE_WINDOW_MS, 10_000),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {

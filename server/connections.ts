@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { sendFailure, tooLarge } from './http';
+import type { Settings } from './settings';
+
+// Bounds on the connections themselves: a stranger holding sockets open
+// (idle, dripping headers, dripping a body) must not use up the server's file
+// descriptors. Node's own time-outs do most of it; the body rate is checked
+// here on the socket's byte count, which leaves the request stream alone.
+
+/** Room for the form's text fields and part headers beside the largest upload. */
+export const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+export type ShedReason = 'idle' | 'incomplete request' | 'slow body';
+
+/**
+ * Log lines about shed connections: the first one at once, then at most one
+ * summary a second, so that a thousand idle sockets write a few lines.
+ */
+export class ShedLog {
+  private counts = new Map<ShedReason, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private quietUntil = 0;
+  constructor(private readonly log: (line: string) => void, private readonly now: () => number = Date.now) {}
+
+  shed(reason: ShedReason): void {
+    this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
+    if (this.timer) return;
+    if (this.now() >= this.quietUntil) return this.flush();
+    this.timer = setTimeout(() => this.flush(), Math.max(0, this.quietUntil - this.now()));
+    this.timer.unref();
+  }
+
+  private flush(): void {
+    this.timer = null;
+    if (this.counts.size === 0) return;
+    const parts = [...this.counts].map(([reason, n]) => `${n} ${reason}`);
+    this.counts.clear();
+    this.quietUntil = this.now() + 1000;
+    this.log(`connections closed: ${parts.join(', ')}`);
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.flush();
+  }
+}
+
+/** The Node server options that bound a connection which sends no complete request. */
+export function serverTimeouts(settings: Settings) {
+  return {
+    // No byte in either direction for this long closes the connection (server.setTimeout).
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the header and request time-outs at this interval (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+  };
+}
+
+function declaredLength(req: IncomingMessage): number | null {
+  const text = req.headers['content-length'];
+  if (typeof text !== 'string' || !/^[0-9]{1,16}$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+/**
+ * Watches a request's body: at least `minBytesPerSecond` must arrive in every
+ * window while the body is incomplete, or the connection is closed.
+ */
+function watchBodyRate(req: IncomingMessage, settings: Settings, shed: (socket: Socket) => void): void {
+  const socket = req.socket;
+  const floor = (settings.bodyMinBytesPerSecond * settings.bodyRateWindowMs) / 1000;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) return stop();
+    const now = socket.bytesRead;
+    if (now - seen < floor) {
+      stop();
+      shed(socket);
+      return;
+    }
+    seen = now;
+  }, settings.bodyRateWindowMs);
+  timer.unref();
+  function stop() {
+    clearInterval(timer);
+    req.off('end', stop);
+    req.off('close', stop);
+  }
+  req.once('end', stop);
+  req.once('close', stop);
+}
+
+/**
+ * Registers the bounds on the Fastify instance (whose server was made with
+ * serverTimeouts): a declared body over the upload limit is refused before a
+ * byte of it is read, slow bodies end, and every shed connection is counted
+ * in the log.
+ */
+export function boundConnections(app: FastifyInstance, settings: Settings, shedLog: ShedLog): void {
+  const server: Server = app.server;
+  // A listener on 'timeout' takes over from Node's default, which destroys the socket silently.
+  // Node also ends idle keep-alive connections through it: those are no shedding and are not logged.
+  const busy = new WeakSet<Socket>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    busy.add(req.socket);
+    res.once('close', () => busy.delete(req.socket));
+  });
+  server.on('timeout', (socket: Socket) => {
+    if (busy.has(socket)) shedLog.shed('idle');
+    socket.destroy();
+  });
+  server.on('clientError', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') shedLog.shed('incomplete request');
+  });
+
+  const limit = settings.maxUploadBytes + FORM_OVERHEAD_BYTES;
+  app.addHook('onRequest', async (req, reply) => {
+    const length = declaredLength(req.raw);
+    if (length !== null && length > limit) {
+      // Closing the connection after the answer keeps Node from reading the body to reuse it.
+      reply.header('Connection', 'close');
+      const refusal = tooLarge(settings.maxUploadBytes);
+      return sendFailure(reply, refusal.status, refusal.message);
+    }
+    const hasBody = (length !== null && length > 0) || req.headers['transfer-encoding'] !== undefined;
+    if (hasBody && !req.raw.complete) {
+      watchBodyRate(req.raw, settings, (socket) => {
+        shedLog.shed('slow body');
+        socket.destroy();
+      });
+    }
+  });
+}
