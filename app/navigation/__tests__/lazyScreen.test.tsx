@@ -1,7 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { Text } from 'react-native';
-import { lazyScreen, preloadScreens } from '../lazyScreen';
+import { LOAD_FAILED_TEXTS, lazyScreen, preloadScreens } from '../lazyScreen';
 
 function Greeting({ name }: { name: string }) {
   return <Text>halo {name}</Text>;
@@ -37,5 +37,77 @@ describe('lazy screens', () => {
     render(<Screen name="Sari" />);
     expect(await screen.findByText('halo Sari')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  describe('whose code fails to arrive while shown', () => {
+    // React logs the error a boundary caught; the test does not need to see it.
+    let consoleError: jest.SpyInstance;
+    beforeEach(() => {
+      consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => consoleError.mockRestore());
+
+    function failingOnce() {
+      return jest
+        .fn<Promise<{ default: typeof Greeting }>, []>()
+        .mockRejectedValueOnce(Object.assign(new Error('Loading module /_expo/static/js/web/chat.js failed.'), { name: 'AsyncRequireError' }))
+        .mockResolvedValue({ default: Greeting });
+    }
+
+    it('show a message and a named retry beside the rest of the app; the retry loads the code again and draws the screen', async () => {
+      const load = failingOnce();
+      const Screen = lazyScreen(load);
+      render(
+        <>
+          <Text>tab bar</Text>
+          <Screen name="Rina" />
+        </>,
+      );
+      expect(await screen.findByText(LOAD_FAILED_TEXTS.message)).toBeTruthy();
+      // The rest of the tree is still drawn.
+      expect(screen.getByText('tab bar')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(1);
+      fireEvent.press(screen.getByRole('button', { name: 'Coba lagi' }));
+      expect(await screen.findByText('halo Rina')).toBeTruthy();
+      expect(screen.queryByText(LOAD_FAILED_TEXTS.message)).toBeNull();
+      expect(load).toHaveBeenCalledTimes(2);
+    });
+
+    it('a retry that fails again shows the message again; a later one still loads', async () => {
+      const load = jest
+        .fn<Promise<{ default: typeof Greeting }>, []>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockRejectedValueOnce(new Error('still offline'))
+        .mockResolvedValue({ default: Greeting });
+      const Screen = lazyScreen(load);
+      render(<Screen name="Tono" />);
+      fireEvent.press(await screen.findByRole('button', { name: 'Coba lagi' }));
+      await act(async () => undefined);
+      fireEvent.press(await screen.findByRole('button', { name: 'Coba lagi' }));
+      expect(await screen.findByText('halo Tono')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(3);
+    });
+
+    it('a screen shown again after a failure, once the preload has fetched the code, draws it after the retry', async () => {
+      const load = failingOnce();
+      const Screen = lazyScreen(load);
+      const first = render(<Screen name="Ayu" />);
+      expect(await screen.findByText(LOAD_FAILED_TEXTS.message)).toBeTruthy();
+      await preloadScreens();
+      first.unmount();
+      render(<Screen name="Ayu" />);
+      // A fresh drawing of a screen whose `lazy` had failed must not stay failed for ever.
+      const retry = screen.queryByRole('button', { name: 'Coba lagi' });
+      if (retry) fireEvent.press(retry);
+      expect(await screen.findByText('halo Ayu')).toBeTruthy();
+    });
+
+    it('offers the way back where the stack has one', async () => {
+      const Screen = lazyScreen(() => Promise.reject(new Error('offline')));
+      const navigation = { canGoBack: () => true, goBack: jest.fn() };
+      render(<Screen navigation={navigation} />);
+      fireEvent.press(await screen.findByRole('button', { name: 'Kembali' }));
+      expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    });
   });
 });
