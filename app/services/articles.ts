@@ -4,6 +4,11 @@ import { countcomment, update_list_article, type AppDispatch, type Thunk } from 
 import type { ServerArticle } from '../store/types';
 import { apiGet } from './api';
 
+/** The entries of a `detail` list that are records; anything else (null, a number, a text) is dropped. */
+export function recordsOf(detail: readonly unknown[]): ServerArticle[] {
+  return detail.filter((r): r is ServerArticle => typeof r === 'object' && r !== null && !Array.isArray(r));
+}
+
 /**
  * First page of the sent reports into the store (`listArticleRedux`). Only
  * `detail` is read; an answer without a list there, like any failure, is
@@ -20,8 +25,9 @@ export async function fetchingListArticle(token: string, dispatch: AppDispatch):
     log.debug('article list answer holds no list');
     return null;
   }
-  const list = detail as ServerArticle[];
-  dispatch(update_list_article([...list]));
+  const list = recordsOf(detail);
+  if (list.length < detail.length) log.debug('article list answer holds entries that are no reports', detail.length - list.length);
+  dispatch(update_list_article(list));
   void dispatch(fetchingCommentCount(token));
   return list;
 }
@@ -61,5 +67,5 @@ export async function fetchingArticlePage(token: string, page: number): Promise<
     log.debug('article page answer holds no list', page);
     return null;
   }
-  return detail as ServerArticle[];
+  return recordsOf(detail);
 }

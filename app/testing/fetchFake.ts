@@ -64,6 +64,12 @@ export class FetchFake {
     return this;
   }
 
+  /** Replaces what a path answers from now on (the last answer of a queue is kept for every later request). */
+  reanswer(path: string, ...answers: FakeAnswer[]): this {
+    this.answers.set(path, [...answers]);
+    return this;
+  }
+
   otherwise(answer: FakeAnswer): this {
     this.fallback = answer;
     return this;

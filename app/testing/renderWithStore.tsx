@@ -3,6 +3,7 @@ import * as React from 'react';
 import { Provider } from 'react-redux';
 import { createAppStore, type AppStore } from '../store';
 import { MemorySecrets, MemoryStorage } from './memoryStorage';
+import type { FakeStack, FakeStackNavigation, StackEntry } from './stackFake';
 
 /** A real store over memory storage, restored and ready. */
 export async function makeStore(storage = new MemoryStorage(), secrets = new MemorySecrets()): Promise<AppStore> {
@@ -81,4 +82,28 @@ export function useListClock(): void {
   afterEach(() => {
     jest.useRealTimers();
   });
+}
+
+/**
+ * Draws the screen of a stack entry with the navigation object and route the
+ * stack gives it; once the entry leaves the stack the screen is unmounted a
+ * moment later, as the real stack does after its (here instant) transition.
+ */
+export function renderOnStack(
+  stack: FakeStack,
+  key: string,
+  element: (navigation: FakeStackNavigation, route: StackEntry) => React.ReactElement,
+  store: AppStore,
+) {
+  const route = stack.routes.find((r) => r.key === key);
+  if (!route) throw new Error(`no entry ${key} in the stack`);
+  const view = renderWithStore(element(stack.navigationOf(key), route), store);
+  let unmounted = false;
+  const unmount = () => {
+    if (unmounted) return;
+    unmounted = true;
+    view.unmount();
+  };
+  stack.onRemoved(key, () => setTimeout(unmount, 0));
+  return { ...view, unmount, navigation: stack.navigationOf(key), route };
 }

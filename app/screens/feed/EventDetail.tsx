@@ -18,7 +18,7 @@ import files from '../../platform/files';
 import log from '../../platform/log';
 import type { UploadEvent, UploadEventName } from '../../platform/upload/types';
 import { apiGet, apiPostForm, type ApiResult } from '../../services/api';
-import { fetchingListArticle } from '../../services/articles';
+import { fetchingListArticle, recordsOf } from '../../services/articles';
 import { fancyTimeFormat } from '../../services/timeFormat';
 import { addListener, startUpload, stripFileScheme, type Subscription } from '../../services/uploader';
 import { settings } from '../../settings';
@@ -61,7 +61,7 @@ type Navigation = AnyNavigation & {
 
 type Props = ConnectedProps<typeof connector> & {
   navigation?: Navigation;
-  route?: { params?: { eventIdLempar?: Id } };
+  route?: { key?: string; params?: { eventIdLempar?: Id } };
 };
 
 interface State {
@@ -90,6 +90,8 @@ interface State {
   audioIsPlayingIndex: Id;
   /** The screen is on top; its dialog hides while another screen (the camera) covers it. */
   focused: boolean;
+  /** A new clip whose upload runs: the card keeps showing it until the upload ends. */
+  uploadingClip: string;
 }
 
 const NO_PHOTO = { imgforupload: '', gambarUri: '', gambarFilename: '', gambarType: '' };
@@ -132,6 +134,7 @@ export class Draftscreen extends React.Component<Props, State> {
       audioIsPlaying: true,
       audioIsPlayingIndex: '',
       focused: true,
+      uploadingClip: '',
     };
     this.recorder = audio.createRecorderPlayer();
     this.recorder.setSubscriptionDuration(0.1);
@@ -173,6 +176,8 @@ export class Draftscreen extends React.Component<Props, State> {
   }
 
   private later(ms: number, fn: () => void): void {
+    // Nothing starts once the screen has closed.
+    if (!this.mounted) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -201,8 +206,11 @@ export class Draftscreen extends React.Component<Props, State> {
     this.openModalEdit(String(first.type ?? ''));
   }
 
-  /** Loads the report; answers its first record, or null when it could not be loaded. */
-  fetchDetail = async (): Promise<ServerArticle | null> => {
+  /**
+   * Loads the report; answers its first record, or null when it could not be loaded.
+   * `fillInputs` false leaves the title and description being edited as they are.
+   */
+  fetchDetail = async (fillInputs = true): Promise<ServerArticle | null> => {
     const result = await apiGet(`article/detail?id=${encodeURIComponent(this.eventIdLempar())}`, {
       token: this.props.token,
       headers: { ...MULTIPART },
@@ -216,12 +224,15 @@ export class Draftscreen extends React.Component<Props, State> {
       log.debug('report detail answer holds no report');
       return null;
     }
-    const list = detail as ServerArticle[];
+    const list = recordsOf(detail);
+    if (list.length === 0) {
+      log.debug('report detail answer holds no report');
+      return null;
+    }
     const first = list[0];
     await this.setStateAsync({
-      myArticle: [...list],
-      judul: String(first.title ?? ''),
-      desk: String(first.longDesc ?? ''),
+      myArticle: list,
+      ...(fillInputs ? { judul: String(first.title ?? ''), desk: String(first.longDesc ?? '') } : {}),
       imagePreviewEdit: String(first.media ?? ''),
     });
     return first;
@@ -367,6 +378,11 @@ export class Draftscreen extends React.Component<Props, State> {
       log.debug('failed to load the sound', e);
       return;
     }
+    if (!this.mounted) {
+      // Left while it loaded: it never plays.
+      sound.release();
+      return;
+    }
     this.recordingSound?.release();
     this.recordingSound = sound;
     this.later(100, () =>
@@ -436,8 +452,21 @@ export class Draftscreen extends React.Component<Props, State> {
     }
   };
 
+  /**
+   * Whether this screen's entry is still in its stack. A "home" sent from a
+   * screen already removed would act on whatever is on top now (another
+   * report's edit, a chat) and close it.
+   */
+  private inStack(): boolean {
+    if (!this.mounted) return false;
+    const key = this.props.route?.key;
+    const routes = (this.props.navigation?.getState?.() as { routes?: Array<{ key?: string }> } | undefined)?.routes;
+    if (key && Array.isArray(routes)) return routes.some((r) => r.key === key);
+    return true;
+  }
+
   private goHome(): void {
-    returnTo(this.props.navigation, 'home');
+    if (this.inStack()) returnTo(this.props.navigation, 'home');
   }
 
   /** The edit itself; tells the reporter when it was not saved. */
@@ -487,17 +516,32 @@ export class Draftscreen extends React.Component<Props, State> {
 
   handleBackgroundUploadVideo = async (): Promise<void> => {
     const clip = this.live((s) => s.auth.uriVid);
-    const started = await this.backgroundUpload(stripFileScheme(clip), this.state.idDetailArticle);
+    const started = await this.backgroundUpload(stripFileScheme(clip), this.state.idDetailArticle, (completed) => {
+      // The upload has ended: the card leaves the clip. After a completed one the newsroom
+      // has dropped the old file, so the report is read again for its new media.
+      if (!this.mounted) return;
+      if (completed) {
+        // A reload that fails keeps the clip, which is still on the phone.
+        void this.fetchDetail(false).then((first) => {
+          if (first) this.safeSetState((s) => (s.uploadingClip === clip ? { uploadingClip: '' } : {}));
+        });
+      } else {
+        this.safeSetState((s) => (s.uploadingClip === clip ? { uploadingClip: '' } : {}));
+      }
+    });
+    if (!started) return;
+    // The card keeps the clip while it goes up (the screen stays after a failed edit).
+    this.safeSetState({ uploadingClip: clip });
     // The clip now goes up with its upload; it no longer waits in the store to be attached
     // (neither here nor to the next draft of the drafting tab).
-    if (started && this.live((s) => s.auth.uriVid) === clip) this.props.dispatch(save_uri_video(''));
+    if (this.live((s) => s.auth.uriVid) === clip) this.props.dispatch(save_uri_video(''));
   };
 
   /**
    * Uploads a new media file to the report; a completed upload reloads the feed's first page.
    * Answers whether the upload started.
    */
-  private async backgroundUpload(path: string, reportId: Id): Promise<boolean> {
+  private async backgroundUpload(path: string, reportId: Id, ended?: (completed: boolean) => void): Promise<boolean> {
     const token = this.live((s) => s.anggota.token);
     const { dispatch } = this.props;
     let uploadId: string;
@@ -523,10 +567,12 @@ export class Draftscreen extends React.Component<Props, State> {
     on('error', (d) => {
       end();
       log.debug('upload failed', uploadId, d.error);
+      ended?.(false);
     });
     on('cancelled', () => {
       end();
       log.debug('upload cancelled', uploadId);
+      ended?.(false);
     });
     on('completed', (d) => {
       end();
@@ -534,9 +580,11 @@ export class Draftscreen extends React.Component<Props, State> {
         JSON.parse(d.responseBody ?? '');
       } catch {
         log.debug('upload answered without JSON', uploadId, d.responseCode);
+        ended?.(false);
         return;
       }
       fetchingListArticle(token, dispatch).catch((e) => log.debug('feed reload failed', e));
+      ended?.(true);
     });
     return true;
   }
@@ -673,7 +721,13 @@ export class Draftscreen extends React.Component<Props, State> {
         );
       }
       case 'video':
-        return <ClipArea source={this.props.uriVid || String(record.media ?? '')} style={{ width, height: width * 2 }} testID="report-clip" />;
+        return (
+          <ClipArea
+            source={this.props.uriVid || this.state.uploadingClip || String(record.media ?? '')}
+            style={{ width, height: width * 2 }}
+            testID="report-clip"
+          />
+        );
       case 'sound':
         return (
           <SoundButton

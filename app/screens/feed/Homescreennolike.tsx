@@ -90,7 +90,9 @@ export class Homescreennolike extends React.Component<Props, State> {
       // A first page replaced the list (here, or after an upload elsewhere):
       // pages counted so far and pages still on their way belong to the old one.
       this.listEpoch += 1;
-      this.setState({ listArticle: list, page: 1 });
+      // The open description and the shown player were list positions of the old list:
+      // on the new one they would point at other reports (and start a video on their own).
+      this.setState({ listArticle: list, page: 1, isCollapse: null, isPlayVideo: null });
     }
   }
 

@@ -44,7 +44,7 @@ const mapState = (state: RootState) => ({
 
 const connector = connect(mapState);
 
-type Props = ConnectedProps<typeof connector> & { navigation: { goBack(): void } };
+type Props = ConnectedProps<typeof connector> & { navigation: { goBack(): void; isFocused?: () => boolean } };
 
 interface State {
   namalengkap: string;
@@ -135,23 +135,29 @@ export class ProfileScreen extends React.Component<Props, State> {
     }
     this.setState({ loading: true });
     const result = await apiPostJson('user/changepassword', { password }, { token: this.props.token });
-    if (!this.mounted) return;
+    // The outcome is told whatever screen is in front by now: a reporter who
+    // left meanwhile must still learn whether the password changed.
+    if (this.mounted) this.setState({ loading: false });
     if (result.kind === 'success') {
-      this.setState({ loading: false });
-      // A second press while the first change ran may succeed too: leave once.
+      // A second press while the first change ran may succeed too: tell and leave once.
       if (this.left) return;
       this.left = true;
       alerts.alert('Update Berahasil');
-      this.props.navigation.goBack();
+      // Back only from the profile itself: a back sent while another screen is
+      // in front would close that one.
+      if (this.mounted && this.isFocused()) this.props.navigation.goBack();
     } else if (result.kind === 'failure') {
       alerts.alert('Update Gagal');
-      this.setState({ loading: false });
     } else {
       log.debug('password change failed', result.kind === 'network' ? result.error.message : result.kind);
       alerts.alert('server error');
-      this.setState({ loading: false });
     }
   };
+
+  private isFocused(): boolean {
+    const { navigation } = this.props;
+    return typeof navigation.isFocused === 'function' ? navigation.isFocused() : true;
+  }
 
   renderField(label: string, value: string, key: string) {
     return (

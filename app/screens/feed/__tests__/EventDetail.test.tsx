@@ -12,9 +12,11 @@ import { loginsuccess5, save_uri_video, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
 import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
-import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
+import { makeStore, renderOnStack } from '../../../testing/renderWithStore';
+import { FakeStack } from '../../../testing/stackFake';
 import { settle, uploadFake } from '../../drafting/__tests__/uploadFake';
-import EventDetail from '../EventDetail';
+import EventDetail, { Draftscreen as DraftscreenClass, MUSIC_DIR } from '../EventDetail';
+import { ClipArea } from '../EventDetailMedia';
 
 jest.mock('../../../platform/upload', () => require('../../drafting/__tests__/uploadFake').uploadFake);
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
@@ -62,28 +64,17 @@ const flush = () =>
 const titles = () => alert.mock.calls.map((c) => c[0] as string);
 const logged = () => JSON.stringify((console.log as jest.Mock).mock.calls);
 
-function navigation() {
-  const listeners: Record<string, Array<() => void>> = {};
-  const nav = {
-    ...fakeNavigation([...MAIN_STACK_ROUTES]),
-    popTo: jest.fn(),
-    addListener: jest.fn((event: string, fn: () => void) => {
-      (listeners[event] ??= []).push(fn);
-      return () => {
-        listeners[event] = listeners[event].filter((f) => f !== fn);
-      };
-    }),
-    emit: (event: string) => act(() => (listeners[event] ?? []).forEach((f) => f())),
-  };
-  return nav;
-}
-
+/**
+ * Shows the report on a main stack of "home" and this screen, which the
+ * stack unmounts once its entry is removed, as the real one does.
+ */
 async function show(detail: FakeAnswer | ServerArticle, id: string | number = 42) {
   fake.on('article/detail', 'json' in detail || 'fail' in detail || 'text' in detail || 'hang' in detail ? (detail as FakeAnswer) : { json: { success: true, detail: [detail] } });
-  const nav = navigation();
-  const view = renderWithStore(<EventDetail navigation={nav as never} route={{ params: { eventIdLempar: id } }} />, store);
+  const stack = new FakeStack([...MAIN_STACK_ROUTES], [{ name: 'home' }, { name: 'eventdetail', params: { eventIdLempar: id } }]);
+  const view = renderOnStack(stack, stack.top.key, (navigation, route) => <EventDetail navigation={navigation as never} route={route as never} />, store);
   await flush();
-  return { nav, view };
+  const nav = view.navigation;
+  return { nav, view, stack, calls: () => nav.navigate.mock.calls };
 }
 
 /** Presses a button of the last alert with that title. */
@@ -192,13 +183,15 @@ describe('the dialogs', () => {
   });
 
   it('"Lampirkan Video" opens the camera with the report id; the dialog hides while the camera covers the screen and returns after', async () => {
-    const { nav } = await show(record('video'), '42');
-    fireEvent.press(screen.getByRole('button', { name: 'Lampirkan Video' }));
-    expect(nav.calls).toEqual([['recordvideoTwo', { vivid: '42' }]]);
-    nav.emit('blur');
+    const { calls, stack } = await show(record('video'), '42');
+    act(() => fireEvent.press(screen.getByRole('button', { name: 'Lampirkan Video' })));
+    expect(calls()).toEqual([['recordvideoTwo', { vivid: '42' }]]);
+    expect(stack.names).toEqual(['home', 'eventdetail', 'recordvideoTwo']);
     expect(dialogOpen('video')).toBe(false);
     act(() => store.dispatch(save_uri_video('file:///cache/Camera/VID_1.webm')));
-    nav.emit('focus');
+    // The camera goes back to the report it records for.
+    act(() => stack.navigationOf(stack.top.key).popTo('eventdetail', { eventIdLempar: '42' }));
+    expect(stack.names).toEqual(['home', 'eventdetail']);
     expect(dialogOpen('video')).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Next' }));
     await flush();
@@ -212,14 +205,14 @@ describe('the dialogs', () => {
     [10_000_001, false],
   ])('a new photo of %i bytes is kept: %s', async (size, kept) => {
     takePhoto.mockResolvedValue({ path: PHOTO_PATH, fileName: 'IMG_1.jpg', type: 'image/jpeg', size });
-    const { nav } = await show(record('image'));
+    const { calls } = await show(record('image'));
     fireEvent.press(screen.getByRole('button', { name: 'Lampirkan Photo' }));
     await flush();
     expect(titles()).toEqual(kept ? [] : ['file photo terlalu besar']);
     expect(deleteFile.mock.calls).toEqual(kept ? [] : [[PHOTO_PATH]]);
     fireEvent.press(screen.getByRole('button', { name: 'Next' }));
     fireEvent.press(screen.getByRole('button', { name: 'Lihat foto' }));
-    expect(nav.calls).toEqual([['imageviewer', { imglempar: kept ? PHOTO_PATH : 'https://newsroom.test/media/42.jpg' }]]);
+    expect(calls()).toEqual([['imageviewer', { imglempar: kept ? PHOTO_PATH : 'https://newsroom.test/media/42.jpg' }]]);
   });
 
   it('a cancelled or failed camera keeps nothing and says nothing', async () => {
@@ -237,7 +230,35 @@ describe('the dialogs', () => {
 
 describe('the recorder', () => {
   it('draws a new name each time the dialog opens and shows the time in whole seconds', async () => {
-    await show(record('sound'));
+    fake.on('article/detail', { json: { success: true, detail: [record('sound')] } });
+    const stack = new FakeStack([...MAIN_STACK_ROUTES], [{ name: 'home' }, { name: 'eventdetail', params: { eventIdLempar: 42 } }]);
+    const ref = React.createRef<DraftscreenClass>();
+    renderOnStack(
+      stack,
+      stack.top.key,
+      (navigation, route) => (
+        <DraftscreenClass ref={ref} navigation={navigation as never} route={route as never} token="tok-7" uriVid="" dispatch={store.dispatch} />
+      ),
+      store,
+    );
+    await flush();
+    const names: string[] = [];
+    const take = () => {
+      const { voiceFileName, audioPath } = ref.current!.state;
+      expect(voiceFileName).toMatch(/^[A-Za-z0-9]{5}$/);
+      expect(audioPath).toBe(`${MUSIC_DIR}/${voiceFileName}.aac`);
+      names.push(voiceFileName);
+    };
+    take();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ubah laporan' }));
+    await flush();
+    take();
+    fireEvent.press(screen.getByRole('button', { name: 'Tutup' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ubah laporan' }));
+    await flush();
+    take();
+    expect(new Set(names).size).toBe(3);
     expect(screen.getByTestId('edit-record-time')).toHaveTextContent('0:00');
     fireEvent.press(screen.getByRole('button', { name: 'Rekam suara' }));
     await flush();
@@ -372,10 +393,11 @@ const UPLOADED_PATH: Record<Kind, string> = {
 };
 
 describe('sending the edit', () => {
-  // kind, edit answer, times "home" is opened, alerted
+  // kind, edit answer, times "home" is opened, alerted. The photo path's
+  // second "home" after the answer is not sent: the first one removed the screen.
   const table: Array<[Kind, EditReply, number, boolean]> = [
-    ['image', 'json', 2, false],
-    ['image', 'success false', 2, true],
+    ['image', 'json', 1, false],
+    ['image', 'success false', 1, true],
     ['image', 'not json', 1, true],
     ['image', 'offline', 1, true],
     ['sound', 'json', 1, false],
@@ -533,5 +555,98 @@ describe('sending the edit', () => {
     expect(logged()).toContain('Upload error!');
     expect(titles()).toEqual(['Perhatian!']);
     expect(nav.popTo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('answers that arrive after the screen is gone', () => {
+  it.each<[Kind, string]>([
+    ['image', 'the photo path has gone home at once'],
+    ['sound', 'the reporter went back by the arrow'],
+    ['video', 'the reporter went back by the arrow'],
+  ])('%s report: after %s, the edit answer does not close the chat opened meanwhile', async (kind, _how) => {
+    fake.on('article/edit', { hang: true });
+    const { stack } = await show(record(kind));
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    answer('Perhatian!', 'Yes');
+    await flush();
+    expect(fake.heldCount).toBe(1);
+    if (kind !== 'image') {
+      expect(stack.names).toEqual(['home', 'eventdetail']);
+      fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+    }
+    await flush();
+    expect(stack.names).toEqual(['home']);
+    // From the feed the reporter opens a chat and starts typing.
+    act(() => stack.navigationOf(stack.top.key).navigate('chat', { artcidlempar: 7 }));
+    await act(async () => fake.releaseAll({ json: { success: true } }));
+    await flush();
+    expect(stack.names).toEqual(['home', 'chat']);
+  });
+
+  it('a recording whose play was pressed just before leaving never plays, and is released', async () => {
+    let loaded: (s: unknown) => void = () => undefined;
+    const sound = { play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+    await show(record('sound'));
+    await recordOnce('/rec/late.webm');
+    loadSound.mockReturnValueOnce(new Promise((r) => (loaded = r)));
+    fireEvent.press(screen.getByRole('button', { name: 'Putar rekaman' }));
+    await waitFor(() => expect(loadSound).toHaveBeenCalledWith('/rec/late.webm'));
+    fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+    await flush();
+    await act(async () => loaded(sound));
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    expect(sound.play).not.toHaveBeenCalled();
+    expect(sound.release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the card of a report whose new clip is uploading after a failed edit', () => {
+  const cardSource = () => screen.UNSAFE_getAllByType(ClipArea).find((c) => c.props.testID === 'report-clip')!.props.source as string;
+  const CLIP = 'file:///cache/Camera/VID_1.webm';
+
+  async function failedEditWithClip() {
+    fake.on('article/edit', REPLIES.offline);
+    await show(record('video'));
+    await addMedia('video');
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    await update();
+    // Still on the report, the clip going up.
+    expect(uploadFake.started).toHaveLength(1);
+    expect(store.getState().auth.uriVid).toBe('');
+    return uploadFake.started[0].id;
+  }
+
+  it('keeps showing the new clip while it goes up, and the report as the newsroom has it once it completed', async () => {
+    const id = await failedEditWithClip();
+    expect(cardSource()).toBe(CLIP);
+    fake.reanswer('article/detail', { json: { success: true, detail: [record('video', { media: 'https://newsroom.test/media/42-new.mp4' })] } });
+    fireEvent.press(screen.getByRole('button', { name: 'Ubah laporan' }));
+    fireEvent.changeText(screen.getByLabelText('Judul'), 'sedang diketik');
+    await act(async () => uploadFake.emit(id, 'completed', { responseBody: '{"success":true}', responseCode: 200 }));
+    await flush();
+    expect(fake.to('article/detail')).toHaveLength(2);
+    expect(cardSource()).toBe('https://newsroom.test/media/42-new.mp4');
+    // What the reporter is typing stays.
+    expect(screen.getByLabelText('Judul').props.value).toBe('sedang diketik');
+  });
+
+  it.each([
+    ['fails', (id: string) => uploadFake.emit(id, 'error', { error: 'reset' })],
+    ['is cancelled', (id: string) => uploadFake.emit(id, 'cancelled')],
+  ])('goes back to the report\'s own clip when the upload %s (the old file is still there)', async (_, end) => {
+    const id = await failedEditWithClip();
+    expect(cardSource()).toBe(CLIP);
+    await act(async () => end(id));
+    await flush();
+    expect(cardSource()).toBe('https://newsroom.test/media/42.mp4');
+  });
+
+  it('keeps the clip when the report cannot be read again after the upload', async () => {
+    const id = await failedEditWithClip();
+    fake.reanswer('article/detail', { fail: 'offline' });
+    await act(async () => uploadFake.emit(id, 'completed', { responseBody: '{"success":true}', responseCode: 200 }));
+    await flush();
+    expect(cardSource()).toBe(CLIP);
   });
 });

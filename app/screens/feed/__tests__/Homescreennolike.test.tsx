@@ -263,8 +263,13 @@ describe('drawing a report', () => {
 
   it('the chat button opens "chat" with the report id; a further page is not asked for', async () => {
     const navigation = await show(ok([report(42)]));
+    fake.on('article/list?p=2', ok(page(50)));
     fireEvent.press(screen.getByRole('button', { name: 'Konsultasi laporan' }));
     expect(navigation.calls).toEqual([['chat', { artcidlempar: 42 }]]);
+    // The covered feed gets the scroll event of a list that is not laid out (react-native-web, see STACK notes).
+    await scroll({ y: 0, h: 0, c: 0 });
+    expect(pageRequests()).toEqual([]);
+    expect(titles()).toEqual(['Laporan 42']);
   });
 
   it('an empty description is drawn as a space, and markup that runs or loads is dropped', async () => {
@@ -283,6 +288,65 @@ describe('drawing a report', () => {
       .findAll((n) => typeof n.type === 'string' && (n.props.source !== undefined || n.props.src !== undefined))
       .map((n) => JSON.stringify(n.props.source ?? n.props.src));
     expect(loading).toEqual([]);
+  });
+});
+
+describe('when the list is replaced', () => {
+  const video = (id: number) => report(id, { type: 'video', media: `https://news.example/media/${id}.mp4`, longDesc: `<p>${'panjang '.repeat(20)}${id}</p>` });
+  const item = (position: number) => within(screen.getByTestId(`feed-item-${position}`));
+
+  it.each([
+    ['a refresh', async () => {
+      fake.reanswer('article/list', ok([report(9), video(1), video(2)]));
+      const list = screen.getByTestId('feed-list');
+      await act(async () => {
+        await list.props.refreshControl.props.onRefresh();
+      });
+    }],
+    ['a first page loaded after an upload elsewhere', async () => {
+      act(() => store.dispatch(update_list_article([report(9), video(1), video(2)])));
+    }],
+  ])('after %s no player is shown and no description is open at the old positions', async (_what, replace) => {
+    await show(ok([video(1), video(2)]));
+    fireEvent.press(item(0).getByRole('button', { name: 'Putar video' }));
+    fireEvent.press(item(1).getByText('Selengkapnya'));
+    expect(screen.getByTestId('feed-video-player-0')).toBeTruthy();
+    expect(item(1).getByText('Persingkat')).toBeTruthy();
+    await replace();
+    await flush();
+    expect(titles()).toEqual(['Laporan 9', 'Laporan 1', 'Laporan 2']);
+    // The player does not jump to the report now at that position (and start by itself).
+    expect(screen.queryByTestId(/^feed-video-player-/)).toBeNull();
+    expect(screen.queryByText('Persingkat')).toBeNull();
+  });
+
+  it('a page appended by scrolling keeps the player where it is', async () => {
+    await show(ok([video(1), video(2)]));
+    fireEvent.press(item(1).getByRole('button', { name: 'Putar video' }));
+    fake.on('article/list?p=2', ok(page(10)));
+    await scroll(BOTTOM);
+    expect(titles()).toHaveLength(5);
+    expect(screen.getByTestId('feed-video-player-1')).toBeTruthy();
+  });
+});
+
+describe('a list holding entries that are no reports', () => {
+  it.each<[string, unknown[]]>([
+    ['null', [report(1), null, report(2)]],
+    ['a number and a text', [5, report(1), 'x', report(2)]],
+    ['a list in the list', [report(1), [report(3)], report(2)]],
+  ])('drops %s from the first page and draws the rest', async (_what, detail) => {
+    await show(ok(detail));
+    expect(titles()).toEqual(['Laporan 1', 'Laporan 2']);
+    expect(screen.getByText('Laporan 1')).toBeTruthy();
+    expect(screen.getByText('Laporan 2')).toBeTruthy();
+  });
+
+  it('drops them from a further page too', async () => {
+    await show(ok(page(1, 2)));
+    fake.on('article/list?p=2', ok([null, report(8), 3]));
+    await scroll(BOTTOM);
+    expect(titles()).toEqual(['Laporan 1', 'Laporan 2', 'Laporan 8']);
   });
 });
 

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import StyleGlobal, { palette } from '../../../StyleGlobal';
 import { fakeNavigation } from '../../../testing/renderWithStore';
 import { formatTtl, parseInputDate, parseTtl, toInputDate } from '../dates';
-import Profile, { SEX_ITEMS } from '../Profile';
+import Profile from '../Profile';
 
 // The phone's date dialogs are native modules, absent under Jest.
 jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleDatePicker', () => ({ __esModule: true, default: { open: jest.fn(), dismiss: jest.fn() } }));
@@ -66,7 +66,12 @@ describe('member data form', () => {
     show();
     expect(screen.getByText('Tanggal Lahir')).toBeTruthy();
     expect(picker().props.selectedValue).toBe('');
-    expect(SEX_ITEMS).toEqual([
+    // The items the picker is given to draw, each with its label and the value it stands for.
+    const drawn = React.Children.toArray(picker().props.children as React.ReactNode).map((c) => {
+      const { label, value } = (c as React.ReactElement<{ label: string; value: string }>).props;
+      return { label, value };
+    });
+    expect(drawn).toEqual([
       { label: 'Pilih Jenis Kelamin', value: '0' },
       { label: 'Laki-laki', value: 'Laki-laki' },
       { label: 'Perempuan', value: 'Perempuan' },

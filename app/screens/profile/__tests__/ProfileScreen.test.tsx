@@ -7,8 +7,10 @@ import { settings } from '../../../settings';
 import { loginsuccess, loginsuccess3, loginsuccess4, loginsuccess5, loginsuccess7, type AppStore } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
-import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
-import ProfileScreen from '../ProfileScreen';
+import { fakeNavigation, makeStore, renderOnStack, renderWithStore } from '../../../testing/renderWithStore';
+import { FakeStack } from '../../../testing/stackFake';
+import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
+import ProfileScreen, { ProfileScreen as ProfileScreenClass } from '../ProfileScreen';
 
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
 jest.mock('../../../platform/permissions', () => ({ __esModule: true, default: { request: jest.fn() } }));
@@ -138,6 +140,34 @@ describe('member details', () => {
     expect(screen.getByTestId('iccid').props.selectable).toBe(true);
     expect(screen.queryByText('ICCID2')).toBeNull();
   });
+
+  it('shows ICCID2 over its value only while it holds one', async () => {
+    fake.on('user/detail', { json: DETAIL });
+    const ref = React.createRef<ProfileScreenClass>();
+    const state = store.getState().anggota;
+    renderWithStore(
+      <ProfileScreenClass
+        ref={ref}
+        navigation={fakeNavigation() as never}
+        nama={state.nama}
+        relawanid={state.relawanid}
+        token={state.token}
+        photo={state.photo}
+        fasilitator={state.fasilitator}
+        dispatch={store.dispatch}
+      />,
+      store,
+    );
+    await loaded();
+    expect(screen.queryByText('ICCID2')).toBeNull();
+    // Nothing on this screen fills it; a phone that could tell the second SIM's number would.
+    act(() => ref.current!.setState({ iccid2: '8962100000000000002' }));
+    expect(screen.getByText('ICCID2')).toBeTruthy();
+    expect(screen.getByTestId('iccid2').props.children).toBe('8962100000000000002');
+    act(() => ref.current!.setState({ iccid2: '' }));
+    expect(screen.queryByText('ICCID2')).toBeNull();
+    expect(screen.queryByTestId('iccid2')).toBeNull();
+  });
 });
 
 describe('password change', () => {
@@ -232,6 +262,46 @@ describe('password change pressed twice', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(alert.mock.calls).toEqual([['Update Berahasil']]);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a password change answered after the reporter left the profile', () => {
+  async function leaveWhileChanging() {
+    fake.on('user/detail', { json: DETAIL }).on('user/changepassword', { hang: true });
+    const stack = new FakeStack([...MAIN_STACK_ROUTES], [{ name: 'home' }, { name: 'profilescreen' }]);
+    const view = renderOnStack(stack, stack.top.key, (navigation) => <ProfileScreen navigation={navigation as never} />, store);
+    await loaded();
+    fireEvent.changeText(field('Password Baru'), 'baru-123');
+    fireEvent.changeText(field('Konfirm Password'), 'baru-123');
+    fireEvent.press(screen.getByRole('button', { name: 'Ganti Password' }));
+    await waitFor(() => expect(fake.heldCount).toBe(1));
+    return { stack, view };
+  }
+
+  it.each<[string, string, FakeAnswer]>([
+    ['success', 'Update Berahasil', { json: { success: true } }],
+    ['success false', 'Update Gagal', { json: { success: false } }],
+    ['no connection', 'server error', { fail: 'offline' }],
+  ])('by the back arrow: %s still alerts "%s", and nothing else goes back', async (_name, message, answer) => {
+    const { stack, view } = await leaveWhileChanging();
+    fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(stack.names).toEqual(['home']);
+    expect(view.navigation.goBack).toHaveBeenCalledTimes(1);
+    await act(async () => fake.releaseAll(answer));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(alert.mock.calls).toEqual([[message]]);
+    expect(stack.names).toEqual(['home']);
+    expect(view.navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('with another screen in front: alerts the success and leaves that screen open', async () => {
+    const { stack, view } = await leaveWhileChanging();
+    act(() => view.navigation.navigate('chat', { artcidlempar: 5 }));
+    await act(async () => fake.releaseAll({ json: { success: true } }));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(alert.mock.calls).toEqual([['Update Berahasil']]);
+    expect(stack.names).toEqual(['home', 'profilescreen', 'chat']);
   });
 });
 
