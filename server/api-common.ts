@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { HttpError } from './http';
 import { commitUpload, discardUpload, removeStored, type StoredUpload } from './media';
 import type { MemberRow } from './records';
+import { memberStorage, type Reservation } from './storage';
 
 // Pieces shared by the endpoint groups under /api.
 
@@ -55,4 +56,24 @@ export async function commitWith<T>(ctx: Ctx, upload: StoredUpload, change: () =
     await discardUpload(upload);
     throw err;
   }
+}
+
+/**
+ * Admits an upload of the member under the storage bounds before its body is
+ * read; a refused upload's connection closes after the answer, so that the
+ * body it is still sending is not read to reuse the connection.
+ */
+export async function admitUpload(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, memberId: number): Promise<Reservation> {
+  try {
+    return await memberStorage(ctx).admit(req, memberId);
+  } catch (err) {
+    reply.header('Connection', 'close');
+    throw err;
+  }
+}
+
+/** Removes a file that a new one replaced; the member's quota counts it until it is gone. */
+export async function removeReplaced(ctx: Ctx, memberId: number, name: string | null, bytes: number): Promise<void> {
+  if (!name) return;
+  await memberStorage(ctx).replacing(memberId, bytes, removeMediaFile(ctx, name));
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
-import { commitWith, formOptionsOf, memberScope, removeMediaFile, requireMember } from './api-common';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { admitUpload, commitWith, formOptionsOf, memberScope, removeReplaced, requireMember } from './api-common';
 import { badRequest, notFound, positiveId, readForm, requestOrigin } from './http';
 import { mediaUrl } from './records';
 
@@ -49,17 +51,28 @@ export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
       };
     });
 
-    member.post('/user/updatepict', async (req) => {
+    member.post('/user/updatepict', async (req, reply) => {
       const me = requireMember(req);
-      const { file } = await readForm(req, { ...formOptions, fileField: 'pict', kinds: ['image'] });
-      if (!file) throw badRequest('the picture part "pict" is missing');
-      // The picture replaced is the one the row named when the new name went in, whatever ran in between.
-      const replaced = await commitWith(ctx, file, () => {
-        const old = (q.photoOf.get(me.id) as { photo: string | null } | undefined)?.photo ?? null;
-        q.setPhoto.run(file.name, me.id);
-        return old;
-      });
-      if (replaced !== file.name) await removeMediaFile(ctx, replaced);
+      const reservation = await admitUpload(ctx, req, reply, me.id);
+      let replaced: string | null;
+      let replacedBytes = 0;
+      let file;
+      try {
+        file = (await readForm(req, { ...formOptions, fileField: 'pict', kinds: ['image'], reservation })).file;
+        if (!file) throw badRequest('the picture part "pict" is missing');
+        const upload = file;
+        // The picture replaced is the one the row named when the new name went in, whatever ran in between.
+        replaced = await commitWith(ctx, upload, () => {
+          const old = (q.photoOf.get(me.id) as { photo: string | null } | undefined)?.photo ?? null;
+          q.setPhoto.run(upload.name, me.id);
+          return old;
+        });
+        // Sized before the reservation ends, so that the quota never loses sight of it.
+        if (replaced && replaced !== file.name) replacedBytes = (await stat(join(ctx.dirs.mediaDir, replaced)).catch(() => null))?.size ?? 0;
+      } finally {
+        reservation.release();
+      }
+      if (replaced !== file.name) await removeReplaced(ctx, me.id, replaced, replacedBytes);
       return { success: true, photoRelawan: mediaUrl(requestOrigin(req), file.name) };
     });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownReport, ReadCache, type Ctx } from './context';
-import { commitWith, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeMediaFile, requireMember } from './api-common';
+import { admitUpload, commitWith, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeReplaced, requireMember } from './api-common';
 import { badRequest, notFound, positiveId, readForm, requestOrigin, textField, type Fields } from './http';
 import { discardUpload, layoutHeightOfFile, mediaIndex } from './media';
 import { cleanHtml, recordOf, type RecordRow } from './records';
@@ -66,7 +66,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
          latitude, longitude, isshow, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
     ),
-    mediaOf: db.prepare('SELECT media FROM reports WHERE id = ? AND member_id = ?'),
+    mediaOf: db.prepare('SELECT media, media_size FROM reports WHERE id = ? AND member_id = ?'),
     setMedia: db.prepare(
       `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
        WHERE id = ? AND member_id = ?`,
@@ -96,54 +96,67 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       return { success: true, id: Number(info.lastInsertRowid) };
     });
 
-    member.post('/article/add_ios', async (req) => {
+    member.post('/article/add_ios', async (req, reply) => {
       const me = requireMember(req);
-      const { fields, file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video'] });
-      if (!file) throw badRequest('the file part "file" is missing');
-      let f: ReportFields;
-      let height = 0;
+      const reservation = await admitUpload(ctx, req, reply, me.id);
       try {
-        f = reportFields(fields);
-        if (file.type.kind === 'image') height = await layoutHeightOfFile(file.tempPath);
-      } catch (err) {
-        await discardUpload(file);
-        throw err;
+        const { fields, file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video'], reservation });
+        if (!file) throw badRequest('the file part "file" is missing');
+        let f: ReportFields;
+        let height = 0;
+        try {
+          f = reportFields(fields);
+          if (file.type.kind === 'image') height = await layoutHeightOfFile(file.tempPath);
+        } catch (err) {
+          await discardUpload(file);
+          throw err;
+        }
+        const at = ctx.now();
+        const info = await commitWith(ctx, file, () =>
+          q.addMedia.run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
+              f.latitude, f.longitude, f.isshow, at, at),
+        );
+        return { success: true, id: Number(info.lastInsertRowid) };
+      } finally {
+        reservation.release();
       }
-      const at = ctx.now();
-      const info = await commitWith(ctx, file, () =>
-        q.addMedia.run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
-            f.latitude, f.longitude, f.isshow, at, at),
-      );
-      return { success: true, id: Number(info.lastInsertRowid) };
     });
 
-    member.post('/article/add_background', async (req) => {
+    member.post('/article/add_background', async (req, reply) => {
       const me = requireMember(req);
       const reportId = positiveId(req.headers.arid);
       if (!reportId) throw badRequest('header arid must hold a report id');
       if (!ownReport(ctx, me.id, reportId)) throw notFound();
-      const { file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video', 'sound'] });
-      if (!file) throw badRequest('the file part "file" is missing');
-      let height = 0;
+      const reservation = await admitUpload(ctx, req, reply, me.id);
+      let outcome: { changed: boolean; replaced: string | null; replacedBytes: number };
+      let file;
       try {
-        if (file.type.kind === 'image') height = await layoutHeightOfFile(file.tempPath);
-      } catch (err) {
-        await discardUpload(file);
-        throw err;
+        file = (await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video', 'sound'], reservation })).file;
+        if (!file) throw badRequest('the file part "file" is missing');
+        const upload = file;
+        let height = 0;
+        try {
+          if (upload.type.kind === 'image') height = await layoutHeightOfFile(upload.tempPath);
+        } catch (err) {
+          await discardUpload(upload);
+          throw err;
+        }
+        // The file replaced is the one the row named when the new name went in, whatever ran in between.
+        outcome = await commitWith(ctx, upload, () => {
+          const row = q.mediaOf.get(reportId, me.id) as { media: string | null; media_size: number | null } | undefined;
+          if (!row) return { changed: false, replaced: null, replacedBytes: 0 };
+          q.setMedia.run(upload.type.kind, upload.name, upload.size, upload.type.mime, height, ctx.now(), reportId, me.id);
+          return { changed: true, replaced: row.media, replacedBytes: row.media_size ?? 0 };
+        });
+      } finally {
+        reservation.release();
       }
-      // The file replaced is the one the row named when the new name went in, whatever ran in between.
-      const outcome = await commitWith(ctx, file, () => {
-        const row = q.mediaOf.get(reportId, me.id) as { media: string | null } | undefined;
-        if (!row) return { changed: false, replaced: null };
-        q.setMedia.run(file.type.kind, file.name, file.size, file.type.mime, height, ctx.now(), reportId, me.id);
-        return { changed: true, replaced: row.media };
-      });
       if (!outcome.changed) {
         // The report went away while the file arrived.
         await discardUpload(file);
         throw notFound();
       }
-      if (outcome.replaced !== file.name) await removeMediaFile(ctx, outcome.replaced);
+      if (outcome.replaced !== file.name) await removeReplaced(ctx, me.id, outcome.replaced, outcome.replacedBytes);
       return { success: true };
     });
 

@@ -15,6 +15,7 @@ import { ensureMediaDirs } from './media';
 import { registerRegional } from './regional';
 import { seedIfEmpty, type SeedResult } from './seed';
 import { loadSettings, type Settings } from './settings';
+import { LocalCounters, type Counters } from './throttles';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Event counts of the throttles; this process's own by default. */
+  counters?: Counters;
 }
 
 export interface RunningServer {
@@ -56,11 +59,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let broadcast: (reportId: number, m: ChatMessage) => void = () => {};
   let tokensEnded: (memberId: number) => void = () => {};
   let listenOrigin = '';
+  const now = options.now ?? Date.now;
   const ctx: Ctx = {
     db,
     settings,
     dirs,
-    now: options.now ?? Date.now,
+    now,
+    counters: options.counters ?? new LocalCounters(now),
     log,
     broadcastChat: (reportId, m) => broadcast(reportId, m),
     publicOrigin: () => settings.publicOrigin || listenOrigin,

@@ -2,6 +2,7 @@ import type { DB } from './db';
 import type { UploadDirs } from './http';
 import { timeLabel, type MemberRow, type ReportRow } from './records';
 import type { Settings } from './settings';
+import type { Counters } from './throttles';
 
 /** Everything a part of the server needs at run time. */
 export interface Ctx {
@@ -18,6 +19,8 @@ export interface Ctx {
   publicOrigin(): string;
   /** Some of this member's tokens may have ended (sign-out, password change, idle): their chat connections leave. */
   tokensEnded(memberId: number): void;
+  /** Event counts of the throttles (this process's, or a store shared by several nodes). */
+  counters: Counters;
 }
 
 export interface ChatMessage {

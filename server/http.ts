@@ -62,6 +62,8 @@ export interface FormOptions {
   kinds?: MediaKind[];
   dirs: UploadDirs;
   maxUploadBytes: number;
+  /** A smaller bound on this request's file (what the member's quota leaves), with its own refusal. */
+  reservation?: { fileLimit: number; tooLarge(): HttpError };
 }
 
 export interface Form {
@@ -88,7 +90,8 @@ export async function readForm(req: FastifyRequest, opts: FormOptions): Promise<
   const fields: Fields = Object.create(null);
   let file: StoredUpload | null = null;
   try {
-    for await (const part of req.parts()) {
+    const parts = opts.reservation ? req.parts({ limits: { fileSize: opts.reservation.fileLimit } }) : req.parts();
+    for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== opts.fileField || file) {
           part.file.resume();
@@ -108,9 +111,10 @@ export async function readForm(req: FastifyRequest, opts: FormOptions): Promise<
     }
   } catch (err) {
     await discardUpload(file);
-    if (err instanceof TooLargeError) throw tooLarge(opts.maxUploadBytes);
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(opts.maxUploadBytes);
+    if (err instanceof TooLargeError || code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw opts.reservation ? opts.reservation.tooLarge() : tooLarge(opts.maxUploadBytes);
+    }
     if (err instanceof HttpError || typeof (err as { statusCode?: number }).statusCode === 'number') throw err;
     throw badRequest('malformed multipart form');
   }

@@ -125,10 +125,14 @@ export function storedType(declared: MediaType | null, head: Buffer): MediaType 
 /** At least the first `min` bytes of a stream (fewer only when it ends), put back so that the stream still yields all of it. */
 export function peek(stream: Readable, min = 1): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const done = (head: Buffer | null) => {
+    const off = () => {
       stream.off('readable', onReadable);
       stream.off('end', onEnd);
       stream.off('error', onError);
+      stream.off('close', onClose);
+    };
+    const done = (head: Buffer | null) => {
+      off();
       if (head) stream.unshift(head);
       resolve(head ?? Buffer.alloc(0));
     };
@@ -139,13 +143,16 @@ export function peek(stream: Readable, min = 1): Promise<Buffer> {
     };
     const onEnd = () => done(null);
     const onError = (err: Error) => {
-      stream.off('readable', onReadable);
-      stream.off('end', onEnd);
+      off();
       reject(err);
     };
+    // A stream destroyed before (or while) it is watched sends no further event.
+    const onClose = () => onError(stream.errored ?? new Error('the stream closed before its first bytes'));
+    if (stream.destroyed) return onClose();
     stream.on('readable', onReadable);
     stream.once('end', onEnd);
     stream.once('error', onError);
+    stream.once('close', onClose);
   });
 }
 

@@ -60,6 +60,12 @@ export interface Settings {
   bodyMinBytesPerSecond: number;
   /** Window of the body rate, in milliseconds. */
   bodyRateWindowMs: number;
+  /** Bytes one member's stored files may take together. */
+  memberQuotaBytes: number;
+  /** Uploads one member may start within a minute. */
+  uploadsPerMinute: number;
+  /** Free bytes the media disk keeps: uploads are refused below it. */
+  diskReserveBytes: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -106,6 +112,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     requestTimeoutMs: envInt(env.TAVRIN_REQUEST_TIMEOUT_MS, 60 * 60 * 1000),
     bodyMinBytesPerSecond: envInt(env.TAVRIN_BODY_MIN_BYTES_PER_SECOND, 2048),
     bodyRateWindowMs: envInt(env.TAVRIN_BODY_RATE_WINDOW_MS, 10_000),
+    memberQuotaBytes: envInt(env.TAVRIN_MEMBER_QUOTA_BYTES, 3 * 1024 * 1024 * 1024),
+    uploadsPerMinute: envInt(env.TAVRIN_UPLOADS_PER_MINUTE, 6),
+    diskReserveBytes: envInt(env.TAVRIN_DISK_RESERVE_BYTES, 1024 * 1024 * 1024),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {

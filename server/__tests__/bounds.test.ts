@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket as TcpSocket } from 'node:net';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { makePng } from '../media';
+import { call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
 // fill its disk, spray its password hashing, flood and bloat its chats.
@@ -170,5 +171,91 @@ describe('connections held open by a stranger', () => {
     expect(c.socket.connected).toBe(true);
     c.socket.emit('sendchat', 'masih di sini');
     await until(() => c.updates.some((u) => u[3] === 'masih di sini'), 'the message');
+  });
+});
+
+describe('the disk filled by one member', () => {
+  const MB = 1024 * 1024;
+  // A picture of a little over a megabyte: a PNG header and padding.
+  const picture = (n: number) => new Uint8Array(Buffer.concat([makePng(8, 8, () => [n, 0, 0]), Buffer.alloc(MB)]));
+  const mediaFiles = (h: Harness) => readdirSync(join(h.dataDir, 'media')).length;
+  const upload = (h: Harness, token: string, n: number) =>
+    call(h, 'POST', '/api/article/add_ios', { token, form: form({ title: `Foto ${n}`, desc: 'x' }, { name: 'p.png', type: 'image/png', bytes: picture(n) }) });
+
+  it('stores a parallel burst of a new member only up to the quota and keeps nothing of the rest', async () => {
+    const h = await startHarness({ memberQuotaBytes: 3.5 * MB, maxUploadBytes: 2 * MB, uploadsPerMinute: 100 });
+    try {
+      const stranger = await newMember(h, '081390000001');
+      const before = mediaFiles(h);
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => upload(h, stranger.token, i)));
+      const stored = answers.filter((a) => a.status === 200);
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(stored.length).toBeGreaterThanOrEqual(1);
+      expect(stored.length).toBeLessThanOrEqual(3);
+      for (const a of refused) expect(a).toEqual({ status: 413, body: { success: false, message: 'storage quota full: each member may store 3 MB' } });
+      expect(mediaFiles(h) - before).toBe(stored.length);
+      expect(readdirSync(join(h.dataDir, 'incoming'))).toEqual([]);
+      // One after the other, the quota is filled to what fits and no further.
+      for (let i = 0; i < 4; i++) await upload(h, stranger.token, 20 + i);
+      expect(mediaFiles(h) - before).toBe(3);
+      expect((await upload(h, stranger.token, 30)).status).toBe(413);
+      // Another member is not held back by the stranger's quota.
+      const other = await newMember(h, '081390000002');
+      expect((await upload(h, other.token, 40)).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('counts a replaced file only until it is deleted', async () => {
+    const h = await startHarness({ memberQuotaBytes: 2.5 * MB, maxUploadBytes: 2 * MB });
+    try {
+      const m = await newMember(h, '081390000003');
+      const id = (await upload(h, m.token, 1)).body.id;
+      for (let i = 0; i < 3; i++) {
+        const res = await call(h, 'POST', '/api/article/add_background', {
+          token: m.token,
+          headers: { arid: String(id) },
+          form: form({}, { name: 'p.png', type: 'image/png', bytes: picture(10 + i) }),
+        });
+        expect(res.body).toEqual({ success: true });
+      }
+      expect((await upload(h, m.token, 2)).status).toBe(200);
+      expect((await upload(h, m.token, 3)).status).toBe(413);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('bounds the uploads a member starts within a minute', async () => {
+    const h = await startHarness({ uploadsPerMinute: 3 });
+    try {
+      const m = await newMember(h, '081390000004');
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await upload(h, m.token, i)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      const refusal = await upload(h, m.token, 9);
+      expect(refusal.body).toEqual({ success: false, message: 'too many uploads: at most 3 a minute, try again in a minute' });
+      h.clock.now += 60_000;
+      expect((await upload(h, m.token, 10)).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('refuses uploads, not reads or text reports, while the disk is below its reserve', async () => {
+    const h = await startHarness({ diskReserveBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const demo = await signIn(h, DEMO);
+      const before = mediaFiles(h);
+      const refused = await upload(h, demo.token, 1);
+      expect(refused).toEqual({ status: 507, body: { success: false, message: 'the server has no room for uploads now: try again later' } });
+      expect(mediaFiles(h)).toBe(before);
+      expect(h.lines.some((l) => l.startsWith('uploads refused:'))).toBe(true);
+      expect((await call(h, 'GET', '/api/article/list', { token: demo.token })).status).toBe(200);
+      expect((await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title: 'Teks', desc: 'x' }) })).body.success).toBe(true);
+    } finally {
+      await h.stop();
+    }
   });
 });

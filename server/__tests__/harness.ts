@@ -30,7 +30,9 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
     distDir: join(dataDir, 'no-dist'),
     log: (line) => lines.push(line),
     now: () => clock.now,
-    settings: { demoPassword: DEMO.password, adminToken: ADMIN_TOKEN, ...settings },
+    // The tests send many uploads from one member on a clock that stands still:
+    // the upload rate is raised here and lowered by the tests of that bound.
+    settings: { demoPassword: DEMO.password, adminToken: ADMIN_TOKEN, uploadsPerMinute: 1000, ...settings },
     ...extra,
   });
   return {

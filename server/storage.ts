@@ -1,0 +1,113 @@
+import type { FastifyRequest } from 'fastify';
+import { stat, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Ctx } from './context';
+import { HttpError, tooLarge } from './http';
+
+// What one member may store. Open registration lets a stranger become a
+// member, so uploads are bounded per member (a quota on the bytes stored and
+// a rate of uploads), and the server keeps a reserve of free disk for
+// everybody's other writes. Reads are never refused.
+
+/** Room an upload is given under the bounds, taken before its first byte is read. */
+export interface Reservation {
+  /** Largest file this upload may bring. */
+  fileLimit: number;
+  /** The refusal when the file is larger than fileLimit. */
+  tooLarge(): HttpError;
+  /** Ends the reservation, once the file is committed (then counted as stored) or dropped. */
+  release(): void;
+}
+
+const MB = 1024 * 1024;
+const shown = (bytes: number) => (bytes >= 1024 * MB ? `${Math.round((bytes / (1024 * MB)) * 10) / 10} GB` : `${Math.floor(bytes / MB)} MB`);
+
+function declaredLength(req: FastifyRequest): number | null {
+  const text = req.headers['content-length'];
+  if (typeof text !== 'string' || !/^[0-9]{1,16}$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+export class MemberStorage {
+  /** Bytes that uploads in progress may still bring, per member. */
+  private reserved = new Map<number, number>();
+  /** Bytes of replaced files not deleted yet, per member. */
+  private leaving = new Map<number, number>();
+  private readonly storedOf;
+  private readonly photoOf;
+
+  constructor(private readonly ctx: Ctx) {
+    this.storedOf = ctx.db.prepare('SELECT COALESCE(SUM(media_size), 0) AS bytes FROM reports WHERE member_id = ?');
+    this.photoOf = ctx.db.prepare('SELECT photo FROM members WHERE id = ?');
+  }
+
+  private add(map: Map<number, number>, memberId: number, bytes: number): void {
+    const next = (map.get(memberId) ?? 0) + bytes;
+    if (next <= 0) map.delete(memberId);
+    else map.set(memberId, next);
+  }
+
+  /** Bytes the member's files take: report media, the profile picture, replaced files still there, uploads in progress. */
+  async used(memberId: number): Promise<number> {
+    const media = Number((this.storedOf.get(memberId) as { bytes: number | bigint }).bytes);
+    const photo = (this.photoOf.get(memberId) as { photo: string | null } | undefined)?.photo;
+    const photoBytes = photo ? ((await stat(join(this.ctx.dirs.mediaDir, photo)).catch(() => null))?.size ?? 0) : 0;
+    return media + photoBytes + (this.leaving.get(memberId) ?? 0) + (this.reserved.get(memberId) ?? 0);
+  }
+
+  /**
+   * Admits an upload of the member before any of its body is read, or
+   * refuses it: too many uploads within the minute (429), the quota full (413),
+   * the disk below its reserve (507).
+   */
+  async admit(req: FastifyRequest, memberId: number): Promise<Reservation> {
+    const { settings } = this.ctx;
+    if (!(await this.ctx.counters.take(`uploads:${memberId}`, settings.uploadsPerMinute, 60_000))) {
+      throw new HttpError(429, `too many uploads: at most ${settings.uploadsPerMinute} a minute, try again in a minute`);
+    }
+    const declared = declaredLength(req);
+    const wanted = Math.min(settings.maxUploadBytes, declared ?? settings.maxUploadBytes);
+    const free = await statfs(this.ctx.dirs.mediaDir).then((s) => s.bavail * s.bsize, () => Number.POSITIVE_INFINITY);
+    if (free - wanted < settings.diskReserveBytes) {
+      this.ctx.log(`uploads refused: ${shown(free)} free on the media disk, the reserve is ${shown(settings.diskReserveBytes)}`);
+      throw new HttpError(507, 'the server has no room for uploads now: try again later');
+    }
+    const room = settings.memberQuotaBytes - (await this.used(memberId));
+    const quotaFull = () => new HttpError(413, `storage quota full: each member may store ${shown(settings.memberQuotaBytes)}`);
+    if (room <= 0) throw quotaFull();
+    const fileLimit = Math.min(wanted, room);
+    this.add(this.reserved, memberId, fileLimit);
+    let released = false;
+    return {
+      fileLimit,
+      // Larger than the room the quota left, or than the upload limit itself.
+      tooLarge: () => (fileLimit === room && room < settings.maxUploadBytes ? quotaFull() : tooLarge(settings.maxUploadBytes)),
+      release: () => {
+        if (released) return;
+        released = true;
+        this.add(this.reserved, memberId, -fileLimit);
+      },
+    };
+  }
+
+  /** A replaced file counts for its member until `removal` has deleted it. */
+  async replacing(memberId: number, bytes: number, removal: Promise<void>): Promise<void> {
+    this.add(this.leaving, memberId, bytes);
+    try {
+      await removal;
+    } finally {
+      this.add(this.leaving, memberId, -bytes);
+    }
+  }
+}
+
+const stores = new WeakMap<Ctx, MemberStorage>();
+/** The one MemberStorage of a running server. */
+export function memberStorage(ctx: Ctx): MemberStorage {
+  let s = stores.get(ctx);
+  if (!s) {
+    s = new MemberStorage(ctx);
+    stores.set(ctx, s);
+  }
+  return s;
+}
