@@ -63,7 +63,8 @@ export function serverTimeouts(settings: Settings) {
   };
 }
 
-function declaredLength(req: IncomingMessage): number | null {
+/** The request's declared Content-Length, or null when it declares none. */
+export function declaredLength(req: IncomingMessage): number | null {
   const text = req.headers['content-length'];
   if (typeof text !== 'string' || !/^[0-9]{1,16}$/.test(text.trim())) return null;
   return Number(text.trim());

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { declaredLength } from './connections';
 import type { Ctx } from './context';
 import { HttpError, tooLarge } from './http';
 
@@ -21,12 +22,6 @@ export interface Reservation {
 
 const MB = 1024 * 1024;
 const shown = (bytes: number) => (bytes >= 1024 * MB ? `${Math.round((bytes / (1024 * MB)) * 10) / 10} GB` : `${Math.floor(bytes / MB)} MB`);
-
-function declaredLength(req: FastifyRequest): number | null {
-  const text = req.headers['content-length'];
-  if (typeof text !== 'string' || !/^[0-9]{1,16}$/.test(text.trim())) return null;
-  return Number(text.trim());
-}
 
 export class MemberStorage {
   /** Bytes that uploads in progress may still bring, per member. */
@@ -65,7 +60,7 @@ export class MemberStorage {
     if (!(await this.ctx.counters.take(`uploads:${memberId}`, settings.uploadsPerMinute, 60_000))) {
       throw new HttpError(429, `too many uploads: at most ${settings.uploadsPerMinute} a minute, try again in a minute`);
     }
-    const declared = declaredLength(req);
+    const declared = declaredLength(req.raw);
     const wanted = Math.min(settings.maxUploadBytes, declared ?? settings.maxUploadBytes);
     const free = await statfs(this.ctx.dirs.mediaDir).then((s) => s.bavail * s.bsize, () => Number.POSITIVE_INFINITY);
     if (free - wanted < settings.diskReserveBytes) {
