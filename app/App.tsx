@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import AlertHost from './components/AlertHost';
+import { AppSafeArea, type Metrics } from './components/SafeArea';
 import UploadNotice from './components/UploadNotice';
 import AppNavigator from './navigation/AppNavigator';
 import { navigationRef } from './navigation/ref';
@@ -14,22 +15,28 @@ import type { AppStore } from './store';
 export interface AppProps {
   store: AppStore;
   persistor: Persistor;
+  /** The window's insets to start with (tests); the phone's own otherwise. */
+  safeAreaMetrics?: Metrics;
 }
 
 // The root: the store for every screen, nothing drawn until the persisted
-// slices are restored, then the navigation tree from the splash screen.
-export default function App({ store, persistor }: AppProps) {
+// slices are restored, then the navigation tree from the splash screen. The
+// safe-area provider measures the bars that the edge-to-edge window reaches
+// under, for every screen, header and dialog.
+export default function App({ store, persistor, safeAreaMetrics }: AppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <Provider store={store}>
-        <PersistGate loading={null} persistor={persistor}>
-          <NavigationContainer ref={navigationRef}>
-            <AppNavigator />
-          </NavigationContainer>
-        </PersistGate>
-      </Provider>
-      <UploadNotice />
-      <AlertHost />
+      <AppSafeArea initialMetrics={safeAreaMetrics}>
+        <Provider store={store}>
+          <PersistGate loading={null} persistor={persistor}>
+            <NavigationContainer ref={navigationRef}>
+              <AppNavigator />
+            </NavigationContainer>
+          </PersistGate>
+        </Provider>
+        <UploadNotice />
+        <AlertHost />
+      </AppSafeArea>
     </GestureHandlerRootView>
   );
 }

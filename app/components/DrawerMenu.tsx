@@ -13,6 +13,7 @@ import log from '../platform/log';
 import { apiPostForm, type FilePart } from '../services/api';
 import { loginsuccess4, logout, type AppDispatch, type RootState } from '../store';
 import { palette } from '../StyleGlobal';
+import { InsetView } from './SafeArea';
 
 // The drawer's content: the member with the photo change, the profile entry
 // and the sign-out; signed out, only the way to the login.
@@ -132,7 +133,9 @@ export class DrawerMenu extends React.Component<Props, State> {
     const signedIn = isSignedIn(relawanid);
     return (
       <View style={styles.drawer} testID="drawer-menu">
-        <View style={[styles.upper, { backgroundColor: palette.mainColor }]}>
+        {/* The drawer reaches under the status and navigation bars: the coloured
+            part behind the status bar, the entries above the navigation bar. */}
+        <InsetView edges={['top', 'left']} style={[styles.upper, { backgroundColor: palette.mainColor }]}>
           <View style={styles.photoBox}>
             <Image source={photoSource(photo)} style={styles.photo} testID="drawer-photo" accessibilityRole="image" accessibilityLabel="Foto profil" />
             {signedIn ? (
@@ -154,12 +157,12 @@ export class DrawerMenu extends React.Component<Props, State> {
           <Text style={styles.email} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8}>
             {email}
           </Text>
-        </View>
-        <View style={styles.lower}>
+        </InsetView>
+        <InsetView edges={['bottom', 'left']} style={styles.lower}>
           {signedIn
             ? [this.renderEntry('Akun Saya', this.handleAkunSaya, 'person'), this.renderEntry('Log Out', this.handleLogout, 'power')]
             : this.renderEntry('Login', this.handleLogin)}
-        </View>
+        </InsetView>
       </View>
     );
   }

@@ -2,10 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import * as React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../StyleGlobal';
+import { InsetView } from './SafeArea';
 
 // The header bar of secondary screens: back arrow, title, and a menu icon.
 // Screens also hand in `openDrawer` (and one screen `kecart`); the bar does
-// not use them, and its menu icon has no action.
+// not use them, and its menu icon has no action. The bar's colour reaches
+// under the status bar; its controls sit below it.
 export interface HeaderRightBackProps {
   goBack: () => void;
   txtTitle: string;
@@ -15,7 +17,7 @@ export interface HeaderRightBackProps {
 
 export default function HeaderRightBack({ goBack, txtTitle }: HeaderRightBackProps) {
   return (
-    <View style={[styles.bar, { backgroundColor: palette.mainColor }]} testID="header-right-back">
+    <InsetView edges={['top']} style={[styles.bar, { backgroundColor: palette.mainColor }]} testID="header-right-back">
       <Pressable onPress={goBack} accessibilityRole="button" accessibilityLabel="Kembali" style={styles.side} hitSlop={8}>
         <Ionicons name="arrow-back" size={24} color="white" />
       </Pressable>
@@ -25,7 +27,7 @@ export default function HeaderRightBack({ goBack, txtTitle }: HeaderRightBackPro
       <View style={styles.side} testID="header-menu">
         <Ionicons name="menu" size={24} color="white" />
       </View>
-    </View>
+    </InsetView>
   );
 }
 

@@ -1,9 +1,15 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import * as React from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ScreenFrame } from './SafeArea';
 
 // The sheet that every compose dialog of the draft tab sits in. Only its
 // close button closes it; the phone's back action leaves it open.
+//
+// On Android the dialog's window reaches under the status and navigation
+// bars like the app's (React Native's modal turns both translucent when the
+// app is edge-to-edge), so the sheet starts below the status bar, keeps
+// clear of the navigation bar and of the keyboard (ScreenFrame).
 
 export interface MyModalProps {
   visible: boolean;
@@ -25,7 +31,7 @@ export const dialogName = (label: string | undefined) => (Platform.OS === 'web' 
 export default function MyModal({ visible, outClick, onBackdropPress, children, testID, accessibilityLabel }: MyModalProps) {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={ignoreBack} {...dialogName(accessibilityLabel)}>
-      <View style={styles.backdrop}>
+      <ScreenFrame edges={['top', 'left', 'right']} avoidKeyboard style={styles.backdrop} testID={testID ? `${testID}-frame` : undefined}>
         {onBackdropPress ? (
           <Pressable style={styles.strip} onPress={onBackdropPress} accessibilityRole="button" accessibilityLabel="Tutup dialog" testID={testID ? `${testID}-backdrop` : undefined} />
         ) : null}
@@ -41,7 +47,7 @@ export default function MyModal({ visible, outClick, onBackdropPress, children, 
           </Pressable>
           {children}
         </View>
-      </View>
+      </ScreenFrame>
     </Modal>
   );
 }

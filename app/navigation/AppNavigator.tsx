@@ -3,6 +3,7 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { createStackNavigator } from '@react-navigation/stack';
 import * as React from 'react';
+import { StyleSheet } from 'react-native';
 import DrawerMenu from '../components/DrawerMenu';
 import HeaderTwiter from '../components/HeaderTwiter';
 import NotifButton from '../components/NotifButton';
@@ -14,6 +15,7 @@ import FeedTab from './FeedTab';
 import { createSwitchNavigator } from './SwitchNavigator';
 import { lazyScreen, usePreloadScreens } from './lazyScreen';
 import type { DrawerParamList, MainStackParamList, RootParamList, TabParamList, TabStackParamList } from './routes';
+import { InsetView } from '../components/SafeArea';
 
 // Screens the first screen does not need: loaded when first shown (see lazyScreen).
 const KonsultasiChat = lazyScreen(() => import('../screens/chat/KonsultasiChat'));
@@ -39,25 +41,30 @@ const NO_TRANSITION = {
   close: { animation: 'timing', config: { duration: 0 } },
 } as const;
 
+// The tab stack's header keeps clear of the status bar itself (React
+// Navigation's stack header pads by the top inset); below it the two tabs end
+// above the navigation bar.
 function TabContainer() {
   return (
-    <Tabs.Navigator
-      initialRouteName="b"
-      screenOptions={({ route }) => ({
-        tabBarShowLabel: false,
-        tabBarShowIcon: true,
-        tabBarStyle: { backgroundColor: 'white' },
-        tabBarIndicatorStyle: { backgroundColor: 'red', height: 4 },
-        tabBarIcon: ({ focused }) => (
-          <FontAwesome5 name={route.name === 'a' ? 'home' : 'file'} size={20} color={focused ? 'red' : 'grey'} />
-        ),
-        // Icons only: the names are for screen readers.
-        tabBarAccessibilityLabel: route.name === 'a' ? 'Beranda' : 'Draf',
-      })}
-    >
-      <Tabs.Screen name="a" component={FeedTab} />
-      <Tabs.Screen name="b" component={Draftscreen} />
-    </Tabs.Navigator>
+    <InsetView edges={['bottom', 'left', 'right']} style={styles.fill} testID="tab-container">
+      <Tabs.Navigator
+        initialRouteName="b"
+        screenOptions={({ route }) => ({
+          tabBarShowLabel: false,
+          tabBarShowIcon: true,
+          tabBarStyle: { backgroundColor: 'white' },
+          tabBarIndicatorStyle: { backgroundColor: 'red', height: 4 },
+          tabBarIcon: ({ focused }) => (
+            <FontAwesome5 name={route.name === 'a' ? 'home' : 'file'} size={20} color={focused ? 'red' : 'grey'} />
+          ),
+          // Icons only: the names are for screen readers.
+          tabBarAccessibilityLabel: route.name === 'a' ? 'Beranda' : 'Draf',
+        })}
+      >
+        <Tabs.Screen name="a" component={FeedTab} />
+        <Tabs.Screen name="b" component={Draftscreen} />
+      </Tabs.Navigator>
+    </InsetView>
   );
 }
 
@@ -125,3 +132,5 @@ export default function AppNavigator() {
     </Root.Navigator>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

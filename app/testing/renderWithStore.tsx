@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import * as React from 'react';
 import { Provider } from 'react-redux';
+import { AppSafeArea, type EdgeInsets } from '../components/SafeArea';
 import { createAppStore, type AppStore } from '../store';
 import { MemorySecrets, MemoryStorage } from './memoryStorage';
 import type { FakeStack, FakeStackNavigation, StackEntry } from './stackFake';
@@ -20,8 +21,19 @@ export async function makeStore(storage = new MemoryStorage(), secrets = new Mem
   return store;
 }
 
-export function renderWithStore(ui: React.ReactElement, store: AppStore) {
-  return render(<Provider store={store}>{ui}</Provider>);
+/** A phone's window in portrait: 360 × 800, status bar 24, gesture navigation bar 48. */
+export const PHONE_INSETS: EdgeInsets = { top: 24, right: 0, bottom: 48, left: 0 };
+
+/**
+ * The screen under the store, and under the safe-area provider with these
+ * insets (the library's Jest mock takes them from `initialMetrics`). Without
+ * `insets` there is no provider: every inset reads 0, as on the web.
+ */
+export function renderWithStore(ui: React.ReactElement, store: AppStore, options: { insets?: EdgeInsets } = {}) {
+  const tree = <Provider store={store}>{ui}</Provider>;
+  if (!options.insets) return render(tree);
+  const metrics = { frame: { x: 0, y: 0, width: 360, height: 800 }, insets: options.insets };
+  return render(<AppSafeArea initialMetrics={metrics}>{tree}</AppSafeArea>);
 }
 
 /** A navigation prop that records where a screen went. */

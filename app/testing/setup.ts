@@ -5,6 +5,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// The safe-area library's own mock: no native measurement; a provider gives
+// the insets of its `initialMetrics`, and without one every inset is 0.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // The debug log goes to the console; keep test output readable.
 jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -7,6 +7,7 @@ import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
 import type { RootState } from '../../store';
 import { palette } from '../../StyleGlobal';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // Replaces the signed-in member's password: old one, new one, new one again.
 
@@ -61,7 +62,7 @@ export class Changepassword extends React.Component<Props, State> {
 
   render() {
     return (
-      <View style={styles.screen}>
+      <ScreenFrame edges={['bottom', 'left', 'right']} avoidKeyboard style={styles.screen}>
         <HeaderRightBack txtTitle="Lupa Password" goBack={() => this.props.navigation.goBack()} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {FIELDS.map((f) => (
@@ -89,7 +90,7 @@ export class Changepassword extends React.Component<Props, State> {
         >
           <Text style={styles.buttonText}>Save</Text>
         </Pressable>
-      </View>
+      </ScreenFrame>
     );
   }
 }

@@ -6,6 +6,7 @@ import alerts from '../../platform/alert';
 import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
 import { palette } from '../../StyleGlobal';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // Asks the backend to mail a password-reset link to an address.
 
@@ -43,7 +44,7 @@ export class Forgotpassword extends React.Component<Props, State> {
   render() {
     const grey = { color: palette.textGrey };
     return (
-      <View style={styles.screen}>
+      <ScreenFrame avoidKeyboard style={styles.screen}>
         <View style={styles.header}>
           <Pressable
             onPress={() => this.props.navigation.goBack()}
@@ -81,7 +82,7 @@ export class Forgotpassword extends React.Component<Props, State> {
             <Text style={styles.buttonText}>Kirim</Text>
           </Pressable>
         </View>
-      </View>
+      </ScreenFrame>
     );
   }
 }

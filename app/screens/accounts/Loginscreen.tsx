@@ -9,6 +9,7 @@ import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
 import { loginsuccess2, savephone, type AppDispatch } from '../../store';
 import { palette } from '../../StyleGlobal';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // First step of signing in: e-mail or phone and password. An active account
 // leaves its e-mail and phone in the store for the code step that follows.
@@ -129,7 +130,7 @@ export class Loginscreen extends React.Component<Props, State> {
   render() {
     const { secure, loading } = this.state;
     return (
-      <View style={styles.screen}>
+      <ScreenFrame avoidKeyboard style={styles.screen}>
         <View style={styles.header} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Image source={require('../../assets/tavrin-logo.png')} style={styles.logo} resizeMode="contain" />
@@ -186,7 +187,7 @@ export class Loginscreen extends React.Component<Props, State> {
           </View>
         </ScrollView>
         <WarningOverlay visible={this.state.showAlert} onClose={this.closeAlert} />
-      </View>
+      </ScreenFrame>
     );
   }
 }

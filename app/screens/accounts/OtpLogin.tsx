@@ -10,6 +10,7 @@ import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
 import { loginsuccess, loginsuccess2, loginsuccess3, loginsuccess4, loginsuccess5, type AppDispatch, type RootState } from '../../store';
 import { palette } from '../../StyleGlobal';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // Second step of signing in: the one-time code, sent with the e-mail and
 // phone that the password step stored. Success stores the member and token.
@@ -83,7 +84,7 @@ export class Loginscreen extends React.Component<Props, State> {
 
   render() {
     return (
-      <View style={styles.screen}>
+      <ScreenFrame avoidKeyboard style={styles.screen}>
         <View style={styles.header}>
           <Pressable
             onPress={() => navigate(this.props.navigation, 'lo')}
@@ -108,7 +109,7 @@ export class Loginscreen extends React.Component<Props, State> {
             {this.state.loading ? <ActivityIndicator color="white" /> : <Text style={styles.buttonText}>KIRIM</Text>}
           </Pressable>
         </ScrollView>
-      </View>
+      </ScreenFrame>
     );
   }
 }

@@ -17,6 +17,7 @@ import {
 } from '../../services/regional';
 import type { Id } from '../../store/types';
 import { palette } from '../../StyleGlobal';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // Application for a new account. Regency, district and organisation come
 // from the regional-data service; the backend checks everything else.
@@ -164,7 +165,7 @@ export class Register extends React.Component<Props, State> {
   render() {
     const s = this.state;
     return (
-      <View style={styles.screen}>
+      <ScreenFrame avoidKeyboard style={styles.screen}>
         <View style={styles.header}>
           <Pressable
             onPress={() => this.props.navigation.goBack()}
@@ -264,7 +265,7 @@ export class Register extends React.Component<Props, State> {
             {s.loading ? <ActivityIndicator color="white" /> : <Text style={styles.buttonText}>Submit</Text>}
           </Pressable>
         </ScrollView>
-      </View>
+      </ScreenFrame>
     );
   }
 }

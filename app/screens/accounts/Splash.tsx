@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import { askPermission } from '../../common/permissions';
 import { requestCameraPermission } from '../../common/position';
@@ -7,6 +7,7 @@ import { navigate, type AnyNavigation } from '../../navigation/navigate';
 import log from '../../platform/log';
 import type { RootState } from '../../store';
 import { palette } from '../../StyleGlobal';
+import { ScreenFrame } from '../../components/SafeArea';
 
 const connector = connect((state: RootState) => ({ token: state.anggota.token }));
 
@@ -27,9 +28,9 @@ export class Splash extends React.Component<Props> {
 
   render() {
     return (
-      <View style={styles.screen} testID="splash">
+      <ScreenFrame style={styles.screen} testID="splash">
         <ActivityIndicator size="large" color={palette.mainColor} />
-      </View>
+      </ScreenFrame>
     );
   }
 }

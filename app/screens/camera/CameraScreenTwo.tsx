@@ -4,7 +4,7 @@ import { BackHandler, StyleSheet, Text, View, type NativeEventSubscription } fro
 import { connect, type ConnectedProps } from 'react-redux';
 import { returnTo, type AnyNavigation } from '../../navigation/navigate';
 import { model_video_open, type AppDispatch } from '../../store';
-import { BackArrow, RecordBar } from './CameraControls';
+import { BackArrow, OverPreview, RecordBar } from './CameraControls';
 import { App } from './CameraKitView';
 
 // The second camera screen: a one-minute countdown over the camera kit's
@@ -99,11 +99,11 @@ export class CameraScreen extends React.Component<Props, State> {
           <App onLeave={this.handleKembali} />
         </View>
         <BackArrow onPress={this.handleKembali} />
-        <View style={styles.timerBox} accessibilityLabel={`Sisa waktu ${minuteTimer} detik`}>
+        <OverPreview edges={['top', 'right']} style={styles.timerBox} accessibilityLabel={`Sisa waktu ${minuteTimer} detik`}>
           <Text style={styles.timer} testID="minute-timer">
             {minuteTimer}
           </Text>
-        </View>
+        </OverPreview>
         <RecordBar
           isRecording={isRecording}
           onRecord={this.takeVideo}

@@ -14,6 +14,7 @@ import {
   type NativeEventSubscription,
 } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
+import { InsetView, ScreenFrame } from '../../components/SafeArea';
 import alerts from '../../platform/alert';
 import linking from '../../platform/linking';
 import log from '../../platform/log';
@@ -236,14 +237,14 @@ export class KonsultasiChat extends React.Component<Props, State> {
 
   renderSignedOut() {
     return (
-      <View style={styles.fill} testID="chat-signed-out">
+      <ScreenFrame style={styles.fill} testID="chat-signed-out">
         <View style={styles.center}>
           <Image source={iconchat} style={styles.icon} accessibilityRole="image" accessibilityLabel="Chat" accessibilityIgnoresInvertColors />
         </View>
         <View style={styles.greyBar}>
           <Text style={styles.greyBarText}>{TEXTS.signIn}</Text>
         </View>
-      </View>
+      </ScreenFrame>
     );
   }
 
@@ -251,8 +252,10 @@ export class KonsultasiChat extends React.Component<Props, State> {
     if (this.props.userid === '') return this.renderSignedOut();
     const messages = newArr(this.state.cha);
     return (
-      <View style={styles.fill} testID="chat-screen">
-        <View style={[styles.header, { backgroundColor: palette.mainColor || '#2498e8' }]}>
+      // The header's colour reaches under the status bar, the input bar's
+      // under the navigation bar; the input and send button stay above the keyboard.
+      <ScreenFrame edges={['left', 'right']} avoidKeyboard style={styles.fill} testID="chat-screen">
+        <InsetView edges={['top']} style={[styles.header, { backgroundColor: palette.mainColor || '#2498e8' }]} testID="chat-header">
           <Pressable
             onPress={() => this.props.navigation?.goBack()}
             accessibilityRole="button"
@@ -263,7 +266,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
             <Ionicons name="arrow-back" size={24} color="white" />
           </Pressable>
           <Text style={styles.headerTitle}>{TEXTS.back}</Text>
-        </View>
+        </InsetView>
         <ScrollView
           ref={this.scrollRef}
           style={styles.fill}
@@ -287,7 +290,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
             </Pressable>
           ) : null}
         </ScrollView>
-        <View style={styles.bottomBar}>
+        <InsetView edges={['bottom']} style={styles.bottomBar} testID="chat-input-bar">
           <TextInput
             value={this.state.textchat}
             onChangeText={(textchat) => this.setState({ textchat })}
@@ -304,8 +307,8 @@ export class KonsultasiChat extends React.Component<Props, State> {
           >
             <FontAwesome name="paper-plane" size={20} color="white" />
           </Pressable>
-        </View>
-      </View>
+        </InsetView>
+      </ScreenFrame>
     );
   }
 }

@@ -28,6 +28,7 @@ import type { Id, RootState, ServerArticle } from '../../store/types';
 import { makeid } from '../drafting/drafts';
 import { ClipArea, ReportPicture } from './EventDetailMedia';
 import { sameArticle, truthy } from './feedRules';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // The detail and edit screen of a sent report: its title, description and
 // media as the newsroom holds them, the edit dialog of its kind, and the send
@@ -774,7 +775,7 @@ export class Draftscreen extends React.Component<Props, State> {
   render() {
     const { width } = Dimensions.get('window');
     return (
-      <View style={styles.screen} testID="eventdetail">
+      <ScreenFrame style={styles.screen} testID="eventdetail">
         <View style={styles.header}>
           <Pressable onPress={this.goBack} accessibilityRole="button" accessibilityLabel="Kembali" hitSlop={10} style={styles.headerBack}>
             <Ionicons name="arrow-back" size={26} color={palette.mainColor || '#2498e8'} />
@@ -785,7 +786,7 @@ export class Draftscreen extends React.Component<Props, State> {
         {this.renderVideoDialog(width)}
         {this.renderPhotoDialog()}
         {this.renderSoundDialog()}
-      </View>
+      </ScreenFrame>
     );
   }
 }

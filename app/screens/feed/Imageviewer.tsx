@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import files from '../../platform/files';
 import log from '../../platform/log';
 import ImageGallery from './ImageGallery';
+import { InsetView } from '../../components/SafeArea';
 
 // Route "imageviewer": one picture full screen on black, under a black bar
 // whose white arrow goes back. The picture is a web address (a sent report)
@@ -59,11 +60,12 @@ export default class Imageviewer extends React.Component<Props, State> {
 
   private renderBar() {
     return (
-      <View style={styles.bar} testID="imageviewer-bar">
+      // Drawn over the picture from the window's top: below the status bar.
+      <InsetView edges={['top', 'left', 'right']} style={styles.bar} testID="imageviewer-bar">
         <Pressable onPress={this.handleBack} accessibilityRole="button" accessibilityLabel="Kembali" hitSlop={10} style={styles.back}>
           <Ionicons name="arrow-back" size={26} color="white" />
         </Pressable>
-      </View>
+      </InsetView>
     );
   }
 

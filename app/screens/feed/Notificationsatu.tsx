@@ -8,6 +8,7 @@ import { apiGet } from '../../services/api';
 import { clearcommentcount, type AppDispatch, type RootState } from '../../store';
 import { palette } from '../../StyleGlobal';
 import { notifPieces, type NotifRecord } from './NotificationsatuText';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // The approvals of the member's reports, newest first as the backend lists
 // them. While the list is in view the bell's count stays cleared.
@@ -138,7 +139,7 @@ export class Notificationsatu extends React.Component<Props, State> {
 
   render() {
     return (
-      <View style={styles.screen}>
+      <ScreenFrame edges={['bottom', 'left', 'right']} style={styles.screen}>
         <HeaderRightBack txtTitle="Notifikasi" goBack={() => this.props.navigation.goBack()} />
         {this.renderWebRefresh()}
         <FlatList
@@ -149,7 +150,7 @@ export class Notificationsatu extends React.Component<Props, State> {
           onRefresh={this._onRefresh}
           testID="notif-list"
         />
-      </View>
+      </ScreenFrame>
     );
   }
 }

@@ -8,6 +8,7 @@ import HeaderRightBack from '../../components/HeaderRightBack';
 import type { MainStackParamList } from '../../navigation/routes';
 import { palette } from '../../StyleGlobal';
 import { formatTtl, parseTtl } from './dates';
+import { ScreenFrame } from '../../components/SafeArea';
 
 // The member data form. It loads nothing and sends nothing: "Update" has no
 // effect yet, and what is typed lives only as long as the screen.
@@ -68,7 +69,7 @@ export default class Profile extends React.Component<Props, State> {
 
   render() {
     return (
-      <View style={styles.screen}>
+      <ScreenFrame edges={['bottom', 'left', 'right']} avoidKeyboard style={styles.screen}>
         <HeaderRightBack txtTitle="Profile" goBack={() => this.props.navigation.goBack()} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={[styles.panel, palette.applyShadow]}>
@@ -104,7 +105,7 @@ export default class Profile extends React.Component<Props, State> {
             <Text style={styles.buttonText}>Update</Text>
           </Pressable>
         </ScrollView>
-      </View>
+      </ScreenFrame>
     );
   }
 }

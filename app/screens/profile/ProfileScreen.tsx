@@ -3,6 +3,7 @@ import * as React from 'react';
 import { ActivityIndicator, Animated, Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import { askPermission } from '../../common/permissions';
+import { addInsets, NO_INSETS, withInsets, type InsetsProps } from '../../components/SafeArea';
 import { photoSource } from '../../common/member';
 import alerts from '../../platform/alert';
 import log from '../../platform/log';
@@ -44,7 +45,7 @@ const mapState = (state: RootState) => ({
 
 const connector = connect(mapState);
 
-type Props = ConnectedProps<typeof connector> & { navigation: { goBack(): void; isFocused?: () => boolean } };
+type Props = ConnectedProps<typeof connector> & InsetsProps & { navigation: { goBack(): void; isFocused?: () => boolean } };
 
 interface State {
   namalengkap: string;
@@ -196,11 +197,14 @@ export class ProfileScreen extends React.Component<Props, State> {
     const avatarShift = scrollY.interpolate({ ...MOTION.avatarShift, extrapolate: clamp });
     const barOpacity = scrollY.interpolate({ ...MOTION.barOpacity, extrapolate: clamp });
     const member = photoSource(photo);
+    // The cover reaches under the status bar; the dark bar grows over it and
+    // the back arrow sits below it; the form ends above the navigation bar.
+    const insets = this.props.insets ?? NO_INSETS;
     return (
       <View style={styles.screen}>
         <Animated.ScrollView
           testID="profile-scroll"
-          contentContainerStyle={styles.content}
+          contentContainerStyle={addInsets(styles.content, insets, ['bottom', 'left', 'right'])}
           scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
           onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
@@ -253,9 +257,9 @@ export class ProfileScreen extends React.Component<Props, State> {
           <Image source={require('../../assets/avatar-placeholder.png')} style={styles.avatarImage} />
           {member ? <Image source={member} style={[styles.avatarImage, styles.avatarFront]} testID="profile-avatar-photo" /> : null}
         </Animated.View>
-        <Animated.View testID="profile-bar" pointerEvents="none" style={[styles.bar, { opacity: barOpacity }]} />
+        <Animated.View testID="profile-bar" pointerEvents="none" style={[addInsets(styles.bar, insets, ['top']), { opacity: barOpacity }]} />
         <Pressable
-          style={styles.back}
+          style={addInsets(styles.back, insets, ['top', 'left'], 'position')}
           accessibilityRole="button"
           accessibilityLabel="Kembali"
           onPress={() => this.props.navigation.goBack()}
@@ -268,7 +272,7 @@ export class ProfileScreen extends React.Component<Props, State> {
   }
 }
 
-export default connector(ProfileScreen);
+export default connector(withInsets(ProfileScreen));
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
