@@ -34,10 +34,23 @@ function askNotificationsOnce(): Promise<unknown> {
   return notificationsAsked;
 }
 
+/**
+ * Attempts after the first: none. The module hands `maxRetries` to
+ * uploadservice (UploaderModule.kt: `setMaxRetries`, 2 when the option is
+ * missing), whose upload task sends the whole multipart body again after any
+ * exception while sending or waiting for the answer (UploadTask.runUpload /
+ * exceptionHandling), e.g. a connection dropped after the server stored the
+ * report: each attempt would make another report, and "Loading..." would
+ * wait through all of them. Nothing is retried; the reporter sends again.
+ * (The module's type declarations do not list the option; its Android side
+ * reads it, see UploaderModule.startUpload.)
+ */
+export const MAX_RETRIES = 0;
+
 const upload: UploadService = {
   async startUpload(options) {
     if (options.notification.enabled) await askNotificationsOnce();
-    return Upload.startUpload({
+    const withRetries: Parameters<typeof Upload.startUpload>[0] & { maxRetries: number } = {
       url: options.url,
       path: toPlainPath(options.path),
       method: options.method,
@@ -46,7 +59,9 @@ const upload: UploadService = {
       headers: requestHeaders(options.headers),
       parameters: options.parameters ?? {},
       notification: { ...NOTIFICATION, enabled: options.notification.enabled },
-    });
+      maxRetries: MAX_RETRIES,
+    };
+    return Upload.startUpload(withRetries);
   },
   addListener(event, uploadId, listener) {
     // The module's overloads are per event kind; all of them carry UploadEvent's fields.

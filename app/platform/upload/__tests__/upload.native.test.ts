@@ -5,12 +5,12 @@ import { freshNativeModules } from '../../permissions/__tests__/androidNatives';
 
 const NOTIFY = 'android.permission.POST_NOTIFICATIONS';
 
-type Phone = { order: string[]; answer: string; prompts: number };
+type Phone = { order: string[]; answer: string; prompts: number; sent: Array<Record<string, unknown>> };
 let phone: Phone;
 let upload: typeof import('../index.native').default;
 
 function load(androidVersion: number) {
-  phone = { order: [], answer: 'granted', prompts: 0 };
+  phone = { order: [], answer: 'granted', prompts: 0, sent: [] };
   freshNativeModules(androidVersion, {
     PermissionsAndroid: {
       checkPermission: async () => false,
@@ -25,6 +25,7 @@ function load(androidVersion: number) {
     },
     RNFileUploader: {
       startUpload: async (o: { url: string }) => {
+        phone.sent.push(o);
         phone.order.push(`upload ${o.url}`);
         return `id-${phone.order.length}`;
       },
@@ -75,4 +76,13 @@ it('starts the upload when the permission request itself fails', async () => {
     throw new Error('no activity');
   };
   await expect(upload.startUpload(options('https://x/1'))).resolves.toBe('id-1');
+});
+
+it('hands the native module no retries, as a number (its Android side reads the option only as one)', async () => {
+  load(34);
+  await upload.startUpload(options('https://x/1'));
+  await upload.startUpload(options('https://x/2', false));
+  // UploaderModule.kt falls back to 2 retries when maxRetries is missing or not a number.
+  expect(phone.sent.map((o) => o.maxRetries)).toEqual([0, 0]);
+  expect(phone.sent[0]).toMatchObject({ url: 'https://x/1', type: 'multipart', field: 'file', method: 'POST' });
 });
