@@ -21,8 +21,10 @@ export interface UploadEvent {
   progress?: number;
   /** "completed": the text of the server's answer. */
   responseBody?: string;
-  /** "completed": HTTP status of the answer. */
+  /** "completed": HTTP status of the answer; on the web also an "error" for an answer outside 200..399 (the phone's uploader gives none there). */
   responseCode?: number;
+  /** "completed" on the phone: the answer's headers. */
+  responseHeaders?: Record<string, string>;
   /** "error": what went wrong. */
   error?: string;
 }

@@ -1,6 +1,6 @@
 import log from '../../platform/log';
 import type { Subscription, UploadEvent, UploadEventName, UploadOptions } from '../../platform/upload/types';
-import { apiPostForm, isSuccess, type ApiResult } from '../../services/api';
+import { apiGet, apiPostForm, isSuccess, type ApiResult } from '../../services/api';
 import { addListener, startUpload, stripFileScheme } from '../../services/uploader';
 import { settings } from '../../settings';
 import type { Id, ReportDraft } from '../../store/types';
@@ -189,13 +189,30 @@ export class DraftSender {
     }
     this.host.setLoading(false);
     this.listen(uploadId, item, () => undefined, (data) => {
-      // The server no longer holds that report: uploading to it again cannot
-      // work, so the next "Kirim" creates the report anew.
-      if (data.responseCode === 404) {
-        log.debug('report is gone on the server, its id is dropped', item.articleId, reportId);
-        this.host.forgetReportId(item.articleId);
-      }
+      void this.forgetIfGone(item, reportId, data);
     });
+  }
+
+  /**
+   * After a sound upload that did not count: when the server no longer holds
+   * the report, uploading to it again cannot work, so the draft forgets the
+   * id and the next "Kirim" creates the report anew. The browser's uploader
+   * brings the answer's status along; the phone's reports any answer outside
+   * 200..399 as an "error" without one (uploadservice's UploadError), just as
+   * it reports a dropped connection, so there the report itself is asked for.
+   * Only a 404 from either forgets the id; any other outcome keeps it.
+   */
+  private async forgetIfGone(item: SendItem, reportId: Id, data: UploadEvent): Promise<void> {
+    let gone = data.responseCode === 404;
+    if (data.responseCode === undefined) {
+      const { token } = this.host.session();
+      const result = await apiGet(`article/detail?id=${encodeURIComponent(String(reportId))}`, { token });
+      gone = result.kind === 'http-error' && result.status === 404;
+      if (!gone) log.debug('report checked after the failed upload', item.articleId, reportId, result.kind);
+    }
+    if (!gone) return;
+    log.debug('report is gone on the server, its id is dropped', item.articleId, reportId);
+    this.host.forgetReportId(item.articleId);
   }
 
   /** A background upload of the draft's file to `path`, with the bearer token. */

@@ -18,6 +18,7 @@ import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import Draftscreen from '../Draftscreen';
+import { android } from '../../../platform/upload/__tests__/eventShapes';
 import { settle, uploadFake } from './uploadFake';
 
 jest.mock('../../../platform/upload', () => require('./uploadFake').uploadFake);
@@ -502,7 +503,7 @@ describe('sending from the list', () => {
     act(() => overlay().props.onRequestClose());
     expect(titles()).toContain('Modal has been closed.');
     expect(overlay().props.visible).toBe(false);
-    act(() => uploadFake.emit(uploadFake.started[0].id, 'completed', { responseCode: 200, responseBody: '{"success":true}' }));
+    act(() => uploadFake.emit(uploadFake.started[0].id, android.completed(200, '{"success":true}')));
     await flush();
     expect(drafts()).toEqual([]);
     expect(deleteFile.mock.calls).toEqual([[PHOTO]]);
@@ -520,7 +521,7 @@ describe('sending from the list', () => {
     expect(uploadFake.started[0].options.headers.arid).toBe('41');
     fireEvent.press(screen.getByLabelText('Buat laporan teks'));
     fireEvent.changeText(screen.getByLabelText('Judul Laporan Text'), 'sedang diketik');
-    act(() => uploadFake.emit(uploadFake.started[0].id, 'completed', { responseCode: 200, responseBody: '{"success":true}' }));
+    act(() => uploadFake.emit(uploadFake.started[0].id, android.completed(200, '{"success":true}')));
     await flush();
     expect(screen.queryByLabelText('Judul Laporan Text')).toBeNull();
     expect(drafts()).toEqual([textDraft]);
@@ -547,7 +548,7 @@ it('stops following uploads when the screen goes away', async () => {
   answer('Perhatian!', 'Yes');
   await flush();
   screen.unmount();
-  uploadFake.emit(uploadFake.started[0].id, 'completed', { responseCode: 200, responseBody: '{"success":true}' });
+  uploadFake.emit(uploadFake.started[0].id, android.completed(200, '{"success":true}'));
   await flush();
   expect(drafts()).toEqual([photoDraft]);
   expect(deleteFile).not.toHaveBeenCalled();

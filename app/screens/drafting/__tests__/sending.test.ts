@@ -9,6 +9,7 @@ import { makeStore } from '../../../testing/renderWithStore';
 import { withoutDraft, withoutReportId, withReportId } from '../drafts';
 import { answerSucceeded, DraftSender, INCOMPLETE_TEXT } from '../sending';
 import { settle, uploadFake } from './uploadFake';
+import { android, web, type ShapedEvent } from '../../../platform/upload/__tests__/eventShapes';
 
 jest.mock('../../../platform/upload', () => require('./uploadFake').uploadFake);
 jest.mock('../../../platform/files', () => ({
@@ -115,23 +116,26 @@ describe('text send', () => {
 describe.each(['image', 'video'])('%s send', (kind) => {
   const draft = drafts[kind];
   type Step = (id: string) => void;
-  const complete = (responseCode: number, responseBody: string): Step => (id) =>
-    uploadFake.emit(id, 'completed', { responseCode, responseBody });
+  const play = (shaped: ShapedEvent): Step => (id) => uploadFake.emit(id, shaped);
 
   it.each<[string, Step, Outcome]>([
-    ['completed with JSON success', complete(200, '{"success":true,"id":3}'), SENT],
-    ['completed with JSON success false', complete(200, '{"success":false}'), KEPT],
-    ['completed with HTTP 500 and JSON', complete(500, '{"success":true}'), KEPT],
-    ['completed with HTTP 413 and JSON', complete(413, '{"success":false}'), KEPT],
-    ['completed with a body that is not JSON', complete(200, 'Bad Gateway'), KEPT],
-    ['error', (id) => uploadFake.emit(id, 'error', { error: 'connection reset' }), KEPT],
-    ['cancelled', (id) => uploadFake.emit(id, 'cancelled'), KEPT],
+    ['completed with JSON success', play(android.completed(200, '{"success":true,"id":3}')), SENT],
+    ['completed in the browser with JSON success', play(web.completed(201, '{"success":true}')), SENT],
+    ['completed with JSON success false', play(android.completed(200, '{"success":false}')), KEPT],
+    ['completed with a body that is not JSON', play(android.completed(200, 'Bad Gateway')), KEPT],
+    ['refused on the phone (an answer outside 200..399 has no status there)', play(android.refused()), KEPT],
+    ['refused in the browser with HTTP 500 and JSON', play(web.refused(500, '{"success":true}')), KEPT],
+    ['refused in the browser with HTTP 413', play(web.refused(413, '{"success":false}')), KEPT],
+    ['a dropped connection on the phone', play(android.failed('unexpected end of stream')), KEPT],
+    ['no answer in the browser', play(web.failed()), KEPT],
+    ['cancelled on the phone', play(android.cancelled()), KEPT],
+    ['cancelled in the browser', play(web.cancelled()), KEPT],
   ])('%s', async (_, step, outcome) => {
     put(draft, drafts.text);
     await sender.handleSubmit(draft.articleId, kind);
     expect(loading).toEqual([true]);
     const [{ id }] = uploadFake.started;
-    uploadFake.emit(id, 'progress', { progress: 40 });
+    uploadFake.emit(id, android.progress(40));
     step(id);
     await settle();
     expect(ids()).toEqual(outcome.kept ? [draft.articleId, 'Txt01'] : ['Txt01']);
@@ -171,7 +175,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
 
 describe('sound send', () => {
   const complete = (id: string, body = '{"success":true}', code = 200) =>
-    uploadFake.emit(id, 'completed', { responseCode: code, responseBody: body });
+    uploadFake.emit(id, android.completed(code, body));
   const stored = () => store.getState().anggota.myArticle[0];
 
   it('creates the report, uploads the recording to it and frees the screen once the upload started', async () => {
@@ -222,19 +226,24 @@ describe('sound send', () => {
     expect(fake.to('article/list')).toEqual([]);
   });
 
-  it.each<[string, (id: string) => void]>([
-    ['error', (id) => uploadFake.emit(id, 'error', { error: 'reset' })],
-    ['cancelled', (id) => uploadFake.emit(id, 'cancelled')],
-    ['error with HTTP 500', (id) => uploadFake.emit(id, 'error', { error: 'the server answered 500', responseCode: 500, responseBody: '{}' })],
-    ['completed with HTTP 410', (id) => complete(id, '{"success":false}', 410)],
-    ['completed with a body that is not JSON', (id) => complete(id, '<html>')],
+  it.each<[string, ShapedEvent]>([
+    ['a dropped connection on the phone', android.failed('timeout')],
+    ['a refusal on the phone (no status)', android.refused()],
+    ['a cancel on the phone', android.cancelled()],
+    ['a cancel in the browser', web.cancelled()],
+    ['HTTP 500 in the browser', web.refused(500, '{}')],
+    ['HTTP 410 in the browser', web.refused(410, '{"success":false}')],
+    ['a completion with a body that is not JSON', android.completed(200, '<html>')],
   ])('an upload that ends with %s keeps the draft; sending again only uploads to the same report', async (_, fail) => {
     put(drafts.sound);
     fake.on('article/add', { json: { success: true, id: 77 } }, { json: { success: true, id: 78 } });
+    // Asked on the phone after an "error" without a status: the report is still there.
+    fake.on('article/detail?id=77', { json: { success: true, detail: [{ articleId: 77, title: 'Wawancara' }] } });
     await sender.handleSubmit('Snd01', 'sound');
-    fail(uploadFake.started[0].id);
+    uploadFake.emit(uploadFake.started[0].id, fail);
     await settle();
     expect(ids()).toEqual(['Snd01']);
+    expect(stored().reportId).toBe(77);
     expect(deleteFile).not.toHaveBeenCalled();
     expect(fake.to('article/list')).toEqual([]);
     expect(feed()).toEqual([]);
@@ -249,16 +258,22 @@ describe('sound send', () => {
     expect(deleteFile.mock.calls).toEqual([[drafts.sound.media]]);
   });
 
-  it.each<[string, (id: string) => void]>([
-    ['an error with HTTP 404', (id) => uploadFake.emit(id, 'error', { error: 'the server answered 404', responseCode: 404, responseBody: '{"success":false}' })],
-    ['a completion with HTTP 404', (id) => complete(id, '{"success":false,"message":"not found"}', 404)],
-  ])('a report the server no longer holds (%s): the draft forgets its id, and the next send creates the report again', async (_, gone) => {
+  const GONE: FakeAnswer = { json: { success: false, message: 'not found' }, status: 404 };
+  it.each<[string, ShapedEvent, number]>([
+    ['in the browser: HTTP 404 on the upload', web.refused(404, '{"success":false}'), 0],
+    ['on the phone: a refusal without a status, and the report answers 404', android.refused(), 1],
+    ['on the phone: a dropped connection, and the report answers 404', android.failed('Software caused connection abort'), 1],
+  ])('a report the server no longer holds (%s): the draft forgets its id, and the next send creates the report again', async (_, gone, asked) => {
     put(drafts.sound);
     fake.on('article/add', { json: { success: true, id: 77 } }, { json: { success: true, id: 78 } });
+    fake.on('article/detail?id=77', GONE);
     await sender.handleSubmit('Snd01', 'sound');
     expect(stored().reportId).toBe(77);
-    gone(uploadFake.started[0].id);
+    uploadFake.emit(uploadFake.started[0].id, gone);
     await settle();
+    const checks = fake.to('article/detail?id=77');
+    expect(checks).toHaveLength(asked);
+    if (asked) expect(checks[0]).toMatchObject({ method: 'GET', headers: expect.objectContaining({ Authorization: 'Bearer tok-1' }) });
     expect(store.getState().anggota.myArticle).toEqual([drafts.sound]);
     expect(deleteFile).not.toHaveBeenCalled();
 
@@ -276,9 +291,27 @@ describe('sound send', () => {
     put(drafts.sound, other);
     fake.on('article/add', { json: { success: true, id: 77 } });
     await sender.handleSubmit('Snd01', 'sound');
-    uploadFake.emit(uploadFake.started[0].id, 'error', { error: 'the server answered 404', responseCode: 404 });
+    fake.on('article/detail?id=77', GONE);
+    uploadFake.emit(uploadFake.started[0].id, android.refused());
     await settle();
     expect(store.getState().anggota.myArticle).toEqual([drafts.sound, other]);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['the report is there', { json: { success: true, detail: [{ articleId: 77 }] } }],
+    ['the check has no connection either', { fail: 'offline' }],
+    ['the check answers 500', { json: { success: false }, status: 500 }],
+    ['the check answers 401', { json: { success: false }, status: 401 }],
+    ['the check answers 200 without JSON', { text: '<html>' }],
+  ])('keeps the report id after a failed upload on the phone when %s', async (_, answer) => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: 77 } });
+    fake.on('article/detail?id=77', answer);
+    await sender.handleSubmit('Snd01', 'sound');
+    uploadFake.emit(uploadFake.started[0].id, android.refused());
+    await settle();
+    expect(fake.to('article/detail?id=77')).toHaveLength(1);
+    expect(stored().reportId).toBe(77);
   });
 
   it('keeps the draft when the upload cannot start, with the report id for the next try', async () => {
@@ -355,7 +388,7 @@ describe('before anything is sent', () => {
     put(drafts.image);
     await sender.handleSubmit('Img01', 'image');
     sender.dispose();
-    uploadFake.emit(uploadFake.started[0].id, 'completed', { responseCode: 200, responseBody: '{"success":true}' });
+    uploadFake.emit(uploadFake.started[0].id, android.completed(200, '{"success":true}'));
     await settle();
     expect(ids()).toEqual(['Img01']);
     expect(deleteFile).not.toHaveBeenCalled();

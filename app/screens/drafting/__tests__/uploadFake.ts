@@ -1,7 +1,9 @@
+import type { ShapedEvent } from '../../../platform/upload/__tests__/eventShapes';
 import type { UploadEvent, UploadEventName, UploadOptions, UploadService } from '../../../platform/upload/types';
 
 // Stands in for the phone's background uploader: records what was started
-// and lets a test play the uploader's events for one upload.
+// and lets a test play the uploader's events for one upload, in the shapes
+// the real uploaders send (platform/upload/__tests__/eventShapes.ts).
 
 interface Listener {
   event: UploadEventName;
@@ -46,7 +48,7 @@ export class UploadFake implements UploadService {
   cancelUpload = async () => false;
 
   /** Plays one event of an upload to the listeners that still listen to it. */
-  emit(uploadId: string, event: UploadEventName, data: Omit<UploadEvent, 'id'> = {}): void {
+  emit(uploadId: string, { event, data }: ShapedEvent): void {
     for (const l of [...this.listeners]) {
       if (!l.removed && l.event === event && l.uploadId === uploadId) l.fn({ id: uploadId, ...data });
     }

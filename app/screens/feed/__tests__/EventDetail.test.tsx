@@ -17,6 +17,7 @@ import { FakeStack } from '../../../testing/stackFake';
 import { settle, uploadFake } from '../../drafting/__tests__/uploadFake';
 import EventDetail, { Draftscreen as DraftscreenClass, MUSIC_DIR } from '../EventDetail';
 import { ClipArea } from '../EventDetailMedia';
+import { android } from '../../../platform/upload/__tests__/eventShapes';
 
 jest.mock('../../../platform/upload', () => require('../../drafting/__tests__/uploadFake').uploadFake);
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
@@ -500,17 +501,17 @@ describe('sending the edit', () => {
     await update();
     view.unmount();
     const { id } = uploadFake.started[0];
-    uploadFake.emit(id, 'progress', { progress: 50 });
-    uploadFake.emit(id, 'completed', { responseBody: '{"success":true}', responseCode: 200 });
+    uploadFake.emit(id, android.progress(50));
+    uploadFake.emit(id, android.completed(200, '{"success":true}'));
     await flush();
     expect(fake.to('article/list')).toHaveLength(1);
     expect(store.getState().data.listArticleRedux).toEqual([{ articleId: 42, title: 'baru' }]);
   });
 
   it.each([
-    ['completes with a body that is not JSON', (id: string) => uploadFake.emit(id, 'completed', { responseBody: '<html>', responseCode: 200 })],
-    ['fails', (id: string) => uploadFake.emit(id, 'error', { error: 'reset' })],
-    ['is cancelled', (id: string) => uploadFake.emit(id, 'cancelled')],
+    ['completes with a body that is not JSON', (id: string) => uploadFake.emit(id, android.completed(200, '<html>'))],
+    ['fails', (id: string) => uploadFake.emit(id, android.failed('reset'))],
+    ['is cancelled', (id: string) => uploadFake.emit(id, android.cancelled())],
   ])('an upload that %s reloads nothing', async (_, end) => {
     fake.on('article/edit', REPLIES.json);
     await show(record('image'));
@@ -623,7 +624,7 @@ describe('the card of a report whose new clip is uploading after a failed edit',
     fake.reanswer('article/detail', { json: { success: true, detail: [record('video', { media: 'https://newsroom.test/media/42-new.mp4' })] } });
     fireEvent.press(screen.getByRole('button', { name: 'Ubah laporan' }));
     fireEvent.changeText(screen.getByLabelText('Judul'), 'sedang diketik');
-    await act(async () => uploadFake.emit(id, 'completed', { responseBody: '{"success":true}', responseCode: 200 }));
+    await act(async () => uploadFake.emit(id, android.completed(200, '{"success":true}')));
     await flush();
     expect(fake.to('article/detail')).toHaveLength(2);
     expect(cardSource()).toBe('https://newsroom.test/media/42-new.mp4');
@@ -632,8 +633,8 @@ describe('the card of a report whose new clip is uploading after a failed edit',
   });
 
   it.each([
-    ['fails', (id: string) => uploadFake.emit(id, 'error', { error: 'reset' })],
-    ['is cancelled', (id: string) => uploadFake.emit(id, 'cancelled')],
+    ['fails', (id: string) => uploadFake.emit(id, android.failed('reset'))],
+    ['is cancelled', (id: string) => uploadFake.emit(id, android.cancelled())],
   ])('goes back to the report\'s own clip when the upload %s (the old file is still there)', async (_, end) => {
     const id = await failedEditWithClip();
     expect(cardSource()).toBe(CLIP);
@@ -645,7 +646,7 @@ describe('the card of a report whose new clip is uploading after a failed edit',
   it('keeps the clip when the report cannot be read again after the upload', async () => {
     const id = await failedEditWithClip();
     fake.reanswer('article/detail', { fail: 'offline' });
-    await act(async () => uploadFake.emit(id, 'completed', { responseBody: '{"success":true}', responseCode: 200 }));
+    await act(async () => uploadFake.emit(id, android.completed(200, '{"success":true}')));
     await flush();
     expect(cardSource()).toBe(CLIP);
   });
