@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
 import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type MemberRow } from './records';
+import type { Counter, SharedState } from './shared';
 import { burnPasswordCheck, hashPassword, newCode, newToken, sameSecret, sha256, verifyPassword } from './secrets';
 
 // Sign-in and tokens: the password and code steps, registration, the reset
@@ -17,68 +18,45 @@ export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-interface Count {
-  count: number;
-  since: number;
-}
-
 /**
  * Bounds password checks. Each attempt is counted before its check, so that
  * parallel requests cannot pass the bound: per account and client address
  * (a stranger at one address locks out only that address), and per account
  * over all addresses together (guesses from many addresses stay bounded).
+ * The counts live in the shared state, so that every node counts into the
+ * same bound.
  */
 export class LoginThrottle {
-  private counts = new Map<string, Count>();
   constructor(
+    private readonly shared: SharedState,
     private readonly now: () => number,
     readonly perAddress = 10,
     readonly perAccount = 100,
     readonly windowMs = 15 * 60 * 1000,
   ) {}
 
-  private live(key: string, at: number): Count | undefined {
-    const entry = this.counts.get(key);
-    if (entry && at - entry.since >= this.windowMs) {
-      this.counts.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private keys(account: string, address: string): [string, number][] {
+  private counters(account: string, address: string): Counter[] {
     return [
-      [`account:${account}`, this.perAccount],
-      [`address:${account}|${address}`, this.perAddress],
+      { key: `login:account:${account}`, limit: this.perAccount, windowMs: this.windowMs },
+      { key: `login:address:${account}|${address}`, limit: this.perAddress, windowMs: this.windowMs },
     ];
   }
 
   /** Whether attempts are refused now, without counting one. */
-  refused(account: string, address: string): boolean {
-    const at = this.now();
-    return this.keys(account, address).some(([key, limit]) => (this.live(key, at)?.count ?? 0) >= limit);
+  refused(account: string, address: string): Promise<boolean> {
+    return this.shared.atLimit(this.counters(account, address), this.now());
   }
 
   /** False when the attempt is refused; else it is counted until succeeded() takes it back. */
-  begin(account: string, address: string): boolean {
-    const at = this.now();
-    if (this.counts.size > 20_000) {
-      for (const [k, v] of this.counts) if (at - v.since >= this.windowMs) this.counts.delete(k);
-    }
-    if (this.refused(account, address)) return false;
-    for (const [key] of this.keys(account, address)) {
-      const entry = this.live(key, at);
-      if (entry) entry.count += 1;
-      else this.counts.set(key, { count: 1, since: at });
-    }
-    return true;
+  begin(account: string, address: string): Promise<boolean> {
+    return this.shared.hit(this.counters(account, address), this.now());
   }
 
   /** The right password: the address's count is cleared and this attempt leaves the account's count. */
-  succeeded(account: string, address: string): void {
-    this.counts.delete(`address:${account}|${address}`);
-    const entry = this.counts.get(`account:${account}`);
-    if (entry) entry.count = Math.max(0, entry.count - 1);
+  async succeeded(account: string, address: string): Promise<void> {
+    const [accountCount, addressCount] = this.counters(account, address);
+    await this.shared.clear([addressCount.key]);
+    await this.shared.takeBack(accountCount.key);
   }
 }
 
@@ -87,7 +65,7 @@ const RESET_PAGE_POLICY = "default-src 'none'; form-action 'self'; frame-ancesto
 
 export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
-  const throttle = new LoginThrottle(ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
+  const throttle = new LoginThrottle(ctx.shared, ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
   const q = {
     memberByName: db.prepare('SELECT * FROM members WHERE email = ? OR phone = ?'),
     memberByPhone: db.prepare('SELECT * FROM members WHERE phone = ?'),
@@ -150,16 +128,16 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     // client address is the connection's (forwarding headers are not believed).
     const account = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
     if (given.trim() === '' || password === '') {
-      if (throttle.refused(account, req.ip)) return tooMany(reply);
+      if (await throttle.refused(account, req.ip)) return tooMany(reply);
       await burnPasswordCheck(password);
       return failure;
     }
-    if (!throttle.begin(account, req.ip)) return tooMany(reply);
+    if (!(await throttle.begin(account, req.ip))) return tooMany(reply);
     if (!member || !(await verifyPassword(password, member.password_hash))) {
       if (!member) await burnPasswordCheck(password);
       return failure;
     }
-    throttle.succeeded(account, req.ip);
+    await throttle.succeeded(account, req.ip);
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };
     const code = newCode();

@@ -14,6 +14,7 @@ import { HttpError, sendFailure } from './http';
 import { ensureMediaDirs } from './media';
 import { registerRegional } from './regional';
 import { seedIfEmpty, type SeedResult } from './seed';
+import { openSharedState, RedisState, SharedCounters } from './shared';
 import { loadSettings, type Settings } from './settings';
 import { LocalCounters, type Counters } from './throttles';
 
@@ -50,9 +51,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = resolve(options.dataDir ?? './data');
   const distDir = resolve(options.distDir ?? './dist');
   const dirs = ensureMediaDirs(dataDir);
-  const db = openDatabase(dataDir);
+  const shared = await openSharedState(settings, log);
+  let db: ReturnType<typeof openDatabase>;
+  let chatAdapter: Awaited<ReturnType<RedisState['socketAdapter']>> | undefined;
+  try {
+    if (shared instanceof RedisState) chatAdapter = await shared.socketAdapter();
+    db = openDatabase(dataDir);
+  } catch (err) {
+    await shared.close();
+    throw err;
+  }
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false, ...serverTimeouts(settings) });
+  // Forwarding headers are believed only from the configured proxies.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+    ...serverTimeouts(settings),
+  });
   const shedLog = new ShedLog(log);
   boundConnections(app, settings, shedLog);
 
@@ -64,8 +80,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     db,
     settings,
     dirs,
+    shared,
     now,
-    counters: options.counters ?? new LocalCounters(now),
+    counters: options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now)),
     log,
     broadcastChat: (reportId, m) => broadcast(reportId, m),
     publicOrigin: () => settings.publicOrigin || listenOrigin,
@@ -78,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await seedStaffIfEmpty(ctx);
   } catch (err) {
     db.close();
+    await shared.close();
     throw err;
   }
 
@@ -128,6 +146,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return sendFailure(reply, 500, 'server error');
   });
 
+  // For a load balancer: /health answers while the process serves; /ready also asks the shared state.
+  app.get('/health', async () => ({ success: true }));
+  app.get('/ready', async (_req, reply) => {
+    const redis = shared.kind === 'redis' ? ((await shared.ready()) ? 'ok' : 'down') : 'not used';
+    const ok = redis !== 'down';
+    return reply.code(ok ? 200 : 503).send({ success: ok, redis });
+  });
+
   registerApi(app, ctx);
   registerRegional(app, ctx);
   registerAdmin(app, ctx);
@@ -137,7 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await registerFiles(app, { distDir, mediaDir: dirs.mediaDir, notFound: (reply) => sendFailure(reply, 404, 'not found') });
   app.setNotFoundHandler(async (_req, reply) => sendFailure(reply, 404, 'not found'));
 
-  const chat = attachChat(app.server, ctx);
+  const chat = attachChat(app.server, ctx, chatAdapter);
   broadcast = chat.broadcast;
   tokensEnded = chat.tokensEnded;
 
@@ -146,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     chat.io.close();
     db.close();
+    await shared.close();
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -164,6 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await app.close().catch(() => {});
         shedLog.stop();
         db.close();
+        await shared.close();
       })();
       return closed;
     },

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import { ownReport, storeMessage, tokenInForce, type ChatMessage, type Ctx } from './context';
 import { NEWSROOM_AVATAR, staffByToken } from './desk';
 import { positiveId } from './http';
@@ -51,6 +51,16 @@ interface ConnectionData {
 
 const room = (reportId: number) => `report:${reportId}`;
 
+// Events between the nodes (through the adapter), never sent to a client.
+const NODE_CHAT = 'node:chat';
+const NODE_TOKENS_ENDED = 'node:tokens-ended';
+
+function isChatMessage(m: unknown): m is ChatMessage {
+  if (m === null || typeof m !== 'object') return false;
+  const v = m as Record<string, unknown>;
+  return typeof v.id === 'number' && ['time', 'nama', 'pesan', 'image'].every((k) => typeof v[k] === 'string');
+}
+
 function sameId(value: unknown, id: number): boolean {
   if (typeof value !== 'number' && typeof value !== 'string') return false;
   return positiveId(typeof value === 'string' ? value.trim() : value) === id;
@@ -70,12 +80,16 @@ function originOf(socket: Socket): string {
 export function attachChat(
   httpServer: HttpServer,
   ctx: Ctx,
+  /** The adapter that joins the rooms of several nodes; none keeps them in this process. */
+  adapter?: ServerOptions['adapter'],
 ): { io: Server; broadcast(reportId: number, m: ChatMessage): void; tokensEnded(memberId: number): void } {
   const io = new Server(httpServer, {
     cors: { origin: '*' },
     maxHttpBufferSize: 64 * 1024,
     serveClient: false,
+    ...(adapter ? { adapter } : {}),
   });
+  const clustered = adapter !== undefined;
   const nosniff = (headers: Record<string, string>) => {
     headers['X-Content-Type-Options'] = 'nosniff';
   };
@@ -87,8 +101,10 @@ export function attachChat(
   // further messages. Sign-out and password changes put a member's
   // connections out at once (tokensEnded below); a member connection is
   // asked about its token here only once the token could have run out
-  // unused (endsAt), not for every message.
-  const broadcast = (reportId: number, m: ChatMessage) => {
+  // unused (endsAt), not for every message. With several nodes each node
+  // does this for its own connections: the message goes to the other nodes
+  // once, and each sends it to its own part of the room.
+  const deliver = (reportId: number, m: ChatMessage) => {
     const name = room(reportId);
     const now = ctx.now();
     for (const id of [...(io.sockets.adapter.rooms.get(name) ?? [])]) {
@@ -111,8 +127,20 @@ export function attachChat(
       }
     }
     // One packet for the whole room. The app reads the second to fifth values; the desk also reads the report.
-    io.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
+    io.local.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
   };
+  const broadcast = (reportId: number, m: ChatMessage) => {
+    deliver(reportId, m);
+    if (clustered) io.serverSideEmit(NODE_CHAT, reportId, m);
+  };
+  io.on(NODE_CHAT, (reportId: unknown, m: unknown) => {
+    if (positiveId(reportId) === null || !isChatMessage(m)) return;
+    try {
+      deliver(reportId as number, m);
+    } catch (err) {
+      ctx.log(`chat: relay from another node failed: ${(err as Error).message}`);
+    }
+  });
 
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
@@ -235,6 +263,13 @@ export function attachChat(
   // that member's connections whose token is no longer in force leave their room now.
   let checking = false;
   const tokensEnded = (memberId: number) => {
+    endLocal(memberId);
+    if (clustered) io.serverSideEmit(NODE_TOKENS_ENDED, memberId);
+  };
+  io.on(NODE_TOKENS_ENDED, (memberId: unknown) => {
+    if (positiveId(memberId) !== null) endLocal(memberId as number);
+  });
+  function endLocal(memberId: number): void {
     if (checking) return;
     checking = true;
     try {
@@ -253,7 +288,7 @@ export function attachChat(
     } finally {
       checking = false;
     }
-  };
+  }
 
   return { io, broadcast, tokensEnded };
 }

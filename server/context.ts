@@ -3,12 +3,15 @@ import type { UploadDirs } from './http';
 import { timeLabel, type MemberRow, type ReportRow } from './records';
 import type { Settings } from './settings';
 import type { Counters } from './throttles';
+import type { SharedState } from './shared';
 
 /** Everything a part of the server needs at run time. */
 export interface Ctx {
   db: DB;
   settings: Settings;
   dirs: UploadDirs;
+  /** State every node shares: guess bounds, event buckets, the change generation (memory, or Redis). */
+  shared: SharedState;
   /** Milliseconds since the epoch; tests give their own clock. */
   now(): number;
   /** One line of the server log. */

@@ -144,7 +144,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
   const { db, settings } = ctx;
   // The reporters' rules: each attempt counted before its check, per account
   // and address and per account over all addresses.
-  const throttle = new LoginThrottle(ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
+  const throttle = new LoginThrottle(ctx.shared, ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
 
   const q = sql(db);
   type Row = ReportWithMember & {
@@ -192,7 +192,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const password = textField(body, 'password', { max: MAX_PASSWORD }) ?? '';
         if (email === '' || password === '') throw badRequest('email and password are required');
         const account = `staff:${email}`;
-        if (!throttle.begin(account, req.ip)) {
+        if (!(await throttle.begin(account, req.ip))) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
         const staff = q.staffByEmail.get(email) as StaffRow | undefined;
@@ -201,7 +201,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           ctx.log(`desk: sign-in refused for ${email}`);
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });
         }
-        throttle.succeeded(account, req.ip);
+        await throttle.succeeded(account, req.ip);
         const token = newToken();
         const at = ctx.now();
         q.addToken.run(sha256(token), staff.id, at, at);

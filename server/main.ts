@@ -1,6 +1,7 @@
 import { startServer } from './app';
 import { DESK_STAFF } from './desk';
 import { DEMO_MEMBER } from './seed';
+import { redisUrlForLog } from './shared';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_STAFF_PASSWORD } from './settings';
 
 // Command line: tsx server/main.ts [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]
@@ -63,6 +64,9 @@ async function main(): Promise<void> {
   say(`newsroom desk: /desk/, staff ${DESK_STAFF.name} <${DESK_STAFF.email}>, password ${staffPassword}`);
   if (server.settings.adminToken === '') say('admin calls (/admin/) are off: set TAVRIN_ADMIN_TOKEN to use them');
   if (server.seed.seeded && !server.seed.clipMade) say('note: ffmpeg not found, the seeded video reports have no clip file');
+  if (server.settings.redisUrl !== '') {
+    say(`shared with the other nodes through Redis at ${redisUrlForLog(server.settings.redisUrl)} (keys under "${server.settings.redisPrefix}")`);
+  }
 
   let stopping = false;
   const stop = () => {

@@ -4,6 +4,8 @@
 // demo and desk passwords, which only protect the seeded demo accounts; the admin
 // calls stay off until an admin token is set.
 
+import { isIP } from 'node:net';
+
 export interface Settings {
   /** Password of the seeded demo members. */
   demoPassword: string;
@@ -66,6 +68,15 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Free bytes the media disk keeps: uploads are refused below it. */
   diskReserveBytes: number;
+  /** Redis shared by the nodes (redis:// or rediss://); "" keeps everything in this process. */
+  redisUrl: string;
+  /**
+   * Addresses (comma-separated, CIDR allowed) of the reverse proxies whose
+   * X-Forwarded-For and X-Forwarded-Proto are believed; "" believes none.
+   */
+  trustProxy: string;
+  /** Prefix of this newsroom's keys and chat stream in Redis: every node of one newsroom uses the same one. */
+  redisPrefix: string;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -115,6 +126,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     memberQuotaBytes: envInt(env.TAVRIN_MEMBER_QUOTA_BYTES, 3 * 1024 * 1024 * 1024),
     uploadsPerMinute: envInt(env.TAVRIN_UPLOADS_PER_MINUTE, 6),
     diskReserveBytes: envInt(env.TAVRIN_DISK_RESERVE_BYTES, 1024 * 1024 * 1024),
+    redisUrl: env.REDIS_URL ?? '',
+    redisPrefix: env.TAVRIN_REDIS_PREFIX || 'tavrin:',
+    trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -126,7 +140,27 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     throw new Error(`unknown time zone: ${merged.timeZone}`);
   }
   merged.publicOrigin = checkedOrigin(merged.publicOrigin);
+  merged.redisUrl = checkedRedisUrl(merged.redisUrl);
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(merged.redisPrefix)) {
+    throw new Error(`TAVRIN_REDIS_PREFIX must be 1 to 64 letters, digits or ":_.-": ${merged.redisPrefix}`);
+  }
+  merged.trustProxy = checkedProxies(merged.trustProxy);
   return merged;
+}
+
+/** Proxy addresses: IPv4 or IPv6 addresses or CIDR ranges, comma-separated; never "everyone". */
+function checkedProxies(text: string): string {
+  const parts = text.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  for (const part of parts) {
+    const [address, bits, ...rest] = part.split('/');
+    const v4 = /^(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}$/.test(address);
+    const v6 = !v4 && isIP(address) === 6;
+    const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (v4 ? 32 : 128));
+    if ((!v4 && !v6) || !bitsOk || rest.length > 0) {
+      throw new Error(`TAVRIN_TRUST_PROXY must list proxy addresses or CIDR ranges, comma-separated: ${part}`);
+    }
+  }
+  return parts.join(',');
 }
 
 /** An http(s) origin without path, query or user part, as the origin text; "" stays "". */
@@ -144,4 +178,21 @@ function checkedOrigin(text: string): string {
     throw new Error(`public origin must be http(s)://host[:port] without a path: ${text}`);
   }
   return url.origin;
+}
+
+/** A redis:// or rediss:// URL with a host; "" stays "". A malformed one stops the start. */
+function checkedRedisUrl(text: string): string {
+  const given = text.trim();
+  if (given === '') return '';
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error('REDIS_URL is not a URL (expected redis://[:password@]host[:port][/db])');
+  }
+  const db = url.pathname.replace(/^\//, '');
+  if (!['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '' || !/^[0-9]{0,2}$/.test(db) || url.search !== '' || url.hash !== '') {
+    throw new Error(`REDIS_URL must be redis://[:password@]host[:port][/db] or rediss://…, not ${url.protocol}//${url.host}${url.pathname}`);
+  }
+  return given;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,8 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
     now: () => clock.now,
     // The tests send many uploads from one member on a clock that stands still:
     // the upload rate is raised here and lowered by the tests of that bound.
-    settings: { demoPassword: DEMO.password, adminToken: ADMIN_TOKEN, uploadsPerMinute: 1000, ...settings },
+    // Servers of one test run may share a Redis (REDIS_URL): each keeps its own keys.
+    settings: { demoPassword: DEMO.password, adminToken: ADMIN_TOKEN, uploadsPerMinute: 1000, redisPrefix: `test-${randomUUID()}:`, ...settings },
     ...extra,
   });
   return {

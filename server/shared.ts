@@ -1,0 +1,364 @@
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { createClient, type RedisClientType } from 'redis';
+import { HttpError } from './http';
+import type { Counters } from './throttles';
+
+// State that every node of the newsroom must agree on: counters of the guess
+// bounds, event buckets, and the change generation that tells a node its kept
+// reads are stale. One process keeps it in memory (the default); several
+// nodes keep it in Redis (REDIS_URL). Both answer the same for the same calls,
+// and both measure windows against the server's own clock, so that a test's
+// clock works on either.
+
+/** One bound: at most `limit` counts within `windowMs` from the first. */
+export interface Counter {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+export interface SharedState {
+  readonly kind: 'memory' | 'redis';
+  /**
+   * Counts one attempt against every counter unless one of them already
+   * holds its limit; answers whether it was counted. All or none, at once
+   * for every node, so that parallel attempts cannot pass a bound.
+   */
+  hit(counters: readonly Counter[], now: number): Promise<boolean>;
+  /** Whether one of the counters holds its limit, counting nothing. */
+  atLimit(counters: readonly Counter[], now: number): Promise<boolean>;
+  /** Takes one count back from a counter still in its window (never below 0). */
+  takeBack(key: string): Promise<void>;
+  /** Forgets counters. */
+  clear(keys: readonly string[]): Promise<void>;
+  /**
+   * An event bucket of `burst` events that fills by `perSecond` a second:
+   * takes one event and answers whether there was one.
+   */
+  take(key: string, burst: number, perSecond: number, now: number): Promise<boolean>;
+  /** The change generation: raised by every committed write, read before a kept read is trusted. */
+  generation(): Promise<number>;
+  bumpGeneration(): Promise<number>;
+  /** Whether the shared store answers now (for /ready). */
+  ready(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** A shared store that does not answer: the request ends with 503, and the node serves again once it is back. */
+export class SharedUnavailable extends HttpError {
+  constructor(cause: unknown) {
+    super(503, 'service unavailable: shared state (Redis) does not answer');
+    this.cause = cause;
+  }
+}
+
+interface Entry {
+  count: number;
+  since: number;
+}
+
+/** One process: today's behaviour, nothing leaves the process. */
+export class MemoryState implements SharedState {
+  readonly kind = 'memory' as const;
+  private counts = new Map<string, Entry>();
+  private buckets = new Map<string, { tokens: number; at: number }>();
+  private gen = 0;
+
+  private live(key: string, windowMs: number, now: number): Entry | undefined {
+    const entry = this.counts.get(key);
+    if (entry && now - entry.since >= windowMs) {
+      this.counts.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private sweep(now: number, windowMs: number): void {
+    if (this.counts.size <= 20_000) return;
+    for (const [k, v] of this.counts) if (now - v.since >= windowMs) this.counts.delete(k);
+  }
+
+  async hit(counters: readonly Counter[], now: number): Promise<boolean> {
+    return this.hitNow(counters, now);
+  }
+
+  /** As hit, without waiting: the caller's checks and its count happen in one turn. */
+  hitNow(counters: readonly Counter[], now: number): boolean {
+    if (counters.length > 0) this.sweep(now, Math.max(...counters.map((c) => c.windowMs)));
+    if (this.atLimitNow(counters, now)) return false;
+    for (const c of counters) {
+      const entry = this.live(c.key, c.windowMs, now);
+      if (entry) entry.count += 1;
+      else this.counts.set(c.key, { count: 1, since: now });
+    }
+    return true;
+  }
+
+  async atLimit(counters: readonly Counter[], now: number): Promise<boolean> {
+    return this.atLimitNow(counters, now);
+  }
+
+  private atLimitNow(counters: readonly Counter[], now: number): boolean {
+    return counters.some((c) => (this.live(c.key, c.windowMs, now)?.count ?? 0) >= c.limit);
+  }
+
+  async takeBack(key: string): Promise<void> {
+    const entry = this.counts.get(key);
+    if (entry) entry.count = Math.max(0, entry.count - 1);
+  }
+
+  async clear(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.counts.delete(key);
+  }
+
+  async take(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
+    if (this.buckets.size > 20_000) {
+      for (const [k, b] of this.buckets) if ((now - b.at) / 1000 * perSecond >= burst) this.buckets.delete(k);
+    }
+    const bucket = this.buckets.get(key) ?? { tokens: burst, at: now };
+    if (now > bucket.at) bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * perSecond);
+    bucket.at = now;
+    this.buckets.set(key, bucket);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  async generation(): Promise<number> {
+    return this.gen;
+  }
+
+  async bumpGeneration(): Promise<number> {
+    this.gen += 1;
+    return this.gen;
+  }
+
+  async ready(): Promise<boolean> {
+    return true;
+  }
+
+  async close(): Promise<void> {}
+}
+
+// Counters are hashes {count, since}; the window is measured against the
+// caller's clock (ARGV[1]), and each key also expires in Redis once its window
+// is surely over, so that nothing stays behind.
+const HIT = `
+local now = tonumber(ARGV[1])
+local check = ARGV[2] == '1'
+for i, key in ipairs(KEYS) do
+  local limit = tonumber(ARGV[1 + 2 * i])
+  local win = tonumber(ARGV[2 + 2 * i])
+  local c = redis.call('HMGET', key, 'count', 'since')
+  if limit < 1 then return 0 end
+  if c[1] and now - tonumber(c[2]) < win and tonumber(c[1]) >= limit then return 0 end
+end
+if check then return 1 end
+for i, key in ipairs(KEYS) do
+  local win = tonumber(ARGV[2 + 2 * i])
+  local c = redis.call('HMGET', key, 'count', 'since')
+  if c[1] and now - tonumber(c[2]) < win then
+    redis.call('HINCRBY', key, 'count', 1)
+  else
+    redis.call('HSET', key, 'count', 1, 'since', now)
+    redis.call('PEXPIRE', key, win)
+  end
+end
+return 1
+`;
+
+const TAKE_BACK = `
+local c = tonumber(redis.call('HGET', KEYS[1], 'count'))
+if c and c > 0 then redis.call('HINCRBY', KEYS[1], 'count', -1) end
+return 0
+`;
+
+const TAKE = `
+local burst = tonumber(ARGV[1])
+local rate = tonumber(ARGV[2])
+local now = tonumber(ARGV[3])
+local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(b[1]) or burst
+local at = tonumber(b[2]) or now
+if now > at then tokens = math.min(burst, tokens + (now - at) / 1000 * rate) end
+local ok = 0
+if tokens >= 1 then tokens = tokens - 1; ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', math.max(now, at))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return ok
+`;
+
+/** Reconnects after 0.1 s, then up to every 2 s, for ever. */
+const RECONNECT = (retries: number): number => Math.min(100 + retries * 100, 2000);
+
+/** How long one Redis call may take before the request is answered 503. */
+const COMMAND_TIMEOUT_MS = 2000;
+
+/** The Redis URL with any password replaced, for the log. */
+export function redisUrlForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(malformed)';
+  }
+}
+
+/**
+ * Several nodes: the same state in one Redis. Calls fail at once while the
+ * connection is down (no queue that would hold requests for ever) and the
+ * client reconnects by itself, so the node serves again when Redis is back.
+ */
+export class RedisState implements SharedState {
+  readonly kind = 'redis' as const;
+  private adapterClients: RedisClientType[] = [];
+  private constructor(
+    private readonly url: string,
+    readonly client: RedisClientType,
+    private readonly calls: RedisClientType,
+    readonly prefix: string,
+  ) {}
+
+  /**
+   * The Socket.IO adapter that carries chat events between the nodes: a Redis
+   * stream, which a node that lost its connection for a moment reads on from
+   * where it stopped (plain PUB/SUB would lose what was sent meanwhile). Its
+   * own connection keeps Redis's offline queue, so that its reader waits for
+   * Redis to come back instead of retrying in a loop.
+   */
+  async socketAdapter(): Promise<ReturnType<typeof createAdapter>> {
+    const client = createClient({ url: this.url, socket: { reconnectStrategy: RECONNECT } }) as RedisClientType;
+    client.on('error', () => {});
+    await client.connect();
+    this.adapterClients.push(client);
+    return createAdapter(client, { streamName: `${this.prefix}chat`, channelPrefix: `${this.prefix}chat`, onlyPlaintext: true });
+  }
+
+  static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000): Promise<RedisState> {
+    const client = createClient({
+      url,
+      disableOfflineQueue: true,
+      socket: { connectTimeout: connectTimeoutMs, reconnectStrategy: RECONNECT },
+    }) as RedisClientType;
+    let down = false;
+    client.on('error', (err: Error) => {
+      if (down) return;
+      down = true;
+      log(`redis: connection lost (${err.message}); shared calls answer 503 until it is back`);
+    });
+    client.on('ready', () => {
+      if (!down) return;
+      down = false;
+      log('redis: connection back');
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        client.connect(),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), connectTimeoutMs);
+        }),
+      ]);
+    } catch (err) {
+      client.destroy();
+      throw new Error(`cannot reach Redis at ${redisUrlForLog(url)}: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    const calls = client.withCommandOptions({ timeout: COMMAND_TIMEOUT_MS }) as unknown as RedisClientType;
+    return new RedisState(url, client, calls, prefix);
+  }
+
+  private async run<T>(work: (c: RedisClientType) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.calls);
+    } catch (err) {
+      throw new SharedUnavailable(err);
+    }
+  }
+
+  private args(counters: readonly Counter[], now: number, check: boolean): { keys: string[]; arguments: string[] } {
+    return {
+      keys: counters.map((c) => this.prefix + c.key),
+      arguments: [String(now), check ? '1' : '0', ...counters.flatMap((c) => [String(c.limit), String(Math.max(1, Math.ceil(c.windowMs)))])],
+    };
+  }
+
+  async hit(counters: readonly Counter[], now: number): Promise<boolean> {
+    if (counters.length === 0) return true;
+    return (await this.run((c) => c.eval(HIT, this.args(counters, now, false)))) === 1;
+  }
+
+  async atLimit(counters: readonly Counter[], now: number): Promise<boolean> {
+    if (counters.length === 0) return false;
+    return (await this.run((c) => c.eval(HIT, this.args(counters, now, true)))) !== 1;
+  }
+
+  async takeBack(key: string): Promise<void> {
+    await this.run((c) => c.eval(TAKE_BACK, { keys: [this.prefix + key] }));
+  }
+
+  async clear(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.run((c) => c.del(keys.map((k) => this.prefix + k)));
+  }
+
+  async take(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
+    const answer = await this.run((c) =>
+      c.eval(TAKE, { keys: [`${this.prefix}bucket:${key}`], arguments: [String(burst), String(perSecond), String(now)] }),
+    );
+    return answer === 1;
+  }
+
+  async generation(): Promise<number> {
+    return Number((await this.run((c) => c.get(`${this.prefix}generation`))) ?? 0);
+  }
+
+  async bumpGeneration(): Promise<number> {
+    return Number(await this.run((c) => c.incr(`${this.prefix}generation`)));
+  }
+
+  async ready(): Promise<boolean> {
+    try {
+      return (await this.calls.ping()) === 'PONG';
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const client of [this.client, ...this.adapterClients]) {
+      try {
+        await client.close();
+      } catch {
+        client.destroy();
+      }
+    }
+  }
+}
+
+/**
+ * The server's event counters (uploads, chat messages, hashes, look-ups per
+ * key) kept in the shared state, so that every node counts into one bound.
+ */
+export class SharedCounters implements Counters {
+  constructor(private readonly shared: SharedState, private readonly now: () => number) {}
+
+  take(key: string, limit: number, windowMs: number): Promise<boolean> {
+    return this.shared.hit([{ key: `count:${key}`, limit, windowMs }], this.now());
+  }
+
+  giveBack(key: string): Promise<void> {
+    return this.shared.takeBack(`count:${key}`);
+  }
+}
+
+/** The shared state the settings name: Redis when a URL is given, else this process's memory. */
+export async function openSharedState(
+  settings: { redisUrl: string; redisPrefix: string },
+  log: (line: string) => void,
+): Promise<SharedState> {
+  if (settings.redisUrl === '') return new MemoryState();
+  return RedisState.connect(settings.redisUrl, settings.redisPrefix, log);
+}
