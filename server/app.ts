@@ -50,7 +50,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = resolve(options.dataDir ?? './data');
   const distDir = resolve(options.distDir ?? './dist');
-  const dirs = ensureMediaDirs(dataDir);
+  const dirs = ensureMediaDirs(dataDir, settings.redisUrl !== '');
   const shared = await openSharedState(settings, log);
   let db: ReturnType<typeof openDatabase>;
   let chatAdapter: Awaited<ReturnType<RedisState['socketAdapter']>> | undefined;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -211,15 +211,20 @@ export async function removeStored(mediaDir: string, name: string): Promise<void
 /**
  * The names of the files in a media folder, read from the folder once and
  * then kept by the calls that store and remove files, so that a list of
- * records needs no file system call per record.
+ * records needs no file system call per record. When the folder is shared
+ * with other nodes, which store files this process does not hear of, a name
+ * not known yet is looked up in the folder (and kept once found).
  */
 export class MediaIndex {
   private names: Set<string> | null = null;
-  constructor(readonly dir: string) {}
+  constructor(readonly dir: string, readonly sharedFolder = false) {}
 
   has(name: string): boolean {
     this.names ??= new Set(readdirSync(this.dir));
-    return this.names.has(name);
+    if (this.names.has(name)) return true;
+    if (!this.sharedFolder || name.includes('/') || name.includes('\\') || !existsSync(join(this.dir, name))) return false;
+    this.names.add(name);
+    return true;
   }
 
   add(name: string): void {
@@ -242,16 +247,31 @@ export function mediaIndex(mediaDir: string): MediaIndex {
   return index;
 }
 
-export function ensureMediaDirs(dataDir: string): { mediaDir: string; tempDir: string } {
+/** A part file untouched this long belongs to no upload still running (uploads keep writing). */
+export const STALE_PART_MS = 10 * 60 * 1000;
+
+/**
+ * The media and incoming folders of a data folder. `sharedFolder`: other
+ * nodes store into the same folder (several nodes), so their running uploads'
+ * part files are left alone and only stale ones are removed.
+ */
+export function ensureMediaDirs(dataDir: string, sharedFolder = false): { mediaDir: string; tempDir: string } {
   const mediaDir = join(dataDir, 'media');
   const tempDir = join(dataDir, 'incoming');
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(tempDir, { recursive: true });
   // A server starting on this folder reads it afresh (after its seeding writes into it).
-  indexes.delete(mediaDir);
+  indexes.set(mediaDir, new MediaIndex(mediaDir, sharedFolder));
   // Uploads cut off by an earlier stop of the server.
+  const now = Date.now();
   for (const name of readdirSync(tempDir)) {
-    if (name.endsWith('.part')) unlinkSync(join(tempDir, name));
+    if (!name.endsWith('.part')) continue;
+    const path = join(tempDir, name);
+    try {
+      if (!sharedFolder || now - statSync(path).mtimeMs >= STALE_PART_MS) unlinkSync(path);
+    } catch {
+      // Gone meanwhile: another node finished or removed it.
+    }
   }
   return { mediaDir, tempDir };
 }

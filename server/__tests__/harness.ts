@@ -56,7 +56,7 @@ export interface Answer {
 }
 
 export async function call(
-  h: Harness,
+  h: Pick<Harness, 'url'>,
   method: string,
   path: string,
   opts: { token?: string | null; json?: unknown; form?: FormData; headers?: Record<string, string>; raw?: string } = {},
@@ -85,14 +85,14 @@ export async function call(
 }
 
 /** The code of the last "OTP for <who>: <code>" line of the log. */
-export function lastCode(h: Harness, who: string): string | undefined {
+export function lastCode(h: Pick<Harness, 'lines'>, who: string): string | undefined {
   const prefix = `OTP for ${who}: `;
   const line = [...h.lines].reverse().find((l) => l.startsWith(prefix));
   return line?.slice(prefix.length);
 }
 
 /** Password step, then code step; answers the token. */
-export async function signIn(h: Harness, who: { email?: string; phone: string; password: string }): Promise<{ token: string; userId: number }> {
+export async function signIn(h: Pick<Harness, 'url' | 'lines'>, who: { email?: string; phone: string; password: string }): Promise<{ token: string; userId: number }> {
   const login = await call(h, 'POST', '/api/auth/login', { json: { emailorphone: who.email ?? who.phone, password: who.password } });
   if (login.body.success !== true || login.body.status !== 1) throw new Error(`login refused: ${JSON.stringify(login.body)}`);
   const code = lastCode(h, who.email || who.phone);
@@ -135,7 +135,7 @@ export interface ChatClient {
  * recording every "updatechat". It goes into `sockets`, which the test closes
  * when it is done.
  */
-export async function socketClient(h: Harness, auth: Record<string, string>, sockets: Socket[]): Promise<ChatClient> {
+export async function socketClient(h: Pick<Harness, 'url'>, auth: Record<string, string>, sockets: Socket[]): Promise<ChatClient> {
   const socket = connect(h.url, { transports: ['websocket'], auth, forceNew: true, reconnection: false });
   sockets.push(socket);
   const updates: unknown[][] = [];

@@ -1,0 +1,179 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { loadSettings } from '../settings';
+import { MemoryState, RedisState, type SharedState } from '../shared';
+import { call, DEMO, startHarness, until, type Harness } from './harness';
+
+// The shared state: the in-process store and the Redis one answer alike, a
+// lost Redis makes its calls answer 503 until it is back, and malformed
+// settings stop the start.
+
+const REDIS_URL = process.env.REDIS_URL ?? '';
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+if (REDIS_URL === '') process.stderr.write('\nNOT RUN: the Redis half of server/__tests__/shared.test.ts needs REDIS_URL\n\n');
+if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage test of server/__tests__/shared.test.ts needs redis-server on PATH\n\n');
+
+const kinds: [string, () => Promise<SharedState>][] = [['memory', async () => new MemoryState()]];
+if (REDIS_URL !== '') kinds.push(['redis', () => RedisState.connect(REDIS_URL, `test-${randomUUID()}:`, () => {})]);
+
+describe.each(kinds)('shared state in %s', (_kind, open) => {
+  let s: SharedState;
+  beforeAll(async () => {
+    s = await open();
+  });
+  afterAll(() => s.close());
+  const counters = (name: string, limit = 3, windowMs = 1000) => [
+    { key: `${name}:wide`, limit: limit * 10, windowMs },
+    { key: `${name}:narrow`, limit, windowMs },
+  ];
+
+  it('counts up to the bound of the narrowest counter, all counters or none, and starts again after the window', async () => {
+    const c = counters('bound');
+    for (let i = 0; i < 3; i++) expect(await s.hit(c, 1000 + i)).toBe(true);
+    expect(await s.atLimit(c, 1500)).toBe(true);
+    expect(await s.hit(c, 1500)).toBe(false);
+    // The refused attempt counted nowhere: the wide counter alone holds 3.
+    expect(await s.atLimit([{ ...c[0], limit: 4 }], 1500)).toBe(false);
+    expect(await s.atLimit([{ ...c[0], limit: 3 }], 1500)).toBe(true);
+    // The window runs from the first count.
+    expect(await s.hit(c, 2000)).toBe(true);
+  });
+
+  it('takes a count back and clears counters', async () => {
+    const c = counters('back', 2);
+    expect(await s.hit(c, 0)).toBe(true);
+    expect(await s.hit(c, 0)).toBe(true);
+    expect(await s.atLimit(c, 0)).toBe(true);
+    await s.takeBack(c[1].key);
+    expect(await s.atLimit(c, 0)).toBe(false);
+    await s.takeBack('never-counted');
+    expect(await s.atLimit([{ key: 'never-counted', limit: 1, windowMs: 1000 }], 0)).toBe(false);
+    expect(await s.hit(c, 0)).toBe(true);
+    await s.clear([c[1].key]);
+    expect(await s.atLimit(c, 0)).toBe(false);
+  });
+
+  it('bounds parallel attempts exactly', async () => {
+    const c = counters('parallel', 10, 60_000);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => s.hit(c, 5)));
+    expect(answers.filter(Boolean)).toHaveLength(10);
+  });
+
+  it('gives a bucket its burst, then refills it at its rate', async () => {
+    const takes = async (n: number, at: number) => {
+      let got = 0;
+      for (let i = 0; i < n; i++) if (await s.take('bucket', 3, 2, at)) got++;
+      return got;
+    };
+    expect(await takes(5, 10_000)).toBe(3);
+    expect(await takes(3, 10_400)).toBe(0);
+    expect(await takes(3, 10_500)).toBe(1);
+    expect(await takes(5, 20_000)).toBe(3);
+  });
+
+  it('raises the change generation', async () => {
+    const g = await s.generation();
+    expect(await s.bumpGeneration()).toBe(g + 1);
+    expect(await s.generation()).toBe(g + 1);
+    expect(await s.ready()).toBe(true);
+  });
+});
+
+describe('settings of several nodes', () => {
+  it.each([
+    ['a URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL must be redis:/],
+    ['no URL at all', { REDIS_URL: 'localhost:6379' }, /REDIS_URL/],
+    ['a database that is no number', { REDIS_URL: 'redis://127.0.0.1:6379/cache' }, /REDIS_URL must be/],
+    ['a key prefix with spaces', { TAVRIN_REDIS_PREFIX: 'my news' }, /TAVRIN_REDIS_PREFIX/],
+    ['a proxy that is no address', { TAVRIN_TRUST_PROXY: 'true' }, /TAVRIN_TRUST_PROXY/],
+    ['a proxy range too wide for IPv4', { TAVRIN_TRUST_PROXY: '10.0.0.0/33' }, /TAVRIN_TRUST_PROXY/],
+  ])('stops at start on %s', (_label, env, message) => {
+    expect(() => loadSettings({}, env)).toThrow(message);
+  });
+
+  it('takes well-formed values, and nothing shared without REDIS_URL', () => {
+    expect(loadSettings({}, {})).toMatchObject({ redisUrl: '', redisPrefix: 'tavrin:', trustProxy: '' });
+    expect(loadSettings({}, { REDIS_URL: 'rediss://:pw@cache.example:6380/2', TAVRIN_TRUST_PROXY: '127.0.0.1, 10.1.0.0/16,::1' })).toMatchObject({
+      redisUrl: 'rediss://:pw@cache.example:6380/2',
+      trustProxy: '127.0.0.1,10.1.0.0/16,::1',
+    });
+  });
+
+  it('does not start when Redis cannot be reached, and names the address without its password', async () => {
+    const port = await freePort();
+    await expect(RedisState.connect(`redis://:secret-pw@127.0.0.1:${port}`, 'x:', () => {}, 500)).rejects.toThrow(
+      new RegExp(`cannot reach Redis at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${port}`),
+    );
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+(hasRedisServer ? describe : describe.skip)('a node that loses Redis', () => {
+  let port: number;
+  let redis: ChildProcess | null = null;
+  let h: Harness;
+
+  const startRedis = async () => {
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    const probe = await RedisState.connect(`redis://127.0.0.1:${port}`, 'probe:', () => {}, 5000).catch(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return RedisState.connect(`redis://127.0.0.1:${port}`, 'probe:', () => {}, 5000);
+    });
+    await probe.close();
+  };
+  const stopRedis = async () => {
+    const child = redis;
+    redis = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+  };
+
+  beforeAll(async () => {
+    port = await freePort();
+    await startRedis();
+    h = await startHarness({ redisUrl: `redis://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    await h?.stop();
+    await stopRedis();
+  });
+
+  const login = () => call(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
+
+  it('answers 503 for what needs Redis, keeps the rest, and serves again once Redis is back, without a restart', async () => {
+    expect((await login()).status).toBe(200);
+    expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, redis: 'ok' });
+    await stopRedis();
+    await until(() => h.lines.some((l) => l.startsWith('redis: connection lost')), 'the lost connection in the log');
+
+    const refused = await login();
+    expect(refused.status).toBe(503);
+    expect(refused.body).toEqual({ success: false, message: expect.stringContaining('Redis') });
+    const ready = await call(h, 'GET', '/ready');
+    expect([ready.status, ready.body]).toEqual([503, { success: false, redis: 'down' }]);
+    expect((await call(h, 'GET', '/health')).status).toBe(200);
+    expect((await call(h, 'GET', '/regional/data_kecamatan/api_organisasi')).status).toBe(200);
+
+    await startRedis();
+    let back = 0;
+    for (let i = 0; i < 100 && back !== 200; i++) {
+      back = (await login()).status;
+      if (back !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(back).toBe(200);
+    expect((await call(h, 'GET', '/ready')).status).toBe(200);
+    expect(h.lines).toContain('redis: connection back');
+  }, 30_000);
+});
