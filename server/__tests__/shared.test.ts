@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { loadSettings } from '../settings';
-import { MemoryState, RedisState, type SharedState } from '../shared';
+import { MemoryState, RedisState, SharedCounters, type SharedState } from '../shared';
 import { call, DEMO, startHarness, until, type Harness } from './harness';
 
 // The shared state: the in-process store and the Redis one answer alike, a
@@ -70,6 +70,23 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
     expect(await takes(3, 10_400)).toBe(0);
     expect(await takes(3, 10_500)).toBe(1);
     expect(await takes(5, 20_000)).toBe(3);
+  });
+
+  it('serves as the server\'s event counters: a bound per key, a count given back, a zero bound refusing all', async () => {
+    const clock = { now: 50_000 };
+    const counters = new SharedCounters(s, () => clock.now);
+    const takes = async (key: string, limit: number, n: number) => {
+      let got = 0;
+      for (let i = 0; i < n; i++) if (await counters.take(key, limit, 60_000)) got++;
+      return got;
+    };
+    expect(await takes('uploads:7', 3, 5)).toBe(3);
+    expect(await takes('uploads:8', 3, 1)).toBe(1);
+    await counters.giveBack('uploads:7');
+    expect(await takes('uploads:7', 3, 2)).toBe(1);
+    clock.now += 60_000;
+    expect(await takes('uploads:7', 3, 5)).toBe(3);
+    expect(await takes('nothing', 0, 2)).toBe(0);
   });
 
   it('raises the change generation', async () => {
