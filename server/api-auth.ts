@@ -337,7 +337,8 @@ function tooMany(reply: FastifyReply) {
   return reply.code(429).send({ success: false, message: 'too many failed sign-ins: try again in 15 minutes' });
 }
 
-function resetPageHeaders(reply: FastifyReply): void {
+/** Headers of a password page reached from a link: nothing but its form runs, and no other page may frame it. */
+export function resetPageHeaders(reply: FastifyReply): void {
   reply.type('text/html; charset=utf-8');
   reply.header('Content-Security-Policy', RESET_PAGE_POLICY);
   reply.header('X-Frame-Options', 'DENY');

@@ -93,6 +93,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const f = reportFields(fields);
       const at = ctx.now();
       const info = q.addText.run(me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
+      ctx.deskEvent({ kind: 'report', reportId: Number(info.lastInsertRowid), change: 'new' });
       return { success: true, id: Number(info.lastInsertRowid) };
     });
 
@@ -116,6 +117,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
           q.addMedia.run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
               f.latitude, f.longitude, f.isshow, at, at),
         );
+        ctx.deskEvent({ kind: 'report', reportId: Number(info.lastInsertRowid), change: 'new' });
         return { success: true, id: Number(info.lastInsertRowid) };
       } finally {
         reservation.release();
@@ -157,6 +159,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
         throw notFound();
       }
       if (outcome.replaced !== file.name) await removeReplaced(ctx, me.id, outcome.replaced, outcome.replacedBytes);
+      ctx.deskEvent({ kind: 'report', reportId, change: 'media' });
       return { success: true };
     });
 
@@ -188,6 +191,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       if (title === '') throw badRequest('title is required');
       const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
       q.edit.run(title, description, ctx.now(), id, me.id);
+      ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
       return { success: true };
     });
 

@@ -74,6 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let broadcast: (reportId: number, m: ChatMessage) => void = () => {};
   let tokensEnded: (memberId: number) => void = () => {};
+  let deskEvent: Ctx['deskEvent'] = () => {};
   let listenOrigin = '';
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
@@ -87,6 +88,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     broadcastChat: (reportId, m) => broadcast(reportId, m),
     publicOrigin: () => settings.publicOrigin || listenOrigin,
     tokensEnded: (memberId) => tokensEnded(memberId),
+    deskEvent: (e) => deskEvent(e),
   };
 
   let seed: SeedResult;
@@ -166,6 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const chat = attachChat(app.server, ctx, chatAdapter);
   broadcast = chat.broadcast;
   tokensEnded = chat.tokensEnded;
+  deskEvent = chat.deskEvent;
 
   try {
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
-import { ownReport, storeMessage, tokenInForce, type ChatMessage, type Ctx } from './context';
+import { ownReport, storeMessage, tokenInForce, type ChatMessage, type Ctx, type DeskEvent } from './context';
 import { NEWSROOM_AVATAR, staffByToken } from './desk';
 import { positiveId } from './http';
 import { mediaUrl } from './records';
@@ -51,6 +51,16 @@ interface ConnectionData {
 
 const room = (reportId: number) => `report:${reportId}`;
 
+/**
+ * The rooms of desk connections: every signed-in desk page is in "staff",
+ * in the room of its staff member and in the room of its token. Desk
+ * events go to rooms, so that through the adapter they reach the desk
+ * pages on every node; reporters' connections are never in any of them.
+ */
+export const STAFF_ROOM = 'staff';
+const staffRoom = (staffId: number) => `staff:${staffId}`;
+const deskTokenRoom = (tokenHash: string) => `desktoken:${tokenHash}`;
+
 // Events between the nodes (through the adapter), never sent to a client.
 const NODE_CHAT = 'node:chat';
 const NODE_TOKENS_ENDED = 'node:tokens-ended';
@@ -82,7 +92,7 @@ export function attachChat(
   ctx: Ctx,
   /** The adapter that joins the rooms of several nodes; none keeps them in this process. */
   adapter?: ServerOptions['adapter'],
-): { io: Server; broadcast(reportId: number, m: ChatMessage): void; tokensEnded(memberId: number): void } {
+): { io: Server; broadcast(reportId: number, m: ChatMessage): void; tokensEnded(memberId: number): void; deskEvent(e: DeskEvent): void } {
   const io = new Server(httpServer, {
     cors: { origin: '*' },
     maxHttpBufferSize: 64 * 1024,
@@ -104,7 +114,7 @@ export function attachChat(
   // unused (endsAt), not for every message. With several nodes each node
   // does this for its own connections: the message goes to the other nodes
   // once, and each sends it to its own part of the room.
-  const deliver = (reportId: number, m: ChatMessage) => {
+  const deliver = async (reportId: number, m: ChatMessage) => {
     const name = room(reportId);
     const now = ctx.now();
     for (const id of [...(io.sockets.adapter.rooms.get(name) ?? [])]) {
@@ -114,7 +124,7 @@ export function attachChat(
       const hash = data.tokenHash;
       let live: boolean;
       if (!hash) live = false;
-      else if (data.staff) live = staffByToken(ctx, hash) !== undefined;
+      else if (data.staff) live = (await staffByToken(ctx, hash)) !== undefined;
       else if (now < data.endsAt) live = true;
       else {
         const found = tokenInForce(ctx, hash);
@@ -130,16 +140,12 @@ export function attachChat(
     io.local.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
   };
   const broadcast = (reportId: number, m: ChatMessage) => {
-    deliver(reportId, m);
+    deliver(reportId, m).catch((err: Error) => ctx.log(`chat: relay failed: ${err.message}`));
     if (clustered) io.serverSideEmit(NODE_CHAT, reportId, m);
   };
   io.on(NODE_CHAT, (reportId: unknown, m: unknown) => {
     if (positiveId(reportId) === null || !isChatMessage(m)) return;
-    try {
-      deliver(reportId as number, m);
-    } catch (err) {
-      ctx.log(`chat: relay from another node failed: ${(err as Error).message}`);
-    }
+    deliver(reportId as number, m).catch((err: Error) => ctx.log(`chat: relay from another node failed: ${err.message}`));
   });
 
   io.on('connection', (socket) => {
@@ -180,13 +186,25 @@ export function attachChat(
       (socket.data as ConnectionData).endsAt = found?.endsAt ?? 0;
       return found?.member;
     };
-    const currentStaff = () => (state.tokenHash && state.staff ? staffByToken(ctx, state.tokenHash) : undefined);
+    const currentStaff = async () => (state.tokenHash && state.staff ? staffByToken(ctx, state.tokenHash) : undefined);
+
+    // A desk connection with a valid token hears the desk's live events.
+    if (state.staff && state.tokenHash) {
+      const hash = state.tokenHash;
+      currentStaff()
+        .then((staff) => {
+          if (!staff || !socket.connected) return;
+          socket.join([STAFF_ROOM, staffRoom(staff.id), deskTokenRoom(hash)]);
+          socket.emit('desk:ready');
+        })
+        .catch((err: Error) => ctx.log(`chat: desk connection check failed: ${err.message}`));
+    }
     const reportExists = (id: number) => reportById.get(id) !== undefined;
 
     // Newsroom staff join any report's chat and answer as the newsroom.
-    const joinAsStaff = (reportIdArg: unknown): boolean => {
+    const joinAsStaff = async (reportIdArg: unknown): Promise<boolean> => {
       if (!state.staff) return false;
-      const staff = currentStaff();
+      const staff = await currentStaff();
       const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
       const refusal = !staff ? 'no valid desk token' : !reportId || !reportExists(reportId) ? 'no such report' : null;
       if (refusal || !staff || !reportId) {
@@ -200,17 +218,17 @@ export function attachChat(
       return true;
     };
 
-    const sendAsStaff = (text: string, drop: (why: string) => void) => {
-      const staff = currentStaff();
+    const sendAsStaff = async (text: string, drop: (why: string) => void) => {
+      const staff = await currentStaff();
       if (!staff || state.reportId === null || !reportExists(state.reportId)) return drop('desk token ended');
       const name = ctx.settings.newsroomName;
       const stored = storeMessage(ctx, { reportId: state.reportId, memberId: null, staffId: staff.id, senderName: name, text });
       broadcast(state.reportId, { id: stored.id, time: stored.time, nama: name, pesan: text, image: `${originOf(socket)}${NEWSROOM_AVATAR}` });
     };
 
-    socket.on('join', (userId: unknown, userIdAgain: unknown, reportIdArg: unknown) => {
+    socket.on('join', async (userId: unknown, userIdAgain: unknown, reportIdArg: unknown) => {
       try {
-        if (joinAsStaff(reportIdArg)) return;
+        if (await joinAsStaff(reportIdArg)) return;
         const member = currentMember();
         const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
         if (!member) return refuseTokenless('join refused', 'no valid token');
@@ -232,7 +250,7 @@ export function attachChat(
       }
     });
 
-    socket.on('sendchat', (text: unknown) => {
+    socket.on('sendchat', async (text: unknown) => {
       try {
         const drop = (why: string) => ctx.log(`chat: message dropped on connection ${socket.id}: ${why}`);
         if (!state.staff && (!state.tokenHash || (state.memberId === null && !currentMember()))) {
@@ -241,7 +259,7 @@ export function attachChat(
         if (state.reportId === null || (state.memberId === null && !state.staff)) return drop('not joined');
         if (typeof text !== 'string') return drop('not text');
         if (text.trim() === '' || text.length > MAX_MESSAGE || text.includes('\u0000')) return drop('empty or too long');
-        if (state.staff) return sendAsStaff(text, drop);
+        if (state.staff) return await sendAsStaff(text, drop);
         const member = currentMember();
         if (!member || member.id !== state.memberId) return refuseTokenless('message dropped', 'token ended');
         if (!ownReport(ctx, member.id, state.reportId)) return drop('not a report of the member');
@@ -253,6 +271,7 @@ export function attachChat(
           pesan: text,
           image: mediaUrl(originOf(socket), member.photo),
         });
+        ctx.deskEvent({ kind: 'message', reportId: state.reportId, messageId: stored.id });
       } catch (err) {
         ctx.log(`chat: message failed: ${(err as Error).message}`);
       }
@@ -290,5 +309,26 @@ export function attachChat(
     }
   }
 
-  return { io, broadcast, tokensEnded };
+  // The desk's live events, to desk connections only, on every node (through the adapter's rooms).
+  const deskEvent = (e: DeskEvent) => {
+    switch (e.kind) {
+      case 'report':
+        io.to(STAFF_ROOM).emit('desk:report', e.reportId, e.change);
+        break;
+      case 'message':
+        io.to(STAFF_ROOM).emit('desk:message', e.reportId, e.messageId);
+        break;
+      case 'members':
+        io.to(STAFF_ROOM).emit('desk:members');
+        break;
+      case 'read':
+        io.to(staffRoom(e.staffId)).emit('desk:read', e.reportId);
+        break;
+      case 'staff-ended':
+        io.in(e.tokenHash ? deskTokenRoom(e.tokenHash) : staffRoom(e.staffId ?? 0)).disconnectSockets(true);
+        break;
+    }
+  };
+
+  return { io, broadcast, tokensEnded, deskEvent };
 }

@@ -24,7 +24,22 @@ export interface Ctx {
   tokensEnded(memberId: number): void;
   /** Event counts of the throttles (this process's, or a store shared by several nodes). */
   counters: Counters;
+  /** Tells every signed-in desk page, on every node, that something it lists has changed. */
+  deskEvent(event: DeskEvent): void;
 }
+
+/**
+ * What the desk pages hear live; they read the records themselves through
+ * their own calls, so an event carries ids only.
+ */
+export type DeskEvent =
+  | { kind: 'report'; reportId: number; change: 'new' | 'edited' | 'media' | 'approved' }
+  | { kind: 'message'; reportId: number; messageId: number }
+  | { kind: 'members' }
+  /** A staff member read a chat: that member's other desk pages update the card. */
+  | { kind: 'read'; staffId: number; reportId: number }
+  /** A desk token ended or a staff member was deactivated: their connections close. */
+  | { kind: 'staff-ended'; staffId?: number; tokenHash?: string };
 
 export interface ChatMessage {
   id: number;

@@ -4,6 +4,16 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
+/**
+ * SQL that turns a stored description (only p, b, strong, i, em, u and br
+ * tags, lower case and without attributes, are left in it) into its words:
+ * the tags become spaces. Plain replace() calls, the same on every engine.
+ */
+export function plainTextSql(column: string): string {
+  const tags = ['<p>', '</p>', '<b>', '</b>', '<strong>', '</strong>', '<i>', '</i>', '<em>', '</em>', '<u>', '</u>', '<br>', '<br/>'];
+  return tags.reduce((sql, tag) => `replace(${sql}, '${tag}', ' ')`, column);
+}
+
 // Ordered schema changes. The database's user_version holds how many of them
 // have been applied; a new change is appended, never edited in place.
 export const migrations: string[] = [
@@ -124,6 +134,56 @@ export const migrations: string[] = [
     since INTEGER NOT NULL,
     locked_until INTEGER NOT NULL DEFAULT 0
   );
+  `,
+  // The desk grown into the newsroom's tool: staff roles and deactivation,
+  // staff password links, the review of new reporters, what each staff
+  // member has read of each chat, the audit log, and the reports' text index.
+  // The earliest staff member becomes the first admin.
+  `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'redaksi' CHECK (role IN ('redaksi', 'admin'));
+  ALTER TABLE staff ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  UPDATE staff SET role = 'admin' WHERE id = (SELECT MIN(id) FROM staff);
+  CREATE TABLE staff_password_links (
+    hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  ALTER TABLE members ADD COLUMN review TEXT CHECK (review IN ('activated', 'refused', 'deactivated'));
+  ALTER TABLE members ADD COLUMN reviewed_at INTEGER;
+  CREATE INDEX members_to_review ON members(active, review);
+  CREATE TABLE staff_reads (
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    last_read INTEGER NOT NULL,
+    PRIMARY KEY (staff_id, report_id)
+  );
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id INTEGER,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_member ON messages(member_id);
+  CREATE INDEX reports_by_status ON reports(status, id);
+  CREATE INDEX reports_by_type ON reports(type, id);
+  CREATE INDEX reports_by_created ON reports(created_at);
+  CREATE INDEX reports_by_updated ON reports(updated_at);
+  CREATE VIRTUAL TABLE reports_text USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2');
+  INSERT INTO reports_text (rowid, title, body) SELECT id, title, ${plainTextSql('description')} FROM reports;
+  CREATE TRIGGER reports_text_insert AFTER INSERT ON reports BEGIN
+    INSERT INTO reports_text (rowid, title, body) VALUES (new.id, new.title, ${plainTextSql('new.description')});
+  END;
+  CREATE TRIGGER reports_text_update AFTER UPDATE OF title, description ON reports BEGIN
+    DELETE FROM reports_text WHERE rowid = old.id;
+    INSERT INTO reports_text (rowid, title, body) VALUES (new.id, new.title, ${plainTextSql('new.description')});
+  END;
+  CREATE TRIGGER reports_text_delete AFTER DELETE ON reports BEGIN
+    DELETE FROM reports_text WHERE rowid = old.id;
+  END;
   `,
 ];
 

@@ -1,26 +1,37 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { LoginThrottle } from './api-auth';
+import { Readable } from 'node:stream';
+import { LoginThrottle, resetPageHeaders } from './api-auth';
 import type { Ctx } from './context';
-import type { DB } from './db';
+import { CSV_BOM, CSV_HEADER, csvRow, plainText } from './desk-csv';
+import {
+  deskStore,
+  searchWords,
+  STAFF_ROLES,
+  type AuditEntry,
+  type AuditRow,
+  type DeskReportRow,
+  type MemberReviewRow,
+  type MemberState,
+  type ReportFilter,
+  type StaffRole,
+  type StaffRow,
+} from './desk-store';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
-import { mediaUrl, type ReportWithMember } from './records';
+import { mediaUrl } from './records';
 import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from './secrets';
+import { mapTileOrigin } from './settings';
 
-// The newsroom desk: staff sign in with their own accounts, read the reports,
-// approve them and answer in their chats. Staff tokens live in their own
-// table, so the reporters' calls never accept one, and a reporter's token
-// never opens a desk call.
+export type { StaffRow } from './desk-store';
 
-export interface StaffRow {
-  id: number;
-  full_name: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
+// The newsroom desk: staff sign in with their own accounts, read and find
+// the reports, approve them, answer in their chats, review new reporters,
+// and (admins) manage staff and read the audit log. Staff tokens live in
+// their own table, so the reporters' calls never accept one, and a
+// reporter's token never opens a desk call. Every call names the role it
+// needs; the check runs before any handler.
 
 export const DESK_STAFF = { email: 'redaksi@tavrin.test', name: 'Rina Wulandari' };
 /** The newsroom's avatar in the reporters' chat, served with the desk page. */
@@ -28,86 +39,47 @@ export const NEWSROOM_AVATAR = '/desk/newsroom.png';
 
 const MAX_PASSWORD = 200;
 const PAGE = 50;
+const MEMBER_PAGE = 50;
+const AUDIT_PAGE = 100;
+const EXPORT_BATCH = 1000;
+const MAP_LIMIT = 20_000;
+const CHANGES_LIMIT = 200;
+const PASSWORD_LINK_MS = 24 * 60 * 60 * 1000;
+
+/** Who may make a call: anybody, any active staff member, or an active admin. */
+export type DeskAccess = 'open' | 'staff' | 'admin';
 
 declare module 'fastify' {
   interface FastifyRequest {
     staff: StaffRow | null;
     staffTokenHash: string | null;
   }
-}
-
-const REPORT_QUERY = `SELECT r.*, m.full_name, m.photo, m.email AS member_email, s.full_name AS approver,
-    (SELECT COUNT(*) FROM messages g WHERE g.report_id = r.id) AS chat_count
-  FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN staff s ON s.id = r.approved_by`;
-const listQuery = (where: string) => `${REPORT_QUERY} ${where} ORDER BY r.id DESC LIMIT ${PAGE + 1}`;
-
-function prepare(db: DB) {
-  return {
-    staffToken: db.prepare(
-      `SELECT s.*, t.last_used_at FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
-       WHERE t.hash = ? AND t.ended_at IS NULL`,
-    ),
-    endToken: db.prepare('UPDATE staff_tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
-    touchToken: db.prepare('UPDATE staff_tokens SET last_used_at = ? WHERE hash = ?'),
-    addToken: db.prepare('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-    staffCount: db.prepare('SELECT COUNT(*) AS n FROM staff'),
-    staffByEmail: db.prepare('SELECT * FROM staff WHERE email = ?'),
-    addStaff: db.prepare('INSERT INTO staff (full_name, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
-    // The list by filter: all, by status, after a report id, or both.
-    list: [
-      db.prepare(listQuery('')),
-      db.prepare(listQuery('WHERE r.status = ?')),
-      db.prepare(listQuery('WHERE r.id < ?')),
-      db.prepare(listQuery('WHERE r.status = ? AND r.id < ?')),
-    ],
-    report: db.prepare(`${REPORT_QUERY} WHERE r.id = ?`),
-    reportTitle: db.prepare('SELECT title FROM reports WHERE id = ?'),
-    approve: db.prepare('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2'),
-    notify: db.prepare(
-      `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
-       SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
-    ),
-    messages: db.prepare(
-      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
-       FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
-       WHERE g.report_id = ? ORDER BY g.id`,
-    ),
-    clearChat: db.prepare('DELETE FROM messages WHERE report_id = ?'),
-  };
-}
-
-// Statements compiled once per database.
-const statements = new WeakMap<DB, ReturnType<typeof prepare>>();
-function sql(db: DB): ReturnType<typeof prepare> {
-  let s = statements.get(db);
-  if (!s) {
-    s = prepare(db);
-    statements.set(db, s);
+  interface FastifyContextConfig {
+    access?: DeskAccess;
   }
-  return s;
 }
 
-/** The staff member a desk token belongs to, while that token is in force (marks it used). */
-export function staffByToken(ctx: Ctx, tokenHash: string): StaffRow | undefined {
-  const q = sql(ctx.db);
-  const row = q.staffToken.get(tokenHash) as (StaffRow & { last_used_at: number }) | undefined;
+/** The staff member a desk token belongs to, while that token is in force and the member active (marks it used). */
+export async function staffByToken(ctx: Ctx, tokenHash: string): Promise<StaffRow | undefined> {
+  const store = deskStore(ctx.db);
+  const row = await store.staffOfToken(tokenHash);
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.last_used_at > ctx.settings.tokenIdleMs) {
-    q.endToken.run(now, tokenHash);
+    await store.endToken(tokenHash, now);
     return undefined;
   }
-  if (now - row.last_used_at > 60_000) q.touchToken.run(now, tokenHash);
+  if (now - row.last_used_at > 60_000) await store.touchToken(tokenHash, now);
   const { last_used_at: _used, ...staff } = row;
   return staff;
 }
 
-/** Writes the seeded staff member into a database that has none. */
+/** Writes the seeded staff member, an admin, into a database that has none. */
 export async function seedStaffIfEmpty(ctx: Ctx): Promise<boolean> {
-  const q = sql(ctx.db);
-  if ((q.staffCount.get() as { n: number }).n > 0) return false;
+  const store = deskStore(ctx.db);
+  if ((await store.staffCount()) > 0) return false;
   const hash = await hashPassword(ctx.settings.staffPassword);
-  q.addStaff.run(DESK_STAFF.name, DESK_STAFF.email, hash, ctx.now());
+  await store.addStaff(DESK_STAFF.name, DESK_STAFF.email, hash, 'admin', ctx.now());
   return true;
 }
 
@@ -122,54 +94,175 @@ function requireStaff(req: FastifyRequest): StaffRow {
   return req.staff;
 }
 
-interface DeskReport {
+export interface DeskReport {
   articleId: number;
   title: string;
   type: string;
   status: number;
   sender: string;
+  senderId: number;
   senderEmail: string | null;
+  regency: string | null;
   anonymous: boolean;
   description: string;
   media: string;
   mediaMime: string | null;
   artcEmbedURL: string | null;
+  latitude: string;
+  longitude: string;
   createdAt: string;
+  updatedAt: string;
   approvedBy: string | null;
   approvedAt: string | null;
   chatCount: number;
+  unread: number;
 }
 
+const KINDS = ['text', 'image', 'video', 'sound'] as const;
+const DAY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+
+/** The moment a calendar day begins in a time zone, in ms; null for a day that does not exist. */
+export function dayStart(text: string, timeZone: string): number | null {
+  const m = DAY.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const guess = Date.UTC(y, mo - 1, d);
+  const check = new Date(guess);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  // The zone's offset at that moment, then once more at the corrected moment (a change of offset that day).
+  const offset = (at: number) => {
+    const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' }).formatToParts(at).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
+    const o = /GMT([+-])([0-9]{2}):?([0-9]{2})?/.exec(name);
+    return o ? (o[1] === '-' ? -1 : 1) * (Number(o[2]) * 60 + Number(o[3] ?? 0)) * 60_000 : 0;
+  };
+  const first = guess - offset(guess);
+  return guess - offset(first);
+}
+
+/** The list's filter from a query; anything malformed is a 400 naming the field. */
+export function readFilter(query: Record<string, unknown>, timeZone: string): ReportFilter {
+  const text = (name: string, max = 200): string => {
+    const v = query[name];
+    if (v === undefined) return '';
+    if (typeof v !== 'string') throw badRequest(`${name} must be given once`);
+    if (v.length > max) throw badRequest(`${name} is too long`);
+    return v.trim();
+  };
+  const statusText = text('status', 5);
+  const status = statusText === '' ? null : ({ '1': 1, '2': 2 } as const)[statusText as '1' | '2'];
+  if (status === undefined) throw badRequest('status must be 1 or 2');
+  const kindText = text('kind', 10);
+  const kind = kindText === '' ? null : KINDS.find((k) => k === kindText);
+  if (kind === undefined) throw badRequest('kind must be text, image, video or sound');
+  const day = (name: string, next: boolean): number | null => {
+    const v = text(name, 10);
+    if (v === '') return null;
+    const start = dayStart(v, timeZone);
+    if (start === null) throw badRequest(`${name} must be a date YYYY-MM-DD`);
+    if (!next) return start;
+    const [y, m, d] = v.split('-').map(Number);
+    const following = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+    return dayStart(following, timeZone);
+  };
+  const id = (name: string): number | null => {
+    const v = text(name, 20);
+    if (v === '') return null;
+    const n = positiveId(v);
+    if (!n) throw badRequest(`${name} must be an id`);
+    return n;
+  };
+  const from = day('from', false);
+  const to = day('to', true);
+  if (from !== null && to !== null && from >= to) throw badRequest('from must not be after to');
+  return { status, kind, from, to, reporter: id('reporter'), regency: id('regency'), words: searchWords(text('q')) };
+}
+
+function optionalId(query: Record<string, unknown>, name: string): number | null {
+  const v = query[name];
+  if (v === undefined || v === '') return null;
+  const n = positiveId(v);
+  if (!n) throw badRequest(`${name} must be an id`);
+  return n;
+}
+
+function wholeNumber(query: Record<string, unknown>, name: string): number {
+  const v = query[name];
+  if (v === undefined || v === '' || v === '0') return 0;
+  const n = positiveId(v);
+  if (n === null) throw badRequest(`${name} must be a whole number`);
+  return n;
+}
+
+const iso = (ms: number | null) => (ms ? new Date(ms).toISOString() : null);
+
 export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | null): void {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
+  const store = deskStore(ctx.db);
   // The reporters' rules: each attempt counted before its check, per account
   // and address and per account over all addresses.
   const throttle = new LoginThrottle(ctx.shared, ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
 
-  const q = sql(db);
-  type Row = ReportWithMember & {
-    member_email: string | null;
-    approver: string | null;
-    approved_at: number | null;
-    chat_count: number;
-  };
-  const record = (origin: string, row: Row): DeskReport => ({
+  const record = (origin: string, row: DeskReportRow): DeskReport => ({
     articleId: row.id,
     title: row.title,
     type: row.type,
     status: row.status,
     sender: row.full_name,
+    senderId: row.member_id,
     senderEmail: row.member_email,
+    regency: row.regency,
     anonymous: row.isshow === '0',
     description: row.description,
     media: mediaUrl(origin, row.media),
     mediaMime: row.media_mime,
     artcEmbedURL: row.type === 'video' ? row.embed_url : null,
+    latitude: row.latitude,
+    longitude: row.longitude,
     createdAt: new Date(row.created_at).toISOString(),
+    updatedAt: new Date(row.updated_at).toISOString(),
     approvedBy: row.status === 2 ? (row.approver ?? settings.newsroomName) : null,
-    approvedAt: row.approved_at ? new Date(row.approved_at).toISOString() : null,
+    approvedAt: iso(row.approved_at),
     chatCount: row.chat_count,
+    unread: row.unread,
   });
+  const staffRecord = (s: StaffRow) => ({ id: s.id, nama: s.full_name, email: s.email, role: s.role, active: s.active === 1 });
+  const memberRecord = (m: MemberReviewRow) => ({
+    id: m.id,
+    nama: m.full_name,
+    email: m.email,
+    phone: m.phone,
+    regency: m.regency,
+    district: m.district,
+    organisation: m.organisation,
+    active: m.active === 1,
+    review: m.review,
+    createdAt: new Date(m.created_at).toISOString(),
+  });
+  const auditRecord = (a: AuditRow) => ({
+    id: a.id,
+    staffId: a.staff_id,
+    staffName: a.staff_name,
+    action: a.action,
+    targetKind: a.target_kind,
+    targetId: a.target_id,
+    detail: a.detail,
+    at: new Date(a.created_at).toISOString(),
+  });
+  const who = (s: StaffRow): AuditEntry['staff'] => ({ id: s.id, full_name: s.full_name });
+
+  /** A one-time link that sets a staff member's password, written to the server log as reporters' reset mails are. */
+  const passwordLink = async (target: StaffRow, by: StaffRow | null, action: string) => {
+    const token = newToken();
+    const at = ctx.now();
+    await store.addPasswordLink(
+      sha256(token),
+      target.id,
+      at + PASSWORD_LINK_MS,
+      at,
+      by ? { staff: who(by), action, targetKind: 'staff', targetId: target.id } : undefined,
+    );
+    ctx.log(`Password link for staff ${target.email}: ${ctx.publicOrigin()}/api/desk/password?token=${token}`);
+  };
 
   app.register(
     async (desk) => {
@@ -179,14 +272,25 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const token = bearer(req);
         if (!token) return;
         const hash = sha256(token);
-        const staff = staffByToken(ctx, hash);
+        const staff = await staffByToken(ctx, hash);
         if (staff) {
           req.staff = staff;
           req.staffTokenHash = hash;
         }
       });
+      // Every call's role, before its handler; a call that names none is for admins only.
+      desk.addHook('preHandler', async (req) => {
+        const access = req.routeOptions.config.access ?? 'admin';
+        if (access === 'open') return;
+        const staff = requireStaff(req);
+        if (access === 'admin' && staff.role !== 'admin') throw new HttpError(403, 'only an admin may do this');
+      });
 
-      desk.post('/login', async (req, reply) => {
+      const open = { config: { access: 'open' as const } };
+      const staffOnly = { config: { access: 'staff' as const } };
+      const adminOnly = { config: { access: 'admin' as const } };
+
+      desk.post('/login', open, async (req, reply) => {
         const body = jsonBody(req);
         const email = (textField(body, 'email', { max: 200 }) ?? '').trim().toLowerCase();
         const password = textField(body, 'password', { max: MAX_PASSWORD }) ?? '';
@@ -195,7 +299,9 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         if (!(await throttle.begin(account, req.ip))) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
-        const staff = q.staffByEmail.get(email) as StaffRow | undefined;
+        const found = await store.staffByEmail(email);
+        // A deactivated member, or one who has not yet set a password, takes as long as a wrong password.
+        const staff = found && found.active === 1 && found.password_hash.startsWith('scrypt$') ? found : undefined;
         const ok = staff ? await verifyPassword(password, staff.password_hash) : (await burnPasswordCheck(password), false);
         if (!staff || !ok) {
           ctx.log(`desk: sign-in refused for ${email}`);
@@ -203,72 +309,114 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         }
         await throttle.succeeded(account, req.ip);
         const token = newToken();
-        const at = ctx.now();
-        q.addToken.run(sha256(token), staff.id, at, at);
-        return { success: true, token, staff: { id: staff.id, nama: staff.full_name, email: staff.email } };
+        await store.addToken(sha256(token), staff.id, ctx.now());
+        return { success: true, token, staff: staffRecord(staff) };
       });
 
-      desk.post('/logout', async (req) => {
-        requireStaff(req);
-        q.endToken.run(ctx.now(), req.staffTokenHash);
+      desk.post('/logout', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        await store.endToken(req.staffTokenHash!, ctx.now());
+        ctx.deskEvent({ kind: 'staff-ended', staffId: staff.id, tokenHash: req.staffTokenHash! });
         return { success: true };
       });
 
-      desk.get('/me', async (req) => {
+      desk.get('/me', staffOnly, async (req) => ({ success: true, staff: staffRecord(requireStaff(req)) }));
+
+      // What the page needs to know about the server: the map's tiles.
+      desk.get('/config', staffOnly, async () => ({
+        success: true,
+        map: { tiles: settings.mapTiles, attribution: settings.mapAttribution, origin: mapTileOrigin(settings.mapTiles) },
+      }));
+
+      desk.get('/filters', staffOnly, async () => ({ success: true, ...(await store.filterChoices()) }));
+
+      desk.get('/reports', staffOnly, async (req) => {
         const staff = requireStaff(req);
-        return { success: true, staff: { id: staff.id, nama: staff.full_name, email: staff.email } };
-      });
-
-      desk.get('/reports', async (req) => {
-        requireStaff(req);
         const query = req.query as Record<string, unknown>;
-        const statusText = typeof query.status === 'string' ? query.status : '';
-        const status = statusText === '' ? null : ({ '1': 1, '2': 2 } as Record<string, number>)[statusText];
-        if (status === undefined) throw badRequest('status must be 1 or 2');
-        const before = query.before === undefined ? null : positiveId(query.before);
-        if (query.before !== undefined && !before) throw badRequest('before must be a report id');
-        const args = [status, before].filter((v): v is number => v !== null);
-        const rows = q.list[(status !== null ? 1 : 0) + (before ? 2 : 0)].all(...args) as Row[];
+        const filter = readFilter(query, settings.timeZone);
+        const before = optionalId(query, 'before');
+        // Where live changes start: read before the page, so nothing written in between is missed.
+        const latest = await store.latestIds();
+        const since = ctx.now();
+        const rows = await store.reports(filter, staff.id, before, PAGE + 1);
+        const unread = await store.unread(staff.id, null);
         const origin = requestOrigin(req);
-        return { success: true, more: rows.length > PAGE, detail: rows.slice(0, PAGE).map((r) => record(origin, r)) };
+        return {
+          success: true,
+          more: rows.length > PAGE,
+          detail: rows.slice(0, PAGE).map((r) => record(origin, r)),
+          latestReport: latest.report,
+          latestMessage: latest.message,
+          since,
+          unreadTotal: unread.total,
+        };
       });
 
-      desk.post('/approve', async (req) => {
+      desk.get('/report', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = positiveId((req.query as Record<string, unknown>).id);
+        if (!id) throw badRequest('id must be a report id');
+        const row = await store.report(id, staff.id);
+        if (!row) throw notFound();
+        return { success: true, report: record(requestOrigin(req), row) };
+      });
+
+      // What arrived since the page last looked: new reports the filter keeps,
+      // reports changed since `since`, and unread counts of chats with new messages.
+      desk.get('/changes', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const query = req.query as Record<string, unknown>;
+        const filter = readFilter(query, settings.timeZone);
+        const afterReport = wholeNumber(query, 'report');
+        const afterMessage = wholeNumber(query, 'message');
+        const sinceText = query.since;
+        const since = typeof sinceText === 'string' && /^[0-9]{1,15}$/.test(sinceText) ? Number(sinceText) : null;
+        if (since === null) throw badRequest('since must be a time in milliseconds');
+        const latest = await store.latestIds();
+        const now = ctx.now();
+        const fresh = await store.reportsAfter(filter, staff.id, afterReport, CHANGES_LIMIT);
+        // A second of overlap: a change written in the same millisecond as the last look is read again, never lost.
+        const changed = await store.reportsChanged(staff.id, afterReport, since - 1000, CHANGES_LIMIT);
+        const unread = await store.unread(staff.id, afterMessage);
+        const origin = requestOrigin(req);
+        const upTo = fresh.length === CHANGES_LIMIT ? fresh[fresh.length - 1].id : latest.report;
+        return {
+          success: true,
+          reports: fresh.map((r) => record(origin, r)).reverse(),
+          changed: changed.map((r) => record(origin, r)),
+          unread: unread.reports,
+          unreadTotal: unread.total,
+          latestReport: Math.max(upTo, afterReport),
+          latestMessage: latest.message,
+          since: changed.length === CHANGES_LIMIT ? changed[changed.length - 1].updated_at : now,
+        };
+      });
+
+      desk.post('/approve', staffOnly, async (req) => {
         const staff = requireStaff(req);
         const id = positiveId(jsonBody(req).articleId);
         if (!id) throw badRequest('articleId must be a report id');
-        const changed = db.transaction(() => {
-          if (!q.reportTitle.get(id)) throw notFound();
-          const at = ctx.now();
-          if (q.approve.run(staff.id, at, at, id).changes === 0) return false;
-          q.notify.run(staff.full_name, at, id);
-          return true;
-        })();
-        if (changed) ctx.log(`desk: report ${id} approved by staff ${staff.id}`);
-        const row = q.report.get(id) as Row;
-        return { success: true, changed, report: record(requestOrigin(req), row) };
+        const outcome = await store.approve(id, who(staff), ctx.now());
+        if (outcome === 'not-found') throw notFound();
+        if (outcome === 'changed') {
+          ctx.log(`desk: report ${id} approved by staff ${staff.id}`);
+          ctx.deskEvent({ kind: 'report', reportId: id, change: 'approved' });
+        }
+        const row = (await store.report(id, staff.id))!;
+        return { success: true, changed: outcome === 'changed', report: record(requestOrigin(req), row) };
       });
 
-      desk.get('/chat', async (req) => {
+      desk.get('/chat', staffOnly, async (req) => {
         requireStaff(req);
         const id = positiveId((req.query as Record<string, unknown>).artcid);
         if (!id) throw badRequest('artcid must be a report id');
-        const report = q.reportTitle.get(id) as { title: string } | undefined;
-        if (!report) throw notFound();
+        const title = await store.reportTitle(id);
+        if (title === undefined) throw notFound();
         const origin = requestOrigin(req);
-        const rows = q.messages.all(id) as {
-          id: number;
-          sender_name: string;
-          text: string;
-          time_label: string;
-          member_id: number | null;
-          staff_id: number | null;
-          photo: string | null;
-          staff_name: string | null;
-        }[];
+        const rows = await store.messages(id);
         return {
           success: true,
-          title: report.title,
+          title,
           detail: rows.map((r) => ({
             id: r.id,
             nama: r.sender_name,
@@ -281,14 +429,254 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         };
       });
 
-      desk.post('/chat/delete', async (req) => {
+      desk.post('/chat/read', staffOnly, async (req) => {
         const staff = requireStaff(req);
         const id = positiveId(jsonBody(req).artcid);
         if (!id) throw badRequest('artcid must be a report id');
-        if (!q.reportTitle.get(id)) throw notFound();
-        const n = q.clearChat.run(id).changes;
+        if (!(await store.reportExists(id))) throw notFound();
+        await store.markRead(staff.id, id);
+        ctx.deskEvent({ kind: 'read', staffId: staff.id, reportId: id });
+        return { success: true, unreadTotal: (await store.unread(staff.id, null)).total };
+      });
+
+      desk.post('/chat/delete', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = positiveId(jsonBody(req).artcid);
+        if (!id) throw badRequest('artcid must be a report id');
+        if (!(await store.reportExists(id))) throw notFound();
+        const n = await store.clearChat(id, who(staff), ctx.now());
         ctx.log(`desk: chat of report ${id} cleared by staff ${staff.id} (${n} messages)`);
+        ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
         return { success: true };
+      });
+
+      // ----- the export -----
+
+      desk.get('/export', staffOnly, async (req, reply) => {
+        const filter = readFilter(req.query as Record<string, unknown>, settings.timeZone);
+        const origin = requestOrigin(req);
+        const day = new Date(ctx.now()).toISOString().slice(0, 10);
+        reply.header('Content-Type', 'text/csv; charset=utf-8');
+        reply.header('Content-Disposition', `attachment; filename="laporan-${day}.csv"`);
+        reply.header('Cache-Control', 'no-store');
+        return reply.send(Readable.from(exportRows(filter, origin), { objectMode: false }));
+      });
+
+      /** The CSV in batches by report id: memory stays that of one batch however many reports there are. */
+      async function* exportRows(filter: ReportFilter, origin: string): AsyncGenerator<string> {
+        yield CSV_BOM + csvRow(CSV_HEADER);
+        let before: number | null = null;
+        for (;;) {
+          const rows = await store.exportBatch(filter, before, EXPORT_BATCH);
+          let chunk = '';
+          for (const v of rows) {
+            const [id, created, type, title, description, status, approver, approvedAt, reporter, regency, lat, lon, media, embed] = v as [
+              number, number, string, string, string, number, string | null, number | null, string, string | null, string, string, string | null, string | null,
+            ];
+            chunk += csvRow([
+              id,
+              new Date(created).toISOString(),
+              type,
+              title,
+              plainText(description),
+              status === 2 ? 'Disetujui' : 'Menunggu',
+              status === 2 ? (approver ?? settings.newsroomName) : '',
+              status === 2 ? (iso(approvedAt) ?? '') : '',
+              reporter,
+              regency ?? '',
+              lat,
+              lon,
+              media ? mediaUrl(origin, media) : (embed ?? ''),
+            ]);
+          }
+          if (chunk) yield chunk;
+          if (rows.length < EXPORT_BATCH) return;
+          before = (rows[rows.length - 1] as unknown[])[0] as number;
+        }
+      }
+
+      // ----- the map -----
+
+      desk.get('/map', staffOnly, async (req) => {
+        const filter = readFilter(req.query as Record<string, unknown>, settings.timeZone);
+        const { points, withoutPosition, total } = await store.mapPoints(filter, MAP_LIMIT);
+        return { success: true, points, withoutPosition, total, limited: total - withoutPosition > points.length };
+      });
+
+      // ----- new reporters and reporters -----
+
+      desk.get('/members', staffOnly, async (req) => {
+        const query = req.query as Record<string, unknown>;
+        const state = (query.state ?? 'new') as MemberState;
+        if (!['new', 'active', 'inactive'].includes(state)) throw badRequest('state must be new, active or inactive');
+        const before = optionalId(query, 'before');
+        const rows = await store.members(state, before, MEMBER_PAGE + 1);
+        return { success: true, more: rows.length > MEMBER_PAGE, detail: rows.slice(0, MEMBER_PAGE).map(memberRecord) };
+      });
+
+      const memberIdOf = (req: FastifyRequest) => {
+        const id = positiveId(jsonBody(req).memberId);
+        if (!id) throw badRequest('memberId must be a member id');
+        return id;
+      };
+      const reviewed = async (req: FastifyRequest, reply: FastifyReply, outcome: 'changed' | 'not-found' | 'not-allowed', id: number) => {
+        if (outcome === 'not-found') throw notFound();
+        if (outcome === 'not-allowed') return reply.code(409).send({ success: false, message: 'Status relawan sudah berubah' });
+        ctx.deskEvent({ kind: 'members' });
+        return { success: true, member: memberRecord((await store.member(id))!) };
+      };
+
+      // A new registration is activated or refused by any staff member; a
+      // reporter once refused or deactivated comes back only through an admin.
+      desk.post('/members/activate', staffOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const id = memberIdOf(req);
+        const outcome = await store.reviewMember(
+          id,
+          'activated',
+          (m) => m.active === 0 && (m.review === null || staff.role === 'admin'),
+          ctx.now(),
+          { staff: who(staff), action: 'activate', targetKind: 'member', targetId: id },
+        );
+        if (outcome === 'changed') ctx.log(`desk: member ${id} activated by staff ${staff.id}`);
+        return reviewed(req, reply, outcome, id);
+      });
+
+      desk.post('/members/refuse', staffOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const id = memberIdOf(req);
+        const outcome = await store.reviewMember(id, 'refused', (m) => m.active === 0 && m.review === null, ctx.now(), {
+          staff: who(staff),
+          action: 'refuse',
+          targetKind: 'member',
+          targetId: id,
+        });
+        return reviewed(req, reply, outcome, id);
+      });
+
+      desk.post('/members/deactivate', adminOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const id = memberIdOf(req);
+        const outcome = await store.reviewMember(id, 'deactivated', (m) => m.active === 1, ctx.now(), {
+          staff: who(staff),
+          action: 'deactivate_member',
+          targetKind: 'member',
+          targetId: id,
+        });
+        if (outcome === 'changed') ctx.tokensEnded(id);
+        return reviewed(req, reply, outcome, id);
+      });
+
+      // ----- staff (admins) -----
+
+      desk.get('/staff', adminOnly, async () => ({ success: true, detail: (await store.staffList()).map(staffRecord) }));
+
+      const roleOf = (body: Record<string, unknown>): StaffRole => {
+        const role = textField(body, 'role', { required: true, max: 20 });
+        if (!STAFF_ROLES.includes(role as StaffRole)) throw badRequest('role must be redaksi or admin');
+        return role as StaffRole;
+      };
+
+      desk.post('/staff', adminOnly, async (req, reply) => {
+        const admin = requireStaff(req);
+        const body = jsonBody(req);
+        const name = (textField(body, 'nama', { required: true, max: 100 }) ?? '').trim();
+        const email = (textField(body, 'email', { required: true, max: 200 }) ?? '').trim().toLowerCase();
+        const role = roleOf(body);
+        if (name === '') throw badRequest('nama is required');
+        if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badRequest('email is not valid');
+        // No password until the new member sets one through the link in the log.
+        const id = await store.addStaff(name, email, '', role, ctx.now(), {
+          staff: who(admin),
+          action: 'staff_add',
+          targetKind: 'staff',
+          targetId: 0,
+          detail: role,
+        });
+        if (id === null) return reply.code(409).send({ success: false, message: 'Email sudah dipakai staf lain' });
+        const added = (await store.staffById(id))!;
+        await passwordLink(added, null, 'staff_password_link');
+        return { success: true, staff: staffRecord(added) };
+      });
+
+      const staffTarget = (req: FastifyRequest) => {
+        const admin = requireStaff(req);
+        const body = jsonBody(req);
+        const id = positiveId(body.staffId);
+        if (!id) throw badRequest('staffId must be a staff id');
+        return { admin, body, id };
+      };
+      const staffChanged = async (reply: FastifyReply, outcome: string, id: number) => {
+        if (outcome === 'not-found') throw notFound();
+        if (outcome === 'last-admin') return reply.code(409).send({ success: false, message: 'Admin aktif terakhir tidak dapat dicabut' });
+        return { success: true, changed: outcome === 'changed', staff: staffRecord((await store.staffById(id))!) };
+      };
+
+      desk.post('/staff/role', adminOnly, async (req, reply) => {
+        const { admin, body, id } = staffTarget(req);
+        const role = roleOf(body);
+        if (id === admin.id) return reply.code(403).send({ success: false, message: 'Peran sendiri tidak dapat diubah' });
+        const outcome = await store.changeStaff(id, { role }, ctx.now(), { staff: who(admin), action: 'staff_role', targetKind: 'staff', targetId: id, detail: role });
+        return staffChanged(reply, outcome, id);
+      });
+
+      desk.post('/staff/active', adminOnly, async (req, reply) => {
+        const { admin, body, id } = staffTarget(req);
+        const active = body.active;
+        if (typeof active !== 'boolean') throw badRequest('active must be true or false');
+        if (id === admin.id) return reply.code(403).send({ success: false, message: 'Akun sendiri tidak dapat dinonaktifkan' });
+        const outcome = await store.changeStaff(id, { active }, ctx.now(), {
+          staff: who(admin),
+          action: active ? 'staff_activate' : 'staff_deactivate',
+          targetKind: 'staff',
+          targetId: id,
+        });
+        if (outcome === 'changed' && !active) ctx.deskEvent({ kind: 'staff-ended', staffId: id });
+        return staffChanged(reply, outcome, id);
+      });
+
+      desk.post('/staff/password', adminOnly, async (req) => {
+        const { admin, id } = staffTarget(req);
+        const target = await store.staffById(id);
+        if (!target) throw notFound();
+        await passwordLink(target, admin, 'staff_password_link');
+        return { success: true };
+      });
+
+      // The page behind a staff password link, and the form it sends.
+      desk.get('/password', open, async (req, reply) => {
+        const token = String((req.query as Record<string, unknown>).token ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+        resetPageHeaders(reply);
+        return `<!doctype html><html lang="id"><meta charset="utf-8"><title>Password staf</title>
+<form method="post" action="password"><input type="hidden" name="token" value="${token}">
+<p><label>Password baru <input type="password" name="password" autocomplete="new-password"></label></p>
+<p><label>Konfirm password <input type="password" name="confirmpassword" autocomplete="new-password"></label></p>
+<p><button>Simpan</button></p></form></html>`;
+      });
+
+      desk.post('/password', open, async (req, reply) => {
+        const body = jsonBody(req);
+        const token = textField(body, 'token', { required: true, max: 200 }) ?? '';
+        const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
+        const confirm = textField(body, 'confirmpassword', { required: true, max: MAX_PASSWORD }) ?? '';
+        if (password.length < 8 || password !== confirm) throw badRequest('password and confirmation must be equal and at least 8 characters');
+        const link = await store.passwordLink(sha256(token));
+        if (!link || link.expires_at <= ctx.now()) throw badRequest('the link is not valid');
+        await store.setStaffPassword(link.staff_id, await hashPassword(password), ctx.now());
+        ctx.deskEvent({ kind: 'staff-ended', staffId: link.staff_id });
+        if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+          resetPageHeaders(reply);
+          return '<!doctype html><html lang="id"><meta charset="utf-8"><title>Password staf</title><p>Password tersimpan. Silakan masuk di meja redaksi.</p></html>';
+        }
+        return { success: true };
+      });
+
+      // ----- the audit log (admins) -----
+
+      desk.get('/audit', adminOnly, async (req) => {
+        const before = optionalId(req.query as Record<string, unknown>, 'before');
+        const rows = await store.auditLog(before, AUDIT_PAGE + 1);
+        return { success: true, more: rows.length > AUDIT_PAGE, detail: rows.slice(0, AUDIT_PAGE).map(auditRecord) };
       });
     },
     { prefix: '/api/desk' },

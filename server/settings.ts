@@ -77,6 +77,10 @@ export interface Settings {
   trustProxy: string;
   /** Prefix of this newsroom's keys and chat stream in Redis: every node of one newsroom uses the same one. */
   redisPrefix: string;
+  /** Tile address of the desk's map, with {z}, {x} and {y} (and optionally {s}). */
+  mapTiles: string;
+  /** The tiles' attribution shown on the map, as plain text. */
+  mapAttribution: string;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -94,6 +98,8 @@ function envInt(value: string | undefined, fallback: number): number {
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
 export const DEFAULT_STAFF_PASSWORD = 'tavrin-desk';
 export const DEFAULT_MAX_UPLOAD_BYTES = 300 * 1024 * 1024;
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
 
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const base: Settings = {
@@ -129,6 +135,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     redisUrl: env.REDIS_URL ?? '',
     redisPrefix: env.TAVRIN_REDIS_PREFIX || 'tavrin:',
     trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
+    mapTiles: env.TAVRIN_MAP_TILES || DEFAULT_MAP_TILES,
+    mapAttribution: env.TAVRIN_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION,
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -145,6 +153,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     throw new Error(`TAVRIN_REDIS_PREFIX must be 1 to 64 letters, digits or ":_.-": ${merged.redisPrefix}`);
   }
   merged.trustProxy = checkedProxies(merged.trustProxy);
+  mapTileOrigin(merged.mapTiles);
   return merged;
 }
 
@@ -161,6 +170,28 @@ function checkedProxies(text: string): string {
     }
   }
   return parts.join(',');
+}
+
+/**
+ * The origin the desk's map loads its tiles from (for the desk page's
+ * Content-Security-Policy): the tile address must be http(s) with {z}, {x}
+ * and {y}; a {s} in the host stands for a, b or c, so the origin then has a
+ * wildcard host part.
+ */
+export function mapTileOrigin(tiles: string): string {
+  let url: URL;
+  try {
+    url = new URL(tiles.replace(/\{s\}/g, 'a').replace(/\{[xyz]\}/g, '0').replace(/\{r\}/g, ''));
+  } catch {
+    throw new Error(`map tile address is not a URL: ${tiles}`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || !['{z}', '{x}', '{y}'].every((p) => tiles.includes(p)) || url.username || url.password) {
+    throw new Error(`map tile address must be http(s) with {z}, {x} and {y}: ${tiles}`);
+  }
+  if (!tiles.includes('{s}')) return url.origin;
+  const host = new URL(tiles.replace(/\{s\}/g, 'SUB').replace(/\{[xyz]\}/g, '0')).host.replace(/^SUB\./i, '*.');
+  if (host.includes('SUB') || host.includes('sub')) throw new Error(`{s} may only be the first part of the tile host: ${tiles}`);
+  return `${url.protocol}//${host}`;
 }
 
 /** An http(s) origin without path, query or user part, as the origin text; "" stays "". */

@@ -1,4 +1,7 @@
 import { createElement, type ReactNode } from 'react';
+import { decodeEntities } from '../../server/entities';
+
+export { decodeEntities };
 
 // Draws a report description with the few tags the newsroom allows (p, b,
 // strong, i, em, u, br, without attributes) as React elements. Everything
@@ -7,18 +10,6 @@ import { createElement, type ReactNode } from 'react';
 
 const ALLOWED = new Set(['p', 'b', 'strong', 'i', 'em', 'u', 'br']);
 const TAG = /<(\/?)([a-zA-Z]+)\s*(\/?)>/g;
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
 
 interface Node {
   tag: string | null;

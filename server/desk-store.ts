@@ -1,0 +1,543 @@
+import type { Statement } from 'better-sqlite3';
+import type { DB } from './db';
+
+// Every query of the newsroom desk, in one place. The SQL is plain and
+// parameterised; where the engines differ (the text index), the dialect
+// part is kept in one function. Each call answers a promise, so that the
+// callers stay the same whichever engine answers.
+
+export type StaffRole = 'redaksi' | 'admin';
+export const STAFF_ROLES: readonly StaffRole[] = ['redaksi', 'admin'];
+
+export interface StaffRow {
+  id: number;
+  full_name: string;
+  email: string;
+  password_hash: string;
+  role: StaffRole;
+  active: number;
+  created_at: number;
+}
+
+export interface ReportFilter {
+  status: 1 | 2 | null;
+  kind: 'text' | 'image' | 'video' | 'sound' | null;
+  /** Inclusive lower and exclusive upper bound of the creation time, in ms. */
+  from: number | null;
+  to: number | null;
+  reporter: number | null;
+  regency: number | null;
+  /** Words searched in title and description; every word must occur (as a prefix). */
+  words: string[];
+}
+
+export const NO_FILTER: ReportFilter = { status: null, kind: null, from: null, to: null, reporter: null, regency: null, words: [] };
+
+export interface DeskReportRow {
+  id: number;
+  member_id: number;
+  title: string;
+  description: string;
+  type: 'text' | 'image' | 'video' | 'sound';
+  media: string | null;
+  media_mime: string | null;
+  embed_url: string | null;
+  latitude: string;
+  longitude: string;
+  isshow: string;
+  status: number;
+  created_at: number;
+  updated_at: number;
+  approved_at: number | null;
+  full_name: string;
+  member_email: string | null;
+  regency: string | null;
+  approver: string | null;
+  chat_count: number;
+  unread: number;
+}
+
+export interface MemberReviewRow {
+  id: number;
+  full_name: string;
+  email: string | null;
+  phone: string;
+  active: number;
+  review: 'activated' | 'refused' | 'deactivated' | null;
+  regency: string | null;
+  district: string | null;
+  organisation: string | null;
+  created_at: number;
+}
+
+export type MemberState = 'new' | 'active' | 'inactive';
+
+export interface AuditRow {
+  id: number;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  detail: string;
+  created_at: number;
+}
+
+export interface AuditEntry {
+  staff: { id: number; full_name: string };
+  action: string;
+  targetKind: 'report' | 'member' | 'staff';
+  targetId: number;
+  detail?: string;
+}
+
+export interface MapPoint {
+  id: number;
+  title: string;
+  status: number;
+  type: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** The words of a search text: letters and digits, at most 8 words of 40 characters. */
+export function searchWords(text: string): string[] {
+  return (text.normalize('NFC').match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8).map((w) => w.slice(0, 40).toLowerCase());
+}
+
+/** An FTS5 query that needs every word, each as a prefix; only letters and digits ever reach it. */
+export function ftsQuery(words: string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '')}"*`).join(' ');
+}
+
+const REPORT_COLUMNS = `r.id, r.member_id, r.title, r.description, r.type, r.media, r.media_mime, r.embed_url, r.latitude, r.longitude,
+  r.isshow, r.status, r.created_at, r.updated_at, r.approved_at, m.full_name, m.email AS member_email, g.name AS regency,
+  s.full_name AS approver,
+  (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id) AS chat_count,
+  (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id AND c.member_id IS NOT NULL
+     AND c.id > COALESCE((SELECT sr.last_read FROM staff_reads sr WHERE sr.staff_id = ? AND sr.report_id = r.id), 0)) AS unread`;
+const REPORT_FROM = `FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
+  LEFT JOIN staff s ON s.id = r.approved_by`;
+
+/** The WHERE conditions of a filter and their parameters, in order. */
+function filterSql(f: ReportFilter): { conditions: string[]; params: unknown[] } {
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  if (f.status !== null) {
+    conditions.push('r.status = ?');
+    params.push(f.status);
+  }
+  if (f.kind !== null) {
+    conditions.push('r.type = ?');
+    params.push(f.kind);
+  }
+  if (f.from !== null) {
+    conditions.push('r.created_at >= ?');
+    params.push(f.from);
+  }
+  if (f.to !== null) {
+    conditions.push('r.created_at < ?');
+    params.push(f.to);
+  }
+  if (f.reporter !== null) {
+    conditions.push('r.member_id = ?');
+    params.push(f.reporter);
+  }
+  if (f.regency !== null) {
+    conditions.push('m.regency_id = ?');
+    params.push(f.regency);
+  }
+  if (f.words.length > 0) {
+    conditions.push('r.id IN (SELECT rowid FROM reports_text WHERE reports_text MATCH ?)');
+    params.push(ftsQuery(f.words));
+  }
+  return { conditions, params };
+}
+
+const where = (conditions: string[]) => (conditions.length ? `WHERE ${conditions.join(' AND ')}` : '');
+
+/** Reports the list shows, changes to them and what goes into an export; one instance per database. */
+export class DeskStore {
+  private readonly cache = new Map<string, Statement<unknown[]>>();
+  constructor(readonly db: DB) {}
+
+  private st(sql: string) {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare<unknown[]>(sql);
+      if (this.cache.size > 500) this.cache.clear();
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.st(sql).all(...params) as T[];
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.st(sql).get(...params) as T | undefined;
+  }
+
+  private run(sql: string, ...params: unknown[]): { changes: number; id: number } {
+    const info = this.st(sql).run(...params);
+    return { changes: info.changes, id: Number(info.lastInsertRowid) };
+  }
+
+  private tx<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  // ----- staff -----
+
+  async staffCount(): Promise<number> {
+    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff')!.n;
+  }
+
+  async staffOfToken(hash: string): Promise<(StaffRow & { last_used_at: number }) | undefined> {
+    return this.get(
+      `SELECT s.*, t.last_used_at FROM staff_tokens t JOIN staff s ON s.id = t.staff_id
+       WHERE t.hash = ? AND t.ended_at IS NULL AND s.active = 1`,
+      hash,
+    );
+  }
+
+  async staffByEmail(email: string): Promise<StaffRow | undefined> {
+    return this.get('SELECT * FROM staff WHERE email = ?', email);
+  }
+
+  async staffById(id: number): Promise<StaffRow | undefined> {
+    return this.get('SELECT * FROM staff WHERE id = ?', id);
+  }
+
+  async staffList(): Promise<StaffRow[]> {
+    return this.all('SELECT * FROM staff ORDER BY full_name, id');
+  }
+
+  async addStaff(name: string, email: string, passwordHash: string, role: StaffRole, at: number, audit?: AuditEntry): Promise<number | null> {
+    return this.tx(() => {
+      if (this.get('SELECT 1 FROM staff WHERE email = ?', email)) return null;
+      const { id } = this.run('INSERT INTO staff (full_name, email, password_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)', name, email, passwordHash, role, at);
+      if (audit) this.audit({ ...audit, targetId: id }, at);
+      return id;
+    });
+  }
+
+  async addToken(hash: string, staffId: number, at: number): Promise<void> {
+    this.run('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', hash, staffId, at, at);
+  }
+
+  async endToken(hash: string, at: number): Promise<void> {
+    this.run('UPDATE staff_tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL', at, hash);
+  }
+
+  async touchToken(hash: string, at: number): Promise<void> {
+    this.run('UPDATE staff_tokens SET last_used_at = ? WHERE hash = ?', at, hash);
+  }
+
+  /**
+   * Changes a staff member's role or active flag, unless that would leave no
+   * active admin. Checked and written in one transaction, so two admins
+   * removing each other at once cannot both succeed.
+   */
+  async changeStaff(
+    id: number,
+    change: { role?: StaffRole; active?: boolean },
+    at: number,
+    audit: AuditEntry,
+  ): Promise<'changed' | 'unchanged' | 'not-found' | 'last-admin'> {
+    return this.tx(() => {
+      const row = this.get<StaffRow>('SELECT * FROM staff WHERE id = ?', id);
+      if (!row) return 'not-found';
+      const role = change.role ?? row.role;
+      const active = change.active === undefined ? row.active : change.active ? 1 : 0;
+      if (role === row.role && active === row.active) return 'unchanged';
+      const losesAdmin = row.role === 'admin' && row.active === 1 && (role !== 'admin' || active !== 1);
+      if (losesAdmin) {
+        const others = this.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND active = 1 AND id <> ?", id)!.n;
+        if (others === 0) return 'last-admin';
+      }
+      this.run('UPDATE staff SET role = ?, active = ? WHERE id = ?', role, active, id);
+      if (active === 0) this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, id);
+      this.audit(audit, at);
+      return 'changed';
+    });
+  }
+
+  async addPasswordLink(hash: string, staffId: number, expiresAt: number, at: number, audit?: AuditEntry): Promise<void> {
+    this.tx(() => {
+      this.run('INSERT INTO staff_password_links (hash, staff_id, expires_at) VALUES (?, ?, ?)', hash, staffId, expiresAt);
+      if (audit) this.audit(audit, at);
+    });
+  }
+
+  async passwordLink(hash: string): Promise<{ staff_id: number; expires_at: number } | undefined> {
+    return this.get('SELECT staff_id, expires_at FROM staff_password_links WHERE hash = ?', hash);
+  }
+
+  /** Sets a staff password from a link: the link and the staff member's other links go, and their sessions end. */
+  async setStaffPassword(staffId: number, passwordHash: string, at: number): Promise<void> {
+    this.tx(() => {
+      this.run('UPDATE staff SET password_hash = ? WHERE id = ?', passwordHash, staffId);
+      this.run('DELETE FROM staff_password_links WHERE staff_id = ?', staffId);
+      this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, staffId);
+    });
+  }
+
+  // ----- reporters -----
+
+  async members(state: MemberState, before: number | null, limit: number): Promise<MemberReviewRow[]> {
+    const condition = { new: 'm.active = 0 AND m.review IS NULL', active: 'm.active = 1', inactive: 'm.active = 0 AND m.review IS NOT NULL' }[state];
+    const params: unknown[] = [];
+    let page = '';
+    if (before !== null) {
+      page = 'AND m.id < ?';
+      params.push(before);
+    }
+    return this.all(
+      `SELECT m.id, m.full_name, m.email, m.phone, m.active, m.review, m.created_at, g.name AS regency, d.name AS district,
+         o.name AS organisation
+       FROM members m LEFT JOIN regencies g ON g.id = m.regency_id LEFT JOIN districts d ON d.id = m.district_id
+         LEFT JOIN organisations o ON o.id = m.organisation_id
+       WHERE ${condition} ${page} ORDER BY m.id DESC LIMIT ?`,
+      ...params,
+      limit,
+    );
+  }
+
+  async member(id: number): Promise<MemberReviewRow | undefined> {
+    return this.get(
+      `SELECT m.id, m.full_name, m.email, m.phone, m.active, m.review, m.created_at, g.name AS regency, d.name AS district,
+         o.name AS organisation
+       FROM members m LEFT JOIN regencies g ON g.id = m.regency_id LEFT JOIN districts d ON d.id = m.district_id
+         LEFT JOIN organisations o ON o.id = m.organisation_id WHERE m.id = ?`,
+      id,
+    );
+  }
+
+  /**
+   * Activates, refuses or deactivates a reporter when the member is in one
+   * of the states `from` allows; answers whether it changed. Deactivation
+   * ends the member's tokens.
+   */
+  async reviewMember(
+    id: number,
+    to: 'activated' | 'refused' | 'deactivated',
+    allowed: (row: { active: number; review: string | null }) => boolean,
+    at: number,
+    audit: AuditEntry,
+  ): Promise<'changed' | 'not-found' | 'not-allowed'> {
+    return this.tx(() => {
+      const row = this.get<{ active: number; review: string | null }>('SELECT active, review FROM members WHERE id = ?', id);
+      if (!row) return 'not-found';
+      if (!allowed(row)) return 'not-allowed';
+      this.run('UPDATE members SET active = ?, review = ?, reviewed_at = ? WHERE id = ?', to === 'activated' ? 1 : 0, to, at, id);
+      if (to !== 'activated') this.run('UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL', at, id);
+      this.audit(audit, at);
+      return 'changed';
+    });
+  }
+
+  // ----- reports -----
+
+  async reports(f: ReportFilter, staffId: number, before: number | null, limit: number): Promise<DeskReportRow[]> {
+    const { conditions, params } = filterSql(f);
+    if (before !== null) {
+      conditions.push('r.id < ?');
+      params.push(before);
+    }
+    return this.all(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY r.id DESC LIMIT ?`, staffId, ...params, limit);
+  }
+
+  async report(id: number, staffId: number): Promise<DeskReportRow | undefined> {
+    return this.get(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} WHERE r.id = ?`, staffId, id);
+  }
+
+  async reportExists(id: number): Promise<boolean> {
+    return this.get('SELECT 1 AS x FROM reports WHERE id = ?', id) !== undefined;
+  }
+
+  /** Reports newer than `after` that the filter keeps, oldest first. */
+  async reportsAfter(f: ReportFilter, staffId: number, after: number, limit: number): Promise<DeskReportRow[]> {
+    const { conditions, params } = filterSql(f);
+    conditions.push('r.id > ?');
+    params.push(after);
+    return this.all(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY r.id LIMIT ?`, staffId, ...params, limit);
+  }
+
+  /** Reports up to `upTo` changed at or after `since` (edits, new media, approvals), whatever the filter. */
+  async reportsChanged(staffId: number, upTo: number, since: number, limit: number): Promise<DeskReportRow[]> {
+    return this.all(
+      `SELECT ${REPORT_COLUMNS} ${REPORT_FROM} WHERE r.updated_at >= ? AND r.id <= ? ORDER BY r.updated_at, r.id LIMIT ?`,
+      staffId,
+      since,
+      upTo,
+      limit,
+    );
+  }
+
+  async latestIds(): Promise<{ report: number; message: number }> {
+    const r = this.get<{ report: number | null; message: number | null }>(
+      'SELECT (SELECT MAX(id) FROM reports) AS report, (SELECT MAX(id) FROM messages) AS message',
+    )!;
+    return { report: r.report ?? 0, message: r.message ?? 0 };
+  }
+
+  /** Unread reporter messages of this staff member over all reports, and per report for those with messages after `after`. */
+  async unread(staffId: number, after: number | null): Promise<{ total: number; reports: { id: number; unread: number }[] }> {
+    const unreadSql = `SELECT c.report_id AS id, COUNT(*) AS unread FROM messages c
+      LEFT JOIN staff_reads sr ON sr.staff_id = ? AND sr.report_id = c.report_id
+      WHERE c.member_id IS NOT NULL AND c.id > COALESCE(sr.last_read, 0)`;
+    const total = this.get<{ n: number }>(`SELECT COALESCE(SUM(unread), 0) AS n FROM (${unreadSql} GROUP BY c.report_id) u`, staffId)!.n;
+    if (after === null) return { total, reports: [] };
+    const reports = this.all<{ id: number; unread: number }>(
+      `SELECT t.id, COALESCE(u.unread, 0) AS unread FROM (SELECT DISTINCT report_id AS id FROM messages WHERE id > ?) t
+       LEFT JOIN (${unreadSql} GROUP BY c.report_id) u ON u.id = t.id LIMIT 500`,
+      after,
+      staffId,
+    );
+    return { total, reports };
+  }
+
+  async approve(id: number, staff: { id: number; full_name: string }, at: number): Promise<'changed' | 'unchanged' | 'not-found'> {
+    return this.tx(() => {
+      if (!this.get('SELECT 1 AS x FROM reports WHERE id = ?', id)) return 'not-found';
+      if (this.run('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2', staff.id, at, at, id).changes === 0) {
+        return 'unchanged';
+      }
+      this.run(
+        `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
+         SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
+        staff.full_name,
+        at,
+        id,
+      );
+      this.audit({ staff, action: 'approve', targetKind: 'report', targetId: id }, at);
+      return 'changed';
+    });
+  }
+
+  async reportTitle(id: number): Promise<string | undefined> {
+    return this.get<{ title: string }>('SELECT title FROM reports WHERE id = ?', id)?.title;
+  }
+
+  async messages(reportId: number) {
+    return this.all<{
+      id: number;
+      sender_name: string;
+      text: string;
+      time_label: string;
+      member_id: number | null;
+      staff_id: number | null;
+      photo: string | null;
+      staff_name: string | null;
+    }>(
+      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
+       FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
+       WHERE g.report_id = ? ORDER BY g.id`,
+      reportId,
+    );
+  }
+
+  /** Marks a report's chat read by a staff member up to its newest message. */
+  async markRead(staffId: number, reportId: number): Promise<void> {
+    this.run(
+      `INSERT INTO staff_reads (staff_id, report_id, last_read)
+       SELECT ?, ?, COALESCE(MAX(id), 0) FROM messages WHERE report_id = ?
+       ON CONFLICT (staff_id, report_id) DO UPDATE SET last_read = excluded.last_read`,
+      staffId,
+      reportId,
+      reportId,
+    );
+  }
+
+  async clearChat(reportId: number, staff: { id: number; full_name: string }, at: number): Promise<number> {
+    return this.tx(() => {
+      const n = this.run('DELETE FROM messages WHERE report_id = ?', reportId).changes;
+      this.audit({ staff, action: 'chat_delete', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
+      return n;
+    });
+  }
+
+  /** One batch of an export: reports the filter keeps, below `before`, newest first. */
+  async exportBatch(f: ReportFilter, before: number | null, limit: number): Promise<unknown[][]> {
+    const { conditions, params } = filterSql(f);
+    if (before !== null) {
+      conditions.push('r.id < ?');
+      params.push(before);
+    }
+    return this.st(
+      `SELECT r.id, r.created_at, r.type, r.title, r.description, r.status, s.full_name AS approver, r.approved_at, m.full_name,
+         g.name AS regency, r.latitude, r.longitude, r.media, r.embed_url
+       FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
+         LEFT JOIN staff s ON s.id = r.approved_by
+       ${where(conditions)} ORDER BY r.id DESC LIMIT ?`,
+    )
+      .raw()
+      .all(...params, limit) as unknown[][];
+  }
+
+  /** Positions of the reports the filter keeps (at most `limit`), and how many of them have none. */
+  async mapPoints(f: ReportFilter, limit: number): Promise<{ points: MapPoint[]; withoutPosition: number; total: number }> {
+    const { conditions, params } = filterSql(f);
+    const from = `FROM reports r JOIN members m ON m.id = r.member_id ${where(conditions)}`;
+    const hasPosition = "r.latitude <> '' AND r.longitude <> ''";
+    const counts = this.get<{ total: number; without: number }>(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${hasPosition} THEN 0 ELSE 1 END), 0) AS without ${from}`,
+      ...params,
+    )!;
+    const rows = this.all<{ id: number; title: string; status: number; type: string; latitude: string; longitude: string }>(
+      `SELECT r.id, r.title, r.status, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
+       ORDER BY r.id DESC LIMIT ?`,
+      ...params,
+      limit,
+    );
+    const points = rows
+      .map((r) => ({ id: r.id, title: r.title, status: r.status, type: r.type, latitude: Number(r.latitude), longitude: Number(r.longitude) }))
+      .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
+    return { points, withoutPosition: counts.without, total: counts.total };
+  }
+
+  /** The reporters and regencies the filters offer. */
+  async filterChoices(): Promise<{ reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] }> {
+    return {
+      reporters: this.all('SELECT id, full_name AS name FROM members WHERE id IN (SELECT DISTINCT member_id FROM reports) ORDER BY full_name, id LIMIT 2000'),
+      regencies: this.all('SELECT id, name FROM regencies ORDER BY name, id'),
+    };
+  }
+
+  // ----- audit log -----
+
+  private audit(e: AuditEntry, at: number): void {
+    this.run(
+      'INSERT INTO audit_log (staff_id, staff_name, action, target_kind, target_id, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      e.staff.id,
+      e.staff.full_name,
+      e.action,
+      e.targetKind,
+      e.targetId,
+      e.detail ?? '',
+      at,
+    );
+  }
+
+  async writeAudit(e: AuditEntry, at: number): Promise<void> {
+    this.audit(e, at);
+  }
+
+  async auditLog(before: number | null, limit: number): Promise<AuditRow[]> {
+    return before === null
+      ? this.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', limit)
+      : this.all('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', before, limit);
+  }
+}
+
+const stores = new WeakMap<DB, DeskStore>();
+export function deskStore(db: DB): DeskStore {
+  let s = stores.get(db);
+  if (!s) {
+    s = new DeskStore(db);
+    stores.set(db, s);
+  }
+  return s;
+}
