@@ -388,7 +388,9 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           unreadTotal: unread.total,
           latestReport: Math.max(upTo, afterReport),
           latestMessage: latest.message,
-          since: changed.length === CHANGES_LIMIT ? changed[changed.length - 1].updated_at : now,
+          // More changes than one answer holds (a bulk change): the page reads its list again.
+          changedOverflow: changed.length === CHANGES_LIMIT,
+          since: now,
         };
       });
 
