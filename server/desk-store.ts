@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
+import type { ReportRow } from './records';
 
 // Every query of the newsroom desk, in one place. The SQL is plain and
 // parameterised; where the engines differ (the text index), the dialect
@@ -33,21 +34,12 @@ export interface ReportFilter {
 
 export const NO_FILTER: ReportFilter = { status: null, kind: null, from: null, to: null, reporter: null, regency: null, words: [] };
 
-export interface DeskReportRow {
-  id: number;
-  member_id: number;
-  title: string;
-  description: string;
-  type: 'text' | 'image' | 'video' | 'sound';
-  media: string | null;
-  media_mime: string | null;
-  embed_url: string | null;
-  latitude: string;
-  longitude: string;
-  isshow: string;
-  status: number;
-  created_at: number;
-  updated_at: number;
+export interface DeskReportRow
+  extends Pick<
+    ReportRow,
+    | 'id' | 'member_id' | 'title' | 'description' | 'type' | 'media' | 'media_mime' | 'embed_url' | 'latitude' | 'longitude'
+    | 'isshow' | 'status' | 'created_at' | 'updated_at'
+  > {
   approved_at: number | null;
   full_name: string;
   member_email: string | null;
