@@ -9,7 +9,12 @@
 // clients' own work weighs little on the figures; the sender is in the main
 // thread. Send and arrival times are read on the one clock of the process.
 //
-//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--plain-malloc]
+//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--nodes 1] [--plain-malloc]
+//
+// --nodes 2: two newsroom nodes sharing one Redis (REDIS_URL, else a private
+// redis-server), against two bare Socket.IO servers joined by the same
+// adapter (@socket.io/redis-streams-adapter) on the same Redis; the sender is
+// on the first node and the receiving connections alternate between the two.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,7 +23,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
-import { signInDemo, startServerProcess, stopServerProcess } from './serverProcess';
+import { startRedis } from './redisProcess';
+import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -35,7 +41,16 @@ async function anchorServer(): Promise<void> {
   const { createServer } = await import('node:http');
   const { Server } = await import('socket.io');
   const http = createServer();
-  const ioServer = new Server(http, { serveClient: false });
+  let adapter;
+  if (process.env.ANCHOR_REDIS_URL) {
+    const { createClient } = await import('redis');
+    const { createAdapter } = await import('@socket.io/redis-streams-adapter');
+    const client = createClient({ url: process.env.ANCHOR_REDIS_URL });
+    client.on('error', () => {});
+    await client.connect();
+    adapter = createAdapter(client, { streamName: `${process.env.ANCHOR_REDIS_PREFIX}chat`, channelPrefix: `${process.env.ANCHOR_REDIS_PREFIX}chat`, onlyPlaintext: true });
+  }
+  const ioServer = new Server(http, { serveClient: false, ...(adapter ? { adapter } : {}) });
   ioServer.on('connection', (socket) => {
     let room: string | null = null;
     socket.on('join', (_u: unknown, _u2: unknown, report: unknown) => {
@@ -55,7 +70,9 @@ async function anchorServer(): Promise<void> {
 // ----- a thread of receiving connections -----
 
 interface ClientsData {
-  url: string;
+  /** The servers; connection i of the thread goes to urls[(first + i) mod their count]. */
+  urls: string[];
+  first: number;
   auths: Array<Record<string, string>>;
   userId: number;
   reportId: number;
@@ -98,7 +115,7 @@ class Arrivals {
 
 async function clientsThread(): Promise<void> {
   const data = workerData as ClientsData;
-  const sockets = await connectAll(data.url, data.auths.length, (i) => data.auths[i], data.userId, data.reportId);
+  const sockets = await connectAll(data.urls, data.auths.length, (i) => data.auths[i], data.userId, data.reportId, data.first);
   let arrivals: Arrivals | null = null;
   parentPort!.on('message', async (m: ToClients) => {
     if (m.type === 'arm') {
@@ -189,10 +206,17 @@ interface Round {
 }
 
 /** Connects the clients, joins them all to the report, and waits until each stands. */
-async function connectAll(url: string, n: number, auth: (i: number) => Record<string, string>, userId: number, reportId: number): Promise<Socket[]> {
+async function connectAll(
+  urls: string[],
+  n: number,
+  auth: (i: number) => Record<string, string>,
+  userId: number,
+  reportId: number,
+  first = 0,
+): Promise<Socket[]> {
   const sockets: Socket[] = [];
   for (let i = 0; i < n; i++) {
-    const s = connect(url, { transports: ['websocket'], auth: auth(i), forceNew: true, reconnection: false });
+    const s = connect(urls[(first + i) % urls.length], { transports: ['websocket'], auth: auth(i), forceNew: true, reconnection: false });
     s.emit('join', userId, userId, reportId);
     sockets.push(s);
   }
@@ -276,14 +300,14 @@ async function round(side: Side, tag: string, messages: number, rate: number): P
 }
 
 /** The sender in this thread and the other connections spread over `workers` threads, all joined. */
-async function openSide(url: string, connections: number, workers: number, auth: (i: number) => Record<string, string>, userId: number, reportId: number): Promise<Side> {
-  const [sender] = await connectAll(url, 1, () => auth(0), userId, reportId);
+async function openSide(urls: string[], connections: number, workers: number, auth: (i: number) => Record<string, string>, userId: number, reportId: number): Promise<Side> {
+  const [sender] = await connectAll(urls, 1, () => auth(0), userId, reportId);
   const groups: ClientGroup[] = [];
   const rest = connections - 1;
   for (let w = 0; w < workers; w++) {
     const from = Math.floor((rest * w) / workers);
     const to = Math.floor((rest * (w + 1)) / workers);
-    if (to > from) groups.push(new ClientGroup({ url, auths: Array.from({ length: to - from }, (_, k) => auth(1 + from + k)), userId, reportId }));
+    if (to > from) groups.push(new ClientGroup({ urls, first: 1 + from, auths: Array.from({ length: to - from }, (_, k) => auth(1 + from + k)), userId, reportId }));
   }
   await Promise.all(groups.map((g) => g.ready()));
   return { sender, groups };
@@ -300,7 +324,9 @@ async function main(): Promise<void> {
   const rate = arg('rate', 200);
   const runs = arg('runs', 3);
   const workers = arg('workers', 4);
+  const nodeCount = arg('nodes', 1);
   const work = mkdtempSync(join(tmpdir(), 'tavrin-chat-bench-'));
+  const redis = nodeCount > 1 ? await startRedis() : null;
   const adminToken = 'chat-bench-admin';
 
   // The server cuts each connection at a message rate (a burst, then a few a
@@ -308,6 +334,7 @@ async function main(): Promise<void> {
   // its messages would be dropped before the relay.
   const serverArgs = [join(root, 'server', 'main.ts'), '--port', '0', '--data', join(work, 'data'), '--dist', join(work, 'none')];
   const serverEnv = {
+    ...(redis ? { REDIS_URL: redis.url, TAVRIN_REDIS_PREFIX: `bench-${process.pid}:` } : {}),
     TAVRIN_ADMIN_TOKEN: adminToken,
     TAVRIN_CHAT_BURST: String(messages * runs + 100),
     TAVRIN_CHAT_PER_SECOND: String(Math.ceil(rate * 2)),
@@ -319,7 +346,12 @@ async function main(): Promise<void> {
   const seededRss = new PeakRss(seeding.child.pid!).stop();
   await stopServerProcess(seeding);
   const ours = await startServerProcess(serverArgs, { env: serverEnv });
-  const anchor = await startServerProcess([__filename, '--anchor-server']);
+  const oursMore: ServerProcess[] = [];
+  for (let i = 1; i < nodeCount; i++) oursMore.push(await startServerProcess(serverArgs, { env: serverEnv }));
+  const anchorEnv: Record<string, string> = redis ? { ANCHOR_REDIS_URL: redis.url, ANCHOR_REDIS_PREFIX: `anchor-${process.pid}:` } : {};
+  const anchor = await startServerProcess([__filename, '--anchor-server'], { env: anchorEnv });
+  const anchorMore: ServerProcess[] = [];
+  for (let i = 1; i < nodeCount; i++) anchorMore.push(await startServerProcess([__filename, '--anchor-server'], { env: anchorEnv }));
   const oursRss = new PeakRss(ours.child.pid!);
   const anchorRss = new PeakRss(anchor.child.pid!);
   const oursIdleMb = oursRss.read();
@@ -335,11 +367,12 @@ async function main(): Promise<void> {
     // The sign-ins' password hashing (scrypt) has its own memory peak; the relay is counted from here.
     const signInPeakMb = oursRss.reset();
 
-    const joinedLines = () => ours.lines.filter((l) => l.includes(`joined report ${reportId} on connection`)).length;
-    const oursSide = await openSide(ours.url, connections, workers, (i) => ({ token: members[i % members.length].token }), userId, reportId);
+    const joinedLines = () =>
+      [ours, ...oursMore].reduce((n, node) => n + node.lines.filter((l) => l.includes(`joined report ${reportId} on connection`)).length, 0);
+    const oursSide = await openSide([ours, ...oursMore].map((n) => n.url), connections, workers, (i) => ({ token: members[i % members.length].token }), userId, reportId);
     for (let i = 0; i < 500 && joinedLines() < connections; i++) await new Promise((r) => setTimeout(r, 20));
     if (joinedLines() < connections) throw new Error(`only ${joinedLines()} of ${connections} joins were accepted`);
-    const anchorSide = await openSide(anchor.url, connections, workers, () => ({}), userId, reportId);
+    const anchorSide = await openSide([anchor, ...anchorMore].map((n) => n.url), connections, workers, () => ({}), userId, reportId);
 
     const results: { ours: Round[]; anchor: Round[] } = { ours: [], anchor: [] };
     for (let run = 0; run < runs; run++) {
@@ -363,7 +396,8 @@ async function main(): Promise<void> {
     const peakOurs = oursRss.stop();
     const peakAnchor = anchorRss.stop();
     console.log('');
-    console.log(`${connections} connections (receivers in ${workers} threads), ${messages} messages at ${rate}/s, median of ${runs} runs`);
+    const where = nodeCount > 1 ? `, split over ${nodeCount} nodes through Redis (both sides)` : '';
+    console.log(`${connections} connections (receivers in ${workers} threads)${where}, ${messages} messages at ${rate}/s, median of ${runs} runs`);
     console.log(
       `newsroom server  p50 ${o.p50.toFixed(2)} ms  p99 ${o.p99.toFixed(2)} ms  lost ${o.lost}  peak RSS ${peakOurs.toFixed(1)} MB ` +
         `during the relay (idle ${oursIdleMb.toFixed(1)} MB; with the four sign-ins ${signInPeakMb.toFixed(1)} MB; the seeding first start ${seededRss.toFixed(1)} MB)`,
@@ -371,12 +405,15 @@ async function main(): Promise<void> {
     console.log(`bare Socket.IO   p50 ${a.p50.toFixed(2)} ms  p99 ${a.p99.toFixed(2)} ms  lost ${a.lost}  peak RSS ${peakAnchor.toFixed(1)} MB`);
     const dropped = ours.lines.filter((l) => /message dropped|rate limit/.test(l));
     if (dropped.length > 0) console.log(`the newsroom server dropped messages (${dropped.length} log lines), e.g.: ${dropped[0]}`);
-    console.log(`goal: p99 under 50 ms: ${o.p99 < 50 ? 'met' : 'NOT met'}; RSS under 150 MB: ${peakOurs < 150 ? 'met' : 'NOT met'}`);
+    const ratios = results.ours.map((r, i) => r.p99 / results.anchor[i].p99);
+    console.log(`p99 ratio per run ${ratios.map((x) => x.toFixed(2)).join(' ')}  median ${median(ratios).toFixed(2)}`);
+    if (nodeCount > 1) console.log(`goal: p99 <= 2x the bare relay on the same adapter, nothing lost: ${median(ratios) <= 2 && o.lost === 0 ? 'met' : 'NOT met'}`);
+    else console.log(`goal: p99 under 50 ms: ${o.p99 < 50 ? 'met' : 'NOT met'}; RSS under 150 MB: ${peakOurs < 150 ? 'met' : 'NOT met'}`);
   } finally {
     oursRss.stop();
     anchorRss.stop();
-    await stopServerProcess(ours);
-    await stopServerProcess(anchor);
+    for (const p of [ours, ...oursMore, anchor, ...anchorMore]) await stopServerProcess(p);
+    await redis?.stop();
     rmSync(work, { recursive: true, force: true });
   }
   process.exit(0);
