@@ -4,7 +4,7 @@ import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
 import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type MemberRow } from './records';
 import type { Counter, SharedState } from './shared';
-import { burnPasswordCheck, hashPassword, newCode, newToken, sameSecret, sha256, verifyPassword } from './secrets';
+import { newCode, newToken, sameSecret, sha256, type Asker } from './secrets';
 
 // Sign-in and tokens: the password and code steps, registration, the reset
 // mail and its page, sign-out and the password changes.
@@ -107,8 +107,8 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     return token;
   };
 
-  const setPassword = async (member: MemberRow, password: string, keepTokenHash: string | null) => {
-    const hash = await hashPassword(password);
+  const setPassword = async (member: MemberRow, password: string, keepTokenHash: string | null, asker: Asker) => {
+    const hash = await ctx.passwords.hash(password, asker);
     db.transaction(() => {
       q.setPassword.run(hash, member.id);
       q.endOtherTokens.run(ctx.now(), member.id, keepTokenHash);
@@ -127,16 +127,14 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     // Counted per account, so that spellings of one phone number share their count; the
     // client address is the connection's (forwarding headers are not believed).
     const account = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
-    if (given.trim() === '' || password === '') {
-      if (await throttle.refused(account, req.ip)) return tooMany(reply);
-      await burnPasswordCheck(password);
-      return failure;
-    }
+    // An empty field cannot match: it is answered without a check.
+    if (given.trim() === '' || password === '') return failure;
     if (!(await throttle.begin(account, req.ip))) return tooMany(reply);
-    if (!member || !(await verifyPassword(password, member.password_hash))) {
-      if (!member) await burnPasswordCheck(password);
+    if (!member) {
+      await ctx.passwords.burn(password, req.ip);
       return failure;
     }
+    if (!(await ctx.passwords.verify(password, member.password_hash, req.ip))) return failure;
     await throttle.succeeded(account, req.ip);
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };
@@ -244,7 +242,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     };
     const refused = refusal();
     if (refused) return { success: false, message: refused };
-    const hash = await hashPassword(password);
+    const hash = await ctx.passwords.hash(password, req.ip);
     try {
       q.insertMember.run(name, emailText || null, phone, hash, settings.registerActive ? 1 : 0, regencyId, districtId, organisationId, ctx.now());
     } catch (err) {
@@ -291,7 +289,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       | undefined;
     if (!row || row.expires_at <= ctx.now()) throw badRequest('the reset link is not valid');
     const member = q.memberById.get(row.member_id) as MemberRow;
-    await setPassword(member, password, null);
+    await setPassword(member, password, null, req.ip);
     if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
       resetPageHeaders(reply);
       return '<!doctype html><meta charset="utf-8"><title>Reset password</title><p>Password berhasil diubah. Silahkan login di aplikasi.</p>';
@@ -317,8 +315,8 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       const confirm = textField(body, 'confirm_password', { required: true, max: MAX_PASSWORD }) ?? '';
       if (newPassword === '') return { success: false, message: 'new password is required' };
       if (newPassword !== confirm) return { success: false, message: 'new password and confirmation differ' };
-      if (!(await verifyPassword(oldPassword, me.password_hash))) return { success: false, message: 'old password is wrong' };
-      await setPassword(me, newPassword, req.tokenHash);
+      if (!(await ctx.passwords.verify(oldPassword, me.password_hash, req.ip))) return { success: false, message: 'old password is wrong' };
+      await setPassword(me, newPassword, req.tokenHash, req.ip);
       return { success: true };
     });
 
@@ -327,7 +325,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       const body = jsonBody(req);
       const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
       if (password === '') return { success: false, message: 'password is required' };
-      await setPassword(me, password, req.tokenHash);
+      await setPassword(me, password, req.tokenHash, req.ip);
       return { success: true };
     });
   });

@@ -17,6 +17,8 @@ import { seedIfEmpty, type SeedResult } from './seed';
 import { openSharedState, RedisState, SharedCounters } from './shared';
 import { loadSettings, type Settings } from './settings';
 import { LocalCounters, type Counters } from './throttles';
+import { HashPool } from './hashing';
+import { Passwords } from './secrets';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -40,6 +42,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   seed: SeedResult;
+  /** The most password checks that were running and waiting at once. */
+  hashPeak(): number;
   close(): Promise<void>;
 }
 
@@ -77,13 +81,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let deskEvent: Ctx['deskEvent'] = () => {};
   let listenOrigin = '';
   const now = options.now ?? Date.now;
+  const counters = options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now));
+  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue);
   const ctx: Ctx = {
     db,
     settings,
     dirs,
     shared,
     now,
-    counters: options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now)),
+    counters,
+    passwords: new Passwords(hashPool, counters, settings),
     log,
     broadcastChat: (reportId, m) => broadcast(reportId, m),
     publicOrigin: () => settings.publicOrigin || listenOrigin,
@@ -96,6 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     seed = await seedIfEmpty(ctx);
     await seedStaffIfEmpty(ctx);
   } catch (err) {
+    await hashPool.close();
     db.close();
     await shared.close();
     throw err;
@@ -174,6 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     chat.io.close();
+    await hashPool.close();
     db.close();
     await shared.close();
     throw err;
@@ -187,12 +196,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     settings,
     seed,
+    hashPeak: () => hashPool.peak,
     close() {
       closed ??= (async () => {
         chat.io.disconnectSockets(true);
         await new Promise<void>((done) => chat.io.close(() => done()));
         await app.close().catch(() => {});
         shedLog.stop();
+        await hashPool.close();
         db.close();
         await shared.close();
       })();

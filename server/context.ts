@@ -2,6 +2,7 @@ import type { DB } from './db';
 import type { UploadDirs } from './http';
 import { timeLabel, type MemberRow, type ReportRow } from './records';
 import type { Settings } from './settings';
+import type { Passwords } from './secrets';
 import type { Counters } from './throttles';
 import type { SharedState } from './shared';
 
@@ -26,6 +27,8 @@ export interface Ctx {
   counters: Counters;
   /** Tells every signed-in desk page, on every node, that something it lists has changed. */
   deskEvent(event: DeskEvent): void;
+  /** Password hashing, counted and bounded. */
+  passwords: Passwords;
 }
 
 /**

@@ -21,7 +21,7 @@ import {
 } from './desk-store';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl } from './records';
-import { burnPasswordCheck, hashPassword, newToken, sha256, verifyPassword } from './secrets';
+import { newToken, sha256 } from './secrets';
 import { mapTileOrigin } from './settings';
 
 export type { StaffRow } from './desk-store';
@@ -78,7 +78,7 @@ export async function staffByToken(ctx: Ctx, tokenHash: string): Promise<StaffRo
 export async function seedStaffIfEmpty(ctx: Ctx): Promise<boolean> {
   const store = deskStore(ctx.db);
   if ((await store.staffCount()) > 0) return false;
-  const hash = await hashPassword(ctx.settings.staffPassword);
+  const hash = await ctx.passwords.hash(ctx.settings.staffPassword, null);
   await store.addStaff(DESK_STAFF.name, DESK_STAFF.email, hash, 'admin', ctx.now());
   return true;
 }
@@ -302,7 +302,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const found = await store.staffByEmail(email);
         // A deactivated member, or one who has not yet set a password, takes as long as a wrong password.
         const staff = found && found.active === 1 && found.password_hash.startsWith('scrypt$') ? found : undefined;
-        const ok = staff ? await verifyPassword(password, staff.password_hash) : (await burnPasswordCheck(password), false);
+        const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip) : (await ctx.passwords.burn(password, req.ip), false);
         if (!staff || !ok) {
           ctx.log(`desk: sign-in refused for ${email}`);
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });
@@ -664,7 +664,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         if (password.length < 8 || password !== confirm) throw badRequest('password and confirmation must be equal and at least 8 characters');
         const link = await store.passwordLink(sha256(token));
         if (!link || link.expires_at <= ctx.now()) throw badRequest('the link is not valid');
-        await store.setStaffPassword(link.staff_id, await hashPassword(password), ctx.now());
+        await store.setStaffPassword(link.staff_id, await ctx.passwords.hash(password, req.ip), ctx.now());
         ctx.deskEvent({ kind: 'staff-ended', staffId: link.staff_id });
         if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
           resetPageHeaders(reply);

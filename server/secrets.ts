@@ -1,40 +1,93 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { HashBusyError, type HashPool } from './hashing';
+import { HttpError } from './http';
+import type { Settings } from './settings';
+import type { Counters } from './throttles';
 
 // Password hashes, bearer tokens and one-time codes.
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
-// 128 * N * r bytes are needed; leave head room over that.
-const SCRYPT_MAXMEM = 64 * 1024 * 1024;
 
-function scryptAsync(password: string, salt: Buffer, keyLength: number, opts: { N: number; r: number; p: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { ...opts, maxmem: SCRYPT_MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Memory one check may take: what scrypt needs for these parameters
+ * (128 * r * (N + 2) for its table, 128 * r * p for its blocks) and a page
+ * over that, 16 MB for the parameters used here. A stored hash whose
+ * parameters would need more is not checked at all.
+ */
+export function scryptMemory(N: number, r: number, p: number): number {
+  return 128 * r * (N + 2) + 128 * r * p + 4096;
 }
+const SCRYPT_MAXMEM = scryptMemory(SCRYPT.N, SCRYPT.r, SCRYPT.p);
 
-/** Hash text: "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.keyLength, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
-}
+/** Who asks for a check: a client address, or null for the server itself (seeding). */
+export type Asker = string | null;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p });
-  return timingSafeEqual(key, expected);
-}
+/**
+ * Password hashes, "scrypt$N$r$p$salt$key" with salt and key in base64url.
+ * Every check, a real one or the dummy check for an unknown name, is counted
+ * before it runs, per client address and over all addresses; it then runs on
+ * the hash threads (HashPool), whose queue is bounded. Refusals are 429s.
+ */
+export class Passwords {
+  private dummyHash: Promise<string> | null = null;
+  constructor(
+    private readonly pool: HashPool,
+    private readonly counters: Counters,
+    private readonly settings: Pick<Settings, 'hashPerAddressPerMinute' | 'hashPerMinute'>,
+  ) {}
 
-// Checked when no member matches, so that an unknown name takes as long as a
-// wrong password.
-let dummyHash: Promise<string> | null = null;
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await dummyHash);
+  private async admit(asker: Asker): Promise<void> {
+    if (asker === null) return;
+    if (!(await this.counters.take(`hash:address:${asker}`, this.settings.hashPerAddressPerMinute, 60_000))) {
+      throw new HttpError(429, 'too many sign-in attempts from this address: try again in a minute');
+    }
+    if (!(await this.counters.take('hash:all', this.settings.hashPerMinute, 60_000))) {
+      throw new HttpError(429, 'too many sign-in attempts: try again in a minute');
+    }
+  }
+
+  private async scrypt(password: string, salt: Buffer, keyLength: number, N: number, r: number, p: number): Promise<Buffer> {
+    try {
+      return await this.pool.run({ password, salt, keyLength, N, r, p, maxmem: SCRYPT_MAXMEM });
+    } catch (err) {
+      if (err instanceof HashBusyError) throw new HttpError(429, 'the server is busy with sign-ins: try again in a moment');
+      throw err;
+    }
+  }
+
+  private async make(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.scrypt(password, salt, SCRYPT.keyLength, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+    return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  async hash(password: string, asker: Asker): Promise<string> {
+    await this.admit(asker);
+    return this.make(password);
+  }
+
+  async verify(password: string, stored: string, asker: Asker): Promise<boolean> {
+    await this.admit(asker);
+    return this.check(password, stored);
+  }
+
+  private async check(password: string, stored: string): Promise<boolean> {
+    const parts = stored.split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+    const [N, r, p] = parts.slice(1, 4).map(Number);
+    if (![N, r, p].every((v) => Number.isSafeInteger(v) && v > 0) || scryptMemory(N, r, p) > SCRYPT_MAXMEM) return false;
+    const salt = Buffer.from(parts[4], 'base64url');
+    const expected = Buffer.from(parts[5], 'base64url');
+    const key = await this.scrypt(password, salt, expected.length, N, r, p);
+    return timingSafeEqual(key, expected);
+  }
+
+  /** The check of an unknown name, so that it takes as long as a wrong password; counted as any other. */
+  async burn(password: string, asker: Asker): Promise<void> {
+    await this.admit(asker);
+    this.dummyHash ??= this.make(randomBytes(12).toString('hex'));
+    await this.check(password, await this.dummyHash);
+  }
 }
 
 export function sha256(text: string): string {

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Ctx } from './context';
 import { layoutHeight, makePng, makeWav } from './media';
 import { timeLabel } from './records';
-import { hashPassword } from './secrets';
 
 // Demo data written into an empty database: the regional lists, two demo
 // members and a set of sent reports of every kind.
@@ -123,8 +122,8 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
   const count = (db.prepare('SELECT COUNT(*) AS n FROM regencies').get() as { n: number }).n;
   if (count > 0) return { seeded: false, clipMade: true };
 
-  const passwordHash = await hashPassword(ctx.settings.demoPassword);
-  const inactiveHash = await hashPassword(ctx.settings.demoPassword);
+  const passwordHash = await ctx.passwords.hash(ctx.settings.demoPassword, null);
+  const inactiveHash = await ctx.passwords.hash(ctx.settings.demoPassword, null);
   const media = ctx.dirs.mediaDir;
   const avatar = writeMedia(media, '.png', picture(96, 96, [200, 120, 90]));
   const pictures = {

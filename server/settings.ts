@@ -81,6 +81,14 @@ export interface Settings {
   mapTiles: string;
   /** The tiles' attribution shown on the map, as plain text. */
   mapAttribution: string;
+  /** Threads that run password hashes. */
+  hashThreads: number;
+  /** Password checks that may wait for a thread; more are refused at once. */
+  hashQueue: number;
+  /** Password checks (real or dummy) one client address may cause within a minute. */
+  hashPerAddressPerMinute: number;
+  /** Password checks the whole server runs within a minute. */
+  hashPerMinute: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -137,6 +145,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
     mapTiles: env.TAVRIN_MAP_TILES || DEFAULT_MAP_TILES,
     mapAttribution: env.TAVRIN_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION,
+    hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
+    hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
+    hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
+    hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 1200),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {

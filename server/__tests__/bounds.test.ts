@@ -1,8 +1,12 @@
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket as TcpSocket } from 'node:net';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
+import { HashPool } from '../hashing';
 import { makePng } from '../media';
+import { Passwords, scryptMemory } from '../secrets';
+import { LocalCounters } from '../throttles';
 import { call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
@@ -256,6 +260,106 @@ describe('the disk filled by one member', () => {
       expect((await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title: 'Teks', desc: 'x' }) })).body.success).toBe(true);
     } finally {
       await h.stop();
+    }
+  });
+});
+
+describe('password hashing sprayed', () => {
+  /** A request from a chosen loop-back address (the server believes no forwarding header). */
+  const post = (h: Harness, path: string, json: unknown, from: string) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const { port } = new URL(h.url);
+      const body = JSON.stringify(json);
+      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  const registration = (n: number) => ({
+    namalengkap: 'Penyemprot', email: '', kabupaten: '1', kecamatan: '1', organisasi: '1', handphone: `0813950${String(n).padStart(5, '0')}`, password: 'x', osid: '', confirmpassword: 'x',
+  });
+  const sprays: [string, string, (n: number) => unknown][] = [
+    ['reporter sign-ins of unknown names', '/api/auth/login', (n) => ({ emailorphone: `tidak-ada-${n}@x.test`, password: 'tebakan' })],
+    ['desk sign-ins of unknown names', '/api/desk/login', (n) => ({ email: `tidak-ada-${n}@x.test`, password: 'tebakan' })],
+    ['registrations', '/api/authrelawan/register', registration],
+  ];
+
+  it('answers empty fields without a single hash', async () => {
+    const h = await startHarness();
+    try {
+      const peak = h.server.hashPeak();
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => post(h, '/api/auth/login', i % 2 ? { emailorphone: '', password: 'x' } : { emailorphone: DEMO.email, password: '' }, '127.0.3.1')),
+      );
+      expect(answers.every((a) => a.status === 200 && a.body.success === false)).toBe(true);
+      expect(h.server.hashPeak()).toBe(peak);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it.each(sprays)('counts %s per client address before any hash runs', async (_label, path, body) => {
+    const h = await startHarness({ hashPerAddressPerMinute: 20 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => post(h, path, body(i), '127.0.4.1')));
+      const refused = answers.filter((a) => a.status === 429);
+      expect(refused).toHaveLength(80);
+      expect(new Set(refused.map((a) => a.body.message))).toEqual(new Set(['too many sign-in attempts from this address: try again in a minute']));
+      // Another address still signs in, and the first one does again a minute later.
+      expect((await post(h, '/api/auth/login', { emailorphone: DEMO.email, password: DEMO.password }, '127.0.4.2')).body).toMatchObject({ success: true, status: 1 });
+      h.clock.now += 60_000;
+      expect((await post(h, '/api/auth/login', { emailorphone: DEMO.email, password: DEMO.password }, '127.0.4.1')).body).toMatchObject({ success: true, status: 1 });
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('counts the checks of all addresses together', async () => {
+    const h = await startHarness({ hashPerMinute: 30 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post(h, '/api/auth/login', { emailorphone: `x${i}@x.test`, password: 'y' }, `127.0.5.${i + 1}`)));
+      expect(answers.filter((a) => a.status === 429).map((a) => a.body.message)).toEqual(Array(10).fill('too many sign-in attempts: try again in a minute'));
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('keeps at most the threads and the queue of checks at once, refusing the rest at once', async () => {
+    const h = await startHarness({ hashThreads: 1, hashQueue: 4 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => post(h, '/api/auth/login', { emailorphone: `y${i}@x.test`, password: 'z' }, `127.0.6.${i + 1}`)));
+      const busy = answers.filter((a) => a.status === 429);
+      expect(h.server.hashPeak()).toBeLessThanOrEqual(5);
+      expect(busy.length).toBeGreaterThanOrEqual(30);
+      expect(new Set(busy.map((a) => a.body.message))).toEqual(new Set(['the server is busy with sign-ins: try again in a moment']));
+      expect(answers.filter((a) => a.status === 200).every((a) => a.body.success === false)).toBe(true);
+      // Once the spray is over, a real sign-in goes through.
+      expect((await post(h, '/api/auth/login', { emailorphone: DEMO.email, password: DEMO.password }, '127.0.6.200')).body).toMatchObject({ success: true, status: 1 });
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('a password check', () => {
+  it.each([
+    ['N of 2^20 (1 GB)', 'scrypt$1048576$8$1$c2FsdA$a2V5'],
+    ['r of 1024', 'scrypt$16384$1024$1$c2FsdA$a2V5'],
+    ['a p that is not a number', 'scrypt$16384$8$x$c2FsdA$a2V5'],
+  ])('is not run for a stored hash with %s, whose memory is over the bound', async (_label, stored) => {
+    const pool = new HashPool(1, 1);
+    try {
+      const passwords = new Passwords(pool, new LocalCounters(Date.now), { hashPerAddressPerMinute: 10, hashPerMinute: 10 });
+      await expect(passwords.verify('x', stored, null)).resolves.toBe(false);
+      expect(pool.peak).toBe(0);
+      const good = await passwords.hash('rahasia', null);
+      await expect(passwords.verify('rahasia', good, null)).resolves.toBe(true);
+      expect(scryptMemory(16384, 8, 1)).toBeLessThan(17 * 1024 * 1024);
+    } finally {
+      await pool.close();
     }
   });
 });

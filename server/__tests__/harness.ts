@@ -31,10 +31,19 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
     distDir: join(dataDir, 'no-dist'),
     log: (line) => lines.push(line),
     now: () => clock.now,
-    // The tests send many uploads from one member on a clock that stands still:
-    // the upload rate is raised here and lowered by the tests of that bound.
+    // The tests send many uploads and sign-ins from one member and address on a
+    // clock that stands still: those rates are raised here and lowered by the
+    // tests of each bound.
     // Servers of one test run may share a Redis (REDIS_URL): each keeps its own keys.
-    settings: { demoPassword: DEMO.password, adminToken: ADMIN_TOKEN, uploadsPerMinute: 1000, redisPrefix: `test-${randomUUID()}:`, ...settings },
+    settings: {
+      demoPassword: DEMO.password,
+      adminToken: ADMIN_TOKEN,
+      uploadsPerMinute: 1000,
+      hashPerAddressPerMinute: 100_000,
+      hashPerMinute: 100_000,
+      redisPrefix: `test-${randomUUID()}:`,
+      ...settings,
+    },
     ...extra,
   });
   return {

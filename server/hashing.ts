@@ -1,0 +1,127 @@
+import { Worker } from 'node:worker_threads';
+
+// Password hashing on threads of its own. scrypt through node:crypto's
+// asynchronous call runs on libuv's small thread pool, which also reads the
+// files the server sends: a spray of sign-ins then stalls every page. Here
+// each hash runs synchronously inside one of a few worker threads, the
+// checks wait in a bounded queue, and a check beyond the queue is refused at
+// once instead of waiting.
+
+export interface ScryptJob {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+/** Thrown when every thread is busy and the queue is full. */
+export class HashBusyError extends Error {
+  constructor() {
+    super('too many password checks at once');
+  }
+}
+
+// Plain JavaScript, run by `new Worker(code, { eval: true })`, so that it needs no build step or loader.
+const WORKER_CODE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
+    parentPort.postMessage({ id: job.id, key });
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, error: String(err && err.message || err) });
+  }
+});
+`;
+
+interface Waiting {
+  job: ScryptJob;
+  resolve(key: Buffer): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  busy: Waiting | null;
+}
+
+export class HashPool {
+  private threads: Thread[] = [];
+  private queue: Waiting[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** The most checks that were ever running and waiting at once. */
+  peak = 0;
+
+  constructor(readonly size: number, readonly queueLimit: number) {}
+
+  /** Checks running and waiting now. */
+  get inFlight(): number {
+    return this.threads.filter((t) => t.busy).length + this.queue.length;
+  }
+
+  run(job: ScryptJob): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the password checks have stopped'));
+    const running = this.threads.filter((t) => t.busy).length;
+    if (running >= this.size && this.queue.length >= this.queueLimit) return Promise.reject(new HashBusyError());
+    return new Promise<Buffer>((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.peak = Math.max(this.peak, this.inFlight);
+      this.pump();
+    });
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(WORKER_CODE, { eval: true });
+    // Idle threads do not keep the process alive.
+    worker.unref();
+    const thread: Thread = { worker, busy: null };
+    worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
+      const task = thread.busy;
+      thread.busy = null;
+      worker.unref();
+      if (task) {
+        if (msg.key) task.resolve(Buffer.from(msg.key));
+        else task.reject(new Error(msg.error ?? 'password check failed'));
+      }
+      this.pump();
+    });
+    worker.on('error', (err) => {
+      // A thread that failed is replaced at the next check.
+      this.threads = this.threads.filter((t) => t !== thread);
+      thread.busy?.reject(err);
+      thread.busy = null;
+      this.pump();
+    });
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      let thread = this.threads.find((t) => !t.busy);
+      if (!thread) {
+        if (this.threads.length >= this.size) return;
+        thread = this.spawn();
+      }
+      const task = this.queue.shift()!;
+      thread.busy = task;
+      // A running check keeps the process alive until it answers.
+      thread.worker.ref();
+      thread.worker.postMessage({ id: this.nextId++, ...task.job, salt: new Uint8Array(task.job.salt) });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of this.queue) w.reject(new Error('the password checks have stopped'));
+    this.queue = [];
+    const threads = this.threads;
+    this.threads = [];
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+}
