@@ -138,14 +138,21 @@ run('two nodes on one database, one Redis and one data folder', () => {
     expect(got(reporterOnB, 'setelah keluar')).toBe(0);
   });
 
-  it('raises the bell count on A when the desk approves on B', async () => {
+  it('raises the bell count on A when the desk approves on B, and tells the desk on A once', async () => {
     const { token, userId } = await signIn(a, DEMO);
     const reportId = (await call(a, 'POST', '/api/article/add', { token, form: form({ title: 'Untuk disetujui', desc: 'isi' }) })).body.id as number;
     const count = async () => (await call(a, 'GET', `/api/relawan/getcount/${userId}/1`, { token })).body.data.total as number;
     const before = await count();
+    const deskOnA = await socketClient(a, { deskToken: await deskToken(a) }, sockets);
+    const events: unknown[][] = [];
+    deskOnA.socket.on('desk:report', (...args: unknown[]) => events.push(args));
+    await new Promise<void>((resolve) => deskOnA.socket.once('desk:ready', () => resolve()));
     const approved = await call(b, 'POST', '/api/desk/approve', { token: await deskToken(b), json: { articleId: reportId } });
     expect(approved.body).toMatchObject({ success: true, changed: true });
     expect(await count()).toBe(before + 1);
+    await until(() => events.some((e) => e[0] === reportId), 'the desk event on A');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events.filter((e) => e[0] === reportId)).toEqual([[reportId, 'approved']]);
   });
 
   it('keeps B answering while A is killed during a 20 MB upload; A starts again and no report names a missing file', async () => {
