@@ -255,7 +255,10 @@ describeBrowser('editing a sent report in the browser', () => {
     await until('the refusal to be logged', async () => logs.some((l) => /camera preview did not start/.test(l)), 10000).catch((e) => {
       throw new Error(`${String(e)}\n${logs.filter((l) => /camera|permission/i.test(l)).join('\n')}`);
     });
+    // A camera that never became ready records nothing: REC stays REC.
     await cameraScreen.getByTestId('record-button').click();
+    await page.waitForTimeout(300);
+    await expect(cameraScreen.getByTestId('record-button').textContent()).resolves.toBe(' REC ');
     await cameraScreen.getByRole('button', { name: 'Kembali' }).click();
     await dialog.waitFor();
     await expect(cameraScreen.count()).resolves.toBe(0);

@@ -253,6 +253,18 @@ describeBrowser('report feed in Chromium', () => {
       throw new Error(`${String(e)} ${JSON.stringify(state)}`);
     });
     expect(await video.evaluate((el: HTMLVideoElement) => el.currentSrc)).toBe(list[v].media);
+    // The video element and its controls fill the player's box (full width, twice as high),
+    // not the clip's own size at its top left.
+    const drawn = await video.evaluate((el: HTMLVideoElement) => {
+      const box = el.parentElement!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return { box: { x: box.x, y: box.y, w: box.width, h: box.height }, video: { x: r.x, y: r.y, w: r.width, h: r.height }, clip: { w: el.videoWidth, h: el.videoHeight } };
+    });
+    const item = (await videoItem.boundingBox())!;
+    expect(drawn.clip.w).toBeLessThan(drawn.box.w);
+    expect(Math.abs(drawn.box.w - item.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(drawn.box.h - 2 * drawn.box.w)).toBeLessThanOrEqual(1);
+    for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(drawn.video[k] - drawn.box[k])).toBeLessThanOrEqual(1);
 
     const s = list.findIndex((a) => a.type === 'sound');
     const soundItem = page.getByTestId(`feed-item-${s}`);

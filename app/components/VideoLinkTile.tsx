@@ -3,7 +3,7 @@ import * as React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import linking from '../platform/linking';
 import log from '../platform/log';
-import { isWebLink, linkHost } from './videoLink';
+import { linkHost, parseWebLink } from './videoLink';
 
 // A report's link to a video on an outside service: a tile with the app logo,
 // a play icon and the link's host. Nothing is fetched from that service; a tap
@@ -17,11 +17,13 @@ export interface VideoLinkTileProps {
 }
 
 export function openVideoLink(link: string): void {
-  if (!isWebLink(link)) {
+  const url = parseWebLink(link);
+  if (!url) {
     log.debug('video link not opened: not a web link', link);
     return;
   }
-  linking.openURL(link.trim()).catch((e) => log.debug('video link not opened', link, e));
+  // The link as parsed: the address opened is the one whose host the tile shows.
+  linking.openURL(url.href).catch((e) => log.debug('video link not opened', link, e));
 }
 
 export default function VideoLinkTile({ link, testID }: VideoLinkTileProps) {

@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { loadVideoModule, type VideoModule } from './videoModule';
+import { fillBox, loadVideoModule, type VideoModule } from './videoModule';
 
 // A video from a URL, played by the phone's player with its own controls.
 
@@ -15,7 +15,7 @@ function Player({ url, autoPlay, video }: { url: string; autoPlay: boolean; vide
   return (
     <video.VideoView
       player={player as React.ComponentProps<VideoModule['VideoView']>['player']}
-      style={StyleSheet.absoluteFill}
+      style={fillBox}
       nativeControls
       contentFit="contain"
     />

@@ -109,6 +109,12 @@ export function lazyScreen<C extends AnyComponent>(load: () => Promise<{ default
     if (current.rejected) current = makeLazy();
   };
   function LazyScreen(props: React.ComponentProps<C>) {
+    // A screen shown again after its code failed loads it anew, not the failure kept by `lazy`.
+    const fresh = React.useRef(true);
+    if (fresh.current) {
+      fresh.current = false;
+      renew();
+    }
     const navigation = (props as { navigation?: BackNavigation }).navigation;
     return (
       <ScreenLoadBoundary onRetry={renew} navigation={navigation}>

@@ -82,6 +82,14 @@ describe('VideoLinkTile', () => {
     expect(openURL).toHaveBeenCalledWith('https://www.youtube.com/watch?v=abc');
   });
 
+  it('shows the host the browser will open for a look-alike link, and opens exactly that address', () => {
+    render(<VideoLinkTile link={'https://evil.example\\@youtube.com/watch'} />);
+    expect(screen.getByText('evil.example')).toBeTruthy();
+    expect(screen.queryByText('youtube.com')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Buka video di evil.example' }));
+    expect(openURL).toHaveBeenCalledWith('https://evil.example/@youtube.com/watch');
+  });
+
   it.each(['javascript:alert(1)', 'intent://x#Intent;end', 'file:///sdcard/a.mp4'])('never opens %s', (link) => {
     render(<VideoLinkTile link={link} />);
     fireEvent.press(screen.getByRole('button', { name: 'Tautan video tidak dapat dibuka' }));

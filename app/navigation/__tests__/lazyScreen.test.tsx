@@ -88,7 +88,7 @@ describe('lazy screens', () => {
       expect(load).toHaveBeenCalledTimes(3);
     });
 
-    it('a screen shown again after a failure, once the preload has fetched the code, draws it after the retry', async () => {
+    it('a screen shown again after a failure, once the preload has fetched the code, draws it', async () => {
       const load = failingOnce();
       const Screen = lazyScreen(load);
       const first = render(<Screen name="Ayu" />);
@@ -96,10 +96,19 @@ describe('lazy screens', () => {
       await preloadScreens();
       first.unmount();
       render(<Screen name="Ayu" />);
-      // A fresh drawing of a screen whose `lazy` had failed must not stay failed for ever.
-      const retry = screen.queryByRole('button', { name: 'Coba lagi' });
-      if (retry) fireEvent.press(retry);
+      // A fresh drawing of a screen whose `lazy` had failed draws the code that has arrived since.
       expect(await screen.findByText('halo Ayu')).toBeTruthy();
+    });
+
+    it('a screen shown again after a failure loads its code anew', async () => {
+      const load = failingOnce();
+      const Screen = lazyScreen(load);
+      const first = render(<Screen name="Eko" />);
+      expect(await screen.findByText(LOAD_FAILED_TEXTS.message)).toBeTruthy();
+      first.unmount();
+      render(<Screen name="Eko" />);
+      expect(await screen.findByText('halo Eko')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(2);
     });
 
     it('offers the way back where the stack has one', async () => {

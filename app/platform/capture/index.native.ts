@@ -162,8 +162,9 @@ async function pickPicture(title: string): Promise<PickedPicture | null> {
 }
 
 const capture: CaptureService = {
-  async takePhoto() {
-    const asset = await launch('images', { kind: 'photo' });
+  async takePhoto(options) {
+    // Only the drafting tab's photo leaves the note that brings it back as a draft.
+    const asset = await launch('images', options?.forDraft === false ? undefined : { kind: 'photo' });
     return asset ? keepPhoto(asset) : null;
   },
 

@@ -34,9 +34,19 @@ export interface PendingCapture {
   file: CapturedFile;
 }
 
+export interface TakePhotoOptions {
+  /**
+   * Whether the drafting tab takes this photo back at the next start when
+   * Android ends the app while the camera is open (the default). A photo for
+   * anything else (a sent report's edit) is not: it would come back as a new
+   * draft.
+   */
+  forDraft?: boolean;
+}
+
 export interface CaptureService {
   /** One photo from the camera, without cropping; null when cancelled. Rejects on failure. */
-  takePhoto(): Promise<CapturedFile | null>;
+  takePhoto(options?: TakePhotoOptions): Promise<CapturedFile | null>;
   /** One video from the camera, no length limit; null when cancelled. Rejects on failure. */
   recordVideo(): Promise<CapturedFile | null>;
   /**

@@ -32,6 +32,8 @@ type Props = ConnectedProps<typeof connector> & {
 interface State {
   isRecording: boolean;
   backCamera: boolean;
+  /** The camera view has reported that it can record (again after each flip). */
+  cameraReady: boolean;
 }
 
 export class CameraScreen extends React.Component<Props, State> {
@@ -41,7 +43,7 @@ export class CameraScreen extends React.Component<Props, State> {
 
   constructor(props: Props) {
     super(props);
-    this.state = { isRecording: false, backCamera: true };
+    this.state = { isRecording: false, backCamera: true, cameraReady: false };
   }
 
   componentDidMount(): void {
@@ -66,7 +68,8 @@ export class CameraScreen extends React.Component<Props, State> {
 
   takeVideo = async (): Promise<void> => {
     const view = this.camera.current;
-    if (!view) return;
+    // Until the view reports it is ready a recording would be refused: REC does nothing yet.
+    if (!view || !this.state.cameraReady || this.state.isRecording) return;
     const recording = view.recordAsync(RECORDING_OPTIONS);
     this.setState({ isRecording: true });
     let uri: string;
@@ -93,7 +96,12 @@ export class CameraScreen extends React.Component<Props, State> {
   };
 
   handleSelfie = (): void => {
-    this.setState((s) => ({ backCamera: !s.backCamera }));
+    // The view opens the other camera and reports ready again once it has.
+    this.setState((s) => ({ backCamera: !s.backCamera, cameraReady: false }));
+  };
+
+  private onCameraReady = (): void => {
+    this.safeSetState({ cameraReady: true });
   };
 
   render() {
@@ -106,6 +114,7 @@ export class CameraScreen extends React.Component<Props, State> {
           rationale={CAMERA_RATIONALE}
           style={StyleSheet.absoluteFill}
           testID="camera-preview"
+          onReady={this.onCameraReady}
           onMountError={(m) => log.debug('camera preview did not start', m)}
         />
         <BackArrow onPress={this.handleKembali} />

@@ -279,7 +279,8 @@ export class Draftscreen extends React.Component<Props, State> {
   handleUploadImage = async (): Promise<void> => {
     let photo;
     try {
-      photo = await capture.takePhoto();
+      // No note for the drafting tab: this photo belongs to a sent report, not to a new draft.
+      photo = await capture.takePhoto({ forDraft: false });
     } catch (e) {
       log.debug('photo failed', e);
       return;

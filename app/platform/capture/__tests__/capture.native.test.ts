@@ -156,6 +156,21 @@ describe('a camera answer that arrives after Android ended the app', () => {
     expect(phoneFiles.has(NOTE)).toBe(false);
   });
 
+  it('is left alone when the photo was not a draft\'s (a sent report\'s edit): it never becomes a new draft', async () => {
+    camera.next = 'kill';
+    void capture.takePhoto({ forDraft: false });
+    await new Promise((r) => setTimeout(r, 0));
+    // No note while the camera is in front…
+    expect(phoneFiles.has(NOTE)).toBe(false);
+    const asset = photo('EDIT_1.jpg');
+    phoneFiles.set(asset.uri, 'camera bytes');
+    camera.pending = { canceled: false, assets: [asset] };
+    start();
+    // …so the next start hands the drafting tab nothing.
+    await expect(capture.takePendingCapture()).resolves.toBeNull();
+    expect(phoneFiles.has(`${PICTURES_DIR}EDIT_1.jpg`)).toBe(false);
+  });
+
   it('is left alone when no draft dialog opened the camera', async () => {
     camera.pending = { canceled: false, assets: [photo('PROFILE.jpg')] };
     phoneFiles.set(`${CACHE}PROFILE.jpg`, 'camera bytes');

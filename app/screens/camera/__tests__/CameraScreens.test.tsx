@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as React from 'react';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import alerts from '../../../platform/alert';
 import type { AlertButton } from '../../../platform/alert/types';
@@ -9,7 +9,7 @@ import permissions from '../../../platform/permissions';
 import { save_uri_video, type AppStore } from '../../../store';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import CameraScreen from '../CameraScreen';
-import CameraScreenTwo from '../CameraScreenTwo';
+import CameraScreenTwo, { CameraScreen as CameraScreenTwoClass } from '../CameraScreenTwo';
 import { cameraState } from './cameraFake';
 
 jest.mock('../../../platform/camera', () => require('./cameraFake').cameraFake);
@@ -51,8 +51,28 @@ describe('the camera recording screen', () => {
     const navigation = stackNavigation();
     const view = renderWithStore(<CameraScreen navigation={navigation as never} route={{ params: { vivid } }} />, store);
     await flush();
+    act(() => cameraState.ready());
     return { navigation, view };
   }
+
+  it('REC does nothing until the camera view reports it is ready, and again after a flip until the other camera is', async () => {
+    const navigation = stackNavigation();
+    renderWithStore(<CameraScreen navigation={navigation as never} route={{ params: { vivid: 3 } }} />, store);
+    await flush();
+    fireEvent.press(recordButton());
+    expect(cameraState.recordings).toHaveLength(0);
+    expect(recordButton()).toHaveTextContent(' REC ');
+    act(() => cameraState.ready());
+    fireEvent.press(screen.getByRole('button', { name: 'Ganti kamera' }));
+    fireEvent.press(recordButton());
+    expect(cameraState.recordings).toHaveLength(0);
+    expect(recordButton()).toHaveTextContent(' REC ');
+    act(() => cameraState.ready());
+    fireEvent.press(recordButton());
+    expect(cameraState.recordings).toHaveLength(1);
+    expect(recordButton()).toHaveTextContent(' STOP ');
+    expect(navigation.popTo).not.toHaveBeenCalled();
+  });
 
   it('records with the fixed options, stops, goes back to the report at once and hands the clip over when it is written', async () => {
     const { navigation } = await showCamera(77);
@@ -125,15 +145,19 @@ describe('the camera recording screen', () => {
   });
 
   it('stops hearing the hardware back button once closed', async () => {
-    const { navigation, view } = await showCamera();
-    view.unmount();
+    // Listeners are asked newest first (BackHandler.android.js): a probe added before the
+    // screen is reached only when no listener of the screen is left to take the press.
     const seen = jest.fn(() => true);
-    const { BackHandler } = jest.requireActual('react-native') as typeof import('react-native');
     const sub = BackHandler.addEventListener('hardwareBackPress', seen);
+    const { navigation, view } = await showCamera();
+    pressHardwareBack();
+    expect(seen).not.toHaveBeenCalled();
+    expect(navigation.popTo).toHaveBeenCalledTimes(1);
+    view.unmount();
     pressHardwareBack();
     sub.remove();
     expect(seen).toHaveBeenCalledTimes(1);
-    expect(navigation.popTo).not.toHaveBeenCalled();
+    expect(navigation.popTo).toHaveBeenCalledTimes(1);
   });
 
   it('flips between the back and the front camera', async () => {
@@ -199,18 +223,20 @@ describe('the second camera screen', () => {
   });
 
   it('the hardware back button goes back and marks the video dialog open; not after the screen closed', async () => {
+    // Added before the screen, the probe is asked after the screen's own listener (newest first).
+    const seen = jest.fn(() => true);
+    const sub = BackHandler.addEventListener('hardwareBackPress', seen);
     const { navigation, view } = await showSecond();
     pressHardwareBack();
+    expect(seen).not.toHaveBeenCalled();
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(store.getState().auth.modalVideoIsOpen).toBe(true);
     fireEvent.press(recordButton());
     view.unmount();
     act(() => jest.advanceTimersByTime(60000));
-    const seen = jest.fn(() => true);
-    const { BackHandler } = jest.requireActual('react-native') as typeof import('react-native');
-    const sub = BackHandler.addEventListener('hardwareBackPress', seen);
     pressHardwareBack();
     sub.remove();
+    expect(seen).toHaveBeenCalledTimes(1);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
@@ -254,8 +280,15 @@ describe('the second camera screen', () => {
   });
 
   it('flips backCamera without changing the embedded view, which stays on the back camera', async () => {
-    await showSecond();
+    const ref = React.createRef<CameraScreenTwoClass>();
+    renderWithStore(<CameraScreenTwoClass ref={ref} navigation={stackNavigation() as never} dispatch={store.dispatch} />, store);
+    await flush();
+    expect(ref.current!.state.backCamera).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Ganti kamera' }));
+    expect(ref.current!.state.backCamera).toBe(false);
+    expect(cameraState.lastProps?.facing).toBe('back');
+    fireEvent.press(screen.getByRole('button', { name: 'Ganti kamera' }));
+    expect(ref.current!.state.backCamera).toBe(true);
     expect(cameraState.lastProps?.facing).toBe('back');
   });
 });
@@ -273,6 +306,7 @@ describe('the record button of both screens', () => {
   ])('on %s shows " REC " white on dark red, then " STOP " red on white', async (_, element) => {
     renderWithStore(element(), store);
     await flush();
+    act(() => cameraState.ready());
     expect(colours()).toEqual(['#8b0000', 'white']);
     fireEvent.press(recordButton());
     expect(recordButton()).toHaveTextContent(' STOP ');

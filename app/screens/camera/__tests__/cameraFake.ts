@@ -3,7 +3,12 @@ import { View } from 'react-native';
 import type { CameraRecorder, CameraViewProps, RecordOptions, RecordedClip } from '../../../platform/camera/types';
 
 // Stands in for the camera service: a view that records nothing itself and
-// lets a test finish or fail each recording it was asked for.
+// lets a test finish or fail each recording it was asked for. Like the real
+// views it reports ready only once its camera is open (expo-camera's
+// `onCameraReady`, sent when CameraX reports the camera OPEN, again after a
+// facing change: node_modules/expo-camera/android/src/main/java/expo/modules/camera/ExpoCameraView.kt,
+// observeCameraState; the web view once its stream plays): a test calls
+// `cameraState.ready()` for that moment.
 
 export interface FakeRecording {
   options: RecordOptions | undefined;
@@ -15,6 +20,10 @@ export const cameraState = {
   recordings: [] as FakeRecording[],
   stops: 0,
   lastProps: null as CameraViewProps | null,
+  /** The shown view's camera has opened. */
+  ready() {
+    this.lastProps?.onReady?.();
+  },
   reset() {
     this.recordings = [];
     this.stops = 0;

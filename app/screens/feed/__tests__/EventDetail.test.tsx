@@ -210,6 +210,8 @@ describe('the dialogs', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Lampirkan Photo' }));
     await flush();
     expect(titles()).toEqual(kept ? [] : ['file photo terlalu besar']);
+    // The camera is told the photo is no draft's, so none is made of it after Android ends the app.
+    expect(takePhoto.mock.calls).toEqual([[{ forDraft: false }]]);
     expect(deleteFile.mock.calls).toEqual(kept ? [] : [[PHOTO_PATH]]);
     fireEvent.press(screen.getByRole('button', { name: 'Next' }));
     fireEvent.press(screen.getByRole('button', { name: 'Lihat foto' }));
