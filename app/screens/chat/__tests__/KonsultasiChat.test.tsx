@@ -334,7 +334,10 @@ describe('app state', () => {
     expect(sockets.filter((s) => !s.closed)).toHaveLength(1);
     expect(sockets.reduce((n, s) => n + s.listenerCount('updatechat'), 0)).toBe(1);
 
-    // the server would not reach a closed socket; even if the old one fired, nothing is added
+    // What keeps a closed connection out: it holds no listener any more (socket.io-client
+    // then has nothing to call; the layer's and the screen's own checks behind it cannot be
+    // reached by any event the client delivers). Even if the old one fired, nothing is added.
+    expect(['updatechat', 'connect'].map((e) => first.listenerCount(e))).toEqual([0, 0]);
     first.connected = true;
     act(() => first.serverEmit('updatechat', 1, '1', NEWSROOM, 'lama'));
     act(() => live().serverEmit('updatechat', 2, '2', NEWSROOM, 'baru'));
