@@ -7,6 +7,59 @@ import { mediaUrl } from './records';
 import { sha256 } from './secrets';
 
 const MAX_MESSAGE = 4000;
+/** A client message id: what a phone makes, never more. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Client message ids remembered per sender; a text is sent again within minutes, not after hundreds of others. */
+const REMEMBERED_IDS = 200;
+
+/**
+ * The answer to an event sent with an acknowledgement: `{ ok: true }`, or
+ * `{ ok: false, reason }` with one of these reasons. A client that sends no
+ * acknowledgement (the desk, older apps) hears nothing, as before.
+ */
+export type Refusal = 'rate' | 'token' | 'not-joined' | 'not-text' | 'empty' | 'too-long' | 'not-own' | 'no-report' | 'failed';
+type Ack = (answer: { ok: true; id?: number; repeat?: boolean } | { ok: false; reason: Refusal }) => void;
+
+/** The acknowledgement of an event, when its sender asked for one: Socket.IO passes it last. */
+function takeAck(args: unknown[]): Ack | undefined {
+  const last = args[args.length - 1];
+  if (typeof last !== 'function') return undefined;
+  args.pop();
+  return (answer) => {
+    try {
+      (last as Ack)(answer);
+    } catch {
+      // a disconnected client cannot be answered
+    }
+  };
+}
+
+/** The client message id that may follow a text: `{ id }` with a short id, else none. */
+function clientIdOf(meta: unknown): string | null {
+  if (typeof meta !== 'object' || meta === null) return null;
+  const id = (meta as { id?: unknown }).id;
+  return typeof id === 'string' && CLIENT_ID.test(id) ? id : null;
+}
+
+/**
+ * The stored message of each recent client message id, per sender, so that a
+ * text sent again (its answer was lost, the connection died) is answered
+ * without being stored twice. The oldest ids go first.
+ */
+class RecentIds {
+  private bySender = new Map<string, Map<string, number>>();
+
+  find(sender: string, clientId: string): number | undefined {
+    return this.bySender.get(sender)?.get(clientId);
+  }
+
+  remember(sender: string, clientId: string, messageId: number): void {
+    let ids = this.bySender.get(sender);
+    if (!ids) this.bySender.set(sender, (ids = new Map()));
+    ids.set(clientId, messageId);
+    while (ids.size > REMEMBERED_IDS) ids.delete(ids.keys().next().value as string);
+  }
+}
 
 interface SocketState {
   tokenHash: string | null;
@@ -106,6 +159,7 @@ export function attachChat(
   io.engine.on('initial_headers', nosniff);
   const reportById = ctx.db.prepare('SELECT 1 FROM reports WHERE id = ?');
   io.engine.on('headers', nosniff);
+  const recentIds = new RecentIds();
 
   // A connection whose token has ended leaves the room instead of hearing
   // further messages. Sign-out and password changes put a member's
@@ -164,12 +218,13 @@ export function attachChat(
     // A flood is cut at the connection's rate; the first event dropped is logged, the rest silently.
     const bucket = new EventBucket(ctx.now, ctx.settings.chatBurst, ctx.settings.chatPerSecond);
     let rateLogged = false;
-    socket.use((_packet, next) => {
+    socket.use((packet, next) => {
       if (bucket.take()) return next();
       if (!rateLogged) {
         rateLogged = true;
         ctx.log(`chat: events over the rate limit dropped on connection ${socket.id}`);
       }
+      takeAck([...packet])?.({ ok: false, reason: 'rate' });
     });
 
     // A connection without a valid token is told about once in the log, not once per event.
@@ -218,25 +273,26 @@ export function attachChat(
       return true;
     };
 
-    const sendAsStaff = async (text: string, drop: (why: string) => void) => {
-      const staff = await currentStaff();
-      if (!staff || state.reportId === null || !reportExists(state.reportId)) return drop('desk token ended');
-      const name = ctx.settings.newsroomName;
-      const stored = storeMessage(ctx, { reportId: state.reportId, memberId: null, staffId: staff.id, senderName: name, text });
-      broadcast(state.reportId, { id: stored.id, time: stored.time, nama: name, pesan: text, image: `${originOf(socket)}${NEWSROOM_AVATAR}` });
-    };
-
-    socket.on('join', async (userId: unknown, userIdAgain: unknown, reportIdArg: unknown) => {
+    socket.on('join', async (...args: unknown[]) => {
+      const ack = takeAck(args);
+      const [userId, userIdAgain, reportIdArg] = args;
       try {
-        if (await joinAsStaff(reportIdArg)) return;
+        if (await joinAsStaff(reportIdArg)) {
+          ack?.(state.staff && state.reportId !== null ? { ok: true } : { ok: false, reason: 'no-report' });
+          return;
+        }
         const member = currentMember();
         const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
-        if (!member) return refuseTokenless('join refused', 'no valid token');
+        if (!member) {
+          ack?.({ ok: false, reason: 'token' });
+          return refuseTokenless('join refused', 'no valid token');
+        }
         let refusal: string | null = null;
         if (!sameId(userId, member.id) || !sameId(userIdAgain, member.id)) refusal = 'user id is not the member of the token';
         else if (!reportId || !ownReport(ctx, member.id, reportId)) refusal = 'not a report of the member';
         if (refusal || !member || !reportId) {
           ctx.log(`chat: join refused on connection ${socket.id}: ${refusal}`);
+          ack?.({ ok: false, reason: 'not-own' });
           return;
         }
         if (state.reportId !== null && state.reportId !== reportId) socket.leave(room(state.reportId));
@@ -245,35 +301,76 @@ export function attachChat(
         state.reportId = reportId;
         socket.join(room(reportId));
         ctx.log(`chat: member ${member.id} joined report ${reportId} on connection ${socket.id}`);
+        ack?.({ ok: true });
       } catch (err) {
         ctx.log(`chat: join failed: ${(err as Error).message}`);
+        ack?.({ ok: false, reason: 'failed' });
       }
     });
 
-    socket.on('sendchat', async (text: unknown) => {
+    // "sendchat" with the text; a client that wants to know the outcome adds
+    // `{ id }` (its own message id) and an acknowledgement. A text whose id
+    // this sender's earlier text had is answered as stored, and not stored again.
+    socket.on('sendchat', async (...args: unknown[]) => {
+      const ack = takeAck(args);
+      const [text, meta] = args;
+      const clientId = clientIdOf(meta);
+      const refuse = (reason: Refusal, why: string) => {
+        ctx.log(`chat: message dropped on connection ${socket.id}: ${why}`);
+        ack?.({ ok: false, reason });
+      };
       try {
-        const drop = (why: string) => ctx.log(`chat: message dropped on connection ${socket.id}: ${why}`);
         if (!state.staff && (!state.tokenHash || (state.memberId === null && !currentMember()))) {
+          ack?.({ ok: false, reason: 'token' });
           return refuseTokenless('message dropped', 'no valid token');
         }
-        if (state.reportId === null || (state.memberId === null && !state.staff)) return drop('not joined');
-        if (typeof text !== 'string') return drop('not text');
-        if (text.trim() === '' || text.length > MAX_MESSAGE || text.includes('\u0000')) return drop('empty or too long');
-        if (state.staff) return await sendAsStaff(text, drop);
-        const member = currentMember();
-        if (!member || member.id !== state.memberId) return refuseTokenless('message dropped', 'token ended');
-        if (!ownReport(ctx, member.id, state.reportId)) return drop('not a report of the member');
-        const stored = storeMessage(ctx, { reportId: state.reportId, memberId: member.id, senderName: member.full_name, text });
-        broadcast(state.reportId, {
-          id: stored.id,
-          time: stored.time,
-          nama: member.full_name,
-          pesan: text,
-          image: mediaUrl(originOf(socket), member.photo),
-        });
-        ctx.deskEvent({ kind: 'message', reportId: state.reportId, messageId: stored.id });
+        if (state.reportId === null || (state.memberId === null && !state.staff)) return refuse('not-joined', 'not joined');
+        if (typeof text !== 'string') return refuse('not-text', 'not text');
+        if (text.trim() === '' || text.includes('\u0000')) return refuse('empty', 'empty or too long');
+        if (text.length > MAX_MESSAGE) return refuse('too-long', 'empty or too long');
+        const reportId = state.reportId;
+        let sender: { key: string; store: () => { id: number; time: string }; nama: string; image: string; member: boolean };
+        if (state.staff) {
+          const staff = await currentStaff();
+          if (!staff || !reportExists(reportId)) return refuse('token', 'desk token ended');
+          const name = ctx.settings.newsroomName;
+          sender = {
+            key: `staff:${staff.id}`,
+            store: () => storeMessage(ctx, { reportId, memberId: null, staffId: staff.id, senderName: name, text }),
+            nama: name,
+            image: `${originOf(socket)}${NEWSROOM_AVATAR}`,
+            member: false,
+          };
+        } else {
+          const member = currentMember();
+          if (!member || member.id !== state.memberId) {
+            ack?.({ ok: false, reason: 'token' });
+            return refuseTokenless('message dropped', 'token ended');
+          }
+          if (!ownReport(ctx, member.id, reportId)) return refuse('not-own', 'not a report of the member');
+          sender = {
+            key: `member:${member.id}`,
+            store: () => storeMessage(ctx, { reportId, memberId: member.id, senderName: member.full_name, text }),
+            nama: member.full_name,
+            image: mediaUrl(originOf(socket), member.photo),
+            member: true,
+          };
+        }
+        const known = clientId === null ? undefined : recentIds.find(sender.key, clientId);
+        if (known !== undefined) {
+          ctx.log(`chat: message ${known} sent again on connection ${socket.id}, not stored twice`);
+          ack?.({ ok: true, id: known, repeat: true });
+          return;
+        }
+        const stored = sender.store();
+        if (clientId !== null) recentIds.remember(sender.key, clientId, stored.id);
+        broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });
+        // The desk hears of a reporter's message (its own staff's it already shows).
+        if (sender.member) ctx.deskEvent({ kind: 'message', reportId, messageId: stored.id });
+        ack?.({ ok: true, id: stored.id });
       } catch (err) {
         ctx.log(`chat: message failed: ${(err as Error).message}`);
+        ack?.({ ok: false, reason: 'failed' });
       }
     });
   });

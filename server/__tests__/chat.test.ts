@@ -145,3 +145,82 @@ describe('chat socket', () => {
     expect(c.updates.map((u) => u[3])).toEqual(['masih aktif']);
   });
 });
+
+describe('chat acknowledgements and client message ids', () => {
+  type Answer = { ok: boolean; reason?: string; id?: number; repeat?: boolean };
+  const ack = (socket: Socket, event: string, ...args: unknown[]): Promise<Answer> =>
+    socket.timeout(3000).emitWithAck(event, ...args) as Promise<Answer>;
+  const stored = async (report: number) =>
+    (await call(h, 'GET', `/api/chat/list?artcid=${report}`, { token: demo.token })).body.detail.map((m: { pesan: string }) => m.pesan);
+
+  it('answers a join, and a text with its stored id; the same id again is answered alike and stored once', async () => {
+    const report = await addReport(demo.token, 'Ack sekali');
+    const a = await client(demo.token);
+    const b = await client(demo.token);
+    expect(await ack(a.socket, 'join', demo.userId, demo.userId, report)).toEqual({ ok: true });
+    expect(await ack(b.socket, 'join', demo.userId, demo.userId, report)).toEqual({ ok: true });
+    const first = await ack(a.socket, 'sendchat', 'sekali saja', { id: 'hp1-abc' });
+    expect(first).toEqual({ ok: true, id: expect.any(Number) });
+    // sent again on another connection of the same member (the first one died before its answer)
+    const again = await ack(b.socket, 'sendchat', 'sekali saja', { id: 'hp1-abc' });
+    expect(again).toEqual({ ok: true, id: first.id, repeat: true });
+    // a new id is a new text, even with the same words
+    const other = await ack(b.socket, 'sendchat', 'sekali saja', { id: 'hp1-abd' });
+    expect(other.ok).toBe(true);
+    expect(other.id).not.toBe(first.id);
+    expect(await stored(report)).toEqual(['sekali saja', 'sekali saja']);
+    await until(() => a.updates.length === 2, 'both relays');
+    expect(a.updates.map((u) => u[0])).toEqual([first.id, other.id]);
+  });
+
+  it('keeps each member to their own ids', async () => {
+    const report = await addReport(demo.token, 'Ack milik');
+    const mine = await client(demo.token);
+    const theirs = await client(other.token);
+    await ack(mine.socket, 'join', demo.userId, demo.userId, report);
+    await ack(theirs.socket, 'join', other.userId, other.userId, otherReport);
+    const a = await ack(mine.socket, 'sendchat', 'dari demo', { id: 'same-id' });
+    const b = await ack(theirs.socket, 'sendchat', 'dari rekan', { id: 'same-id' });
+    expect(b).toEqual({ ok: true, id: expect.any(Number) });
+    expect(b.id).not.toBe(a.id);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['over the length limit', ['x'.repeat(4001), { id: 'long-1' }], 'too-long'],
+    ['blank', ['   ', { id: 'blank-1' }], 'empty'],
+    ['no text', [42, { id: 'num-1' }], 'not-text'],
+  ])('answers a text %s as refused and stores nothing', async (_label, args, reason) => {
+    const report = await addReport(demo.token, `Ack ${reason}`);
+    const c = await client(demo.token);
+    await ack(c.socket, 'join', demo.userId, demo.userId, report);
+    expect(await ack(c.socket, 'sendchat', ...args)).toEqual({ ok: false, reason });
+    expect(await stored(report)).toEqual([]);
+  });
+
+  it('answers a text before the join as not joined, and a join of another member\'s report as refused', async () => {
+    const c = await client(demo.token);
+    expect(await ack(c.socket, 'sendchat', 'terlalu cepat', { id: 'early-1' })).toEqual({ ok: false, reason: 'not-joined' });
+    expect(await ack(c.socket, 'join', demo.userId, demo.userId, otherReport)).toEqual({ ok: false, reason: 'not-own' });
+    const nobody = await client(null);
+    expect(await ack(nobody.socket, 'join', demo.userId, demo.userId, reportA)).toEqual({ ok: false, reason: 'token' });
+  });
+
+  it('answers texts over the rate limit as refused, while a client without acknowledgements is served as before', async () => {
+    const report = await addReport(demo.token, 'Ack banjir');
+    const c = await client(demo.token);
+    await ack(c.socket, 'join', demo.userId, demo.userId, report);
+    const answers = await Promise.all(Array.from({ length: 22 }, (_, i) => ack(c.socket, 'sendchat', `banjir ${i}`, { id: `flood-${i}` })));
+    // the join took one of the burst of twenty
+    expect(answers.filter((a) => a.ok)).toHaveLength(19);
+    expect(answers.slice(19)).toEqual([
+      { ok: false, reason: 'rate' },
+      { ok: false, reason: 'rate' },
+      { ok: false, reason: 'rate' },
+    ]);
+    const old = await client(demo.token);
+    old.socket.emit('join', demo.userId, demo.userId, report);
+    old.socket.emit('sendchat', 'tanpa ack');
+    await until(() => old.updates.some((u) => u[3] === 'tanpa ack'), 'the plain text');
+    expect((await stored(report)).filter((t: string) => t === 'tanpa ack')).toHaveLength(1);
+  });
+});
