@@ -19,7 +19,7 @@ import alerts from '../../platform/alert';
 import linking from '../../platform/linking';
 import log from '../../platform/log';
 import { apiGet } from '../../services/api';
-import { openChatSocket, type ChatSocket } from '../../services/chatSocket';
+import { newMessageId, openChatSocket, type ChatSocket, type OutgoingText, type SendResult } from '../../services/chatSocket';
 import { settings } from '../../settings';
 import { palette } from '../../StyleGlobal';
 import type { Id, RootState } from '../../store/types';
@@ -44,7 +44,26 @@ export const TEXTS = {
   watchVideo: 'Lihat Video ?',
   clearTitle: 'Perhatian !',
   clearAsk: 'Anda Yakin Akan Menghapus Histori Chat ini ?',
+  notSent: 'Belum terkirim',
+  tooLong: 'Belum terkirim: pesan terlalu panjang',
+  tooMany: 'Belum terkirim: terlalu banyak pesan, coba lagi sebentar lagi',
+  sendAgain: 'Kirim ulang',
+  editAgain: 'Ubah pesan',
 } as const;
+
+/** A text the server has not acknowledged, shown under the messages until it is. */
+export interface NotSent {
+  id: string;
+  text: string;
+  /** Why the server refused it; "" when no answer came in time. */
+  reason: string;
+}
+
+function notSentLabel(reason: string): string {
+  if (reason === 'too-long') return TEXTS.tooLong;
+  if (reason === 'rate') return TEXTS.tooMany;
+  return TEXTS.notSent;
+}
 
 const iconchat = require('../../assets/iconchat.png');
 
@@ -66,6 +85,7 @@ interface State {
   titleChat: string;
   appState: AppStateStatus;
   cha: ChatMessage[];
+  notSent: NotSent[];
 }
 
 function startingAppState(): AppStateStatus {
@@ -76,7 +96,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
   /** The current connection; only its "updatechat" events reach the list. */
   private socket: ChatSocket | null = null;
   /** Texts that a closed connection had not sent yet; the next one sends them. */
-  private unsent: string[] = [];
+  private outbox: OutgoingText[] = [];
   private appStateSubscription: NativeEventSubscription | undefined;
   private scrollRef = React.createRef<ScrollView>();
   private mounted = false;
@@ -88,7 +108,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
     super(props);
     const appState = startingAppState();
     this.lastAppState = appState;
-    this.state = { textchat: '', titleChat: '', appState, cha: [] };
+    this.state = { textchat: '', titleChat: '', appState, cha: [], notSent: [] };
   }
 
   componentDidMount(): void {
@@ -96,6 +116,23 @@ export class KonsultasiChat extends React.Component<Props, State> {
     this.openConnection();
     this.fetchingListChat();
     this.appStateSubscription = AppState.addEventListener('change', this._handleAppStateChange);
+  }
+
+  componentDidUpdate(prev: Props): void {
+    if (prev.token === this.props.token) return;
+    // Signed out, or another member signed in: the connection, the history,
+    // and the texts not sent yet were the previous member's.
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.outbox = [];
+    this.sentTexts.clear();
+    this.listRequest++;
+    this.setState({ cha: [], titleChat: '', notSent: [], textchat: '' });
+    if (this.props.token !== '' && this.props.userid !== '' && this.lastAppState === 'active') {
+      this.openConnection();
+      void this.fetchingListChat();
+    }
   }
 
   componentWillUnmount(): void {
@@ -120,16 +157,64 @@ export class KonsultasiChat extends React.Component<Props, State> {
     socket.onRejoined(() => {
       if (this.socket === socket) this.fetchingListChat();
     });
-    const waiting = this.unsent;
-    this.unsent = [];
-    for (const text of waiting) socket.send(text);
+    socket.onResult((id, result) => {
+      if (this.mounted && this.socket === socket) this.noteResult(id, result);
+    });
+    const waiting = this.outbox;
+    this.outbox = [];
+    for (const { id, text } of waiting) socket.send(text, id);
   }
 
   private closeConnection(): void {
     const socket = this.socket;
     this.socket = null;
-    if (socket) this.unsent = [...this.unsent, ...socket.close()];
+    if (socket) this.outbox = [...this.outbox, ...socket.close()];
   }
+
+  /** A text acknowledged leaves the not-sent list; one refused or unanswered shows there. */
+  private noteResult(id: string, result: SendResult): void {
+    const text = this.sentTexts.get(id);
+    if (result.kind === 'sent') {
+      this.sentTexts.delete(id);
+      if (!this.state.notSent.some((n) => n.id === id)) return;
+    }
+    this.setState((s) => {
+      const others = s.notSent.filter((n) => n.id !== id);
+      if (result.kind === 'sent') return others.length === s.notSent.length ? null : { notSent: others };
+      const shown = text ?? s.notSent.find((n) => n.id === id)?.text;
+      if (shown === undefined) return null;
+      const reason = result.kind === 'refused' ? result.reason : '';
+      const at = s.notSent.findIndex((n) => n.id === id);
+      const entry = { id, text: shown, reason };
+      return { notSent: at < 0 ? [...s.notSent, entry] : s.notSent.map((n, i) => (i === at ? entry : n)) };
+    });
+  }
+
+  /** The texts sent on this screen, by id, until they are acknowledged. */
+  private sentTexts = new Map<string, string>();
+
+  private sendText(text: string, id?: string): void {
+    if (this.socket) {
+      const key = this.socket.send(text, id);
+      if (text.trim() !== '') this.sentTexts.set(key, text);
+      return;
+    }
+    // No connection while the app is away: the next one sends it.
+    if (text.trim() === '') return;
+    const key = id ?? newMessageId();
+    this.sentTexts.set(key, text);
+    this.outbox = [...this.outbox.filter((o) => o.id !== key), { id: key, text }];
+    this.noteResult(key, { kind: 'unsent' });
+  }
+
+  handleSendAgain = (entry: NotSent): void => {
+    if (entry.reason === 'too-long') {
+      // Sending it as it is would be refused again: it goes back into the input to be shortened.
+      this.setState((s) => ({ textchat: entry.text, notSent: s.notSent.filter((n) => n.id !== entry.id) }));
+      return;
+    }
+    this.sendText(entry.text, entry.id);
+  };
 
   private receiveChat(socket: ChatSocket, args: unknown[]): void {
     if (!this.mounted || socket !== this.socket) return;
@@ -172,8 +257,9 @@ export class KonsultasiChat extends React.Component<Props, State> {
   };
 
   deleteChatServer = async (): Promise<void> => {
-    const result = await apiGet(`chat/chat_delete?id=${encodeURIComponent(String(this.artcid))}`, { token: this.props.token });
-    if (!this.mounted) return;
+    const token = this.props.token;
+    const result = await apiGet(`chat/chat_delete?id=${encodeURIComponent(String(this.artcid))}`, { token });
+    if (!this.mounted || token !== this.props.token) return;
     if (result.kind === 'success') {
       this.listRequest++;
       this.setState({ cha: [] });
@@ -185,9 +271,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
   };
 
   handleSendChat = (): void => {
-    const text = this.state.textchat;
-    if (this.socket) this.socket.send(text);
-    else this.unsent.push(text);
+    this.sendText(this.state.textchat);
     this.setState({ textchat: '' });
     this.scrollRef.current?.scrollToEnd({ animated: true });
   };
@@ -235,6 +319,31 @@ export class KonsultasiChat extends React.Component<Props, State> {
     />
   );
 
+  renderNotSent = (entry: NotSent) => {
+    const label = notSentLabel(entry.reason);
+    const action = entry.reason === 'too-long' ? TEXTS.editAgain : TEXTS.sendAgain;
+    return (
+      <View key={entry.id} style={styles.notSent} testID="chat-not-sent">
+        <Text style={styles.notSentText} testID="chat-not-sent-text">
+          {entry.text}
+        </Text>
+        <Text style={styles.notSentLabel} testID="chat-not-sent-label">
+          {label}
+        </Text>
+        <Pressable
+          onPress={() => this.handleSendAgain(entry)}
+          accessibilityRole="button"
+          accessibilityLabel={`${action}: ${entry.text}`}
+          style={styles.notSentButton}
+          hitSlop={6}
+        >
+          <Ionicons name={entry.reason === 'too-long' ? 'create-outline' : 'refresh'} size={16} color="#b71c1c" />
+          <Text style={styles.notSentAction}>{action}</Text>
+        </Pressable>
+      </View>
+    );
+  };
+
   renderSignedOut() {
     return (
       <ScreenFrame style={styles.fill} testID="chat-signed-out">
@@ -249,7 +358,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
   }
 
   render() {
-    if (this.props.userid === '') return this.renderSignedOut();
+    if (this.props.userid === '' || this.props.token === '') return this.renderSignedOut();
     const messages = newArr(this.state.cha);
     return (
       // The header's colour reaches under the status bar, the input bar's
@@ -279,6 +388,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
             {this.state.titleChat}
           </Text>
           {messages.map(this.renderMessage)}
+          {this.state.notSent.map(this.renderNotSent)}
           {messages.length > 0 ? (
             <Pressable
               onPress={this.handleClearChat}
@@ -331,5 +441,10 @@ const styles = StyleSheet.create({
   clearText: { color: '#c62828', fontSize: 15 },
   bottomBar: { flexDirection: 'row', alignItems: 'center', padding: 8, backgroundColor: '#f2f2f2' },
   input: { flex: 1, minHeight: 44, maxHeight: 120, backgroundColor: 'white', borderRadius: 22, paddingHorizontal: 14, fontSize: 15 },
+  notSent: { alignSelf: 'flex-end', maxWidth: '85%', marginTop: 8, padding: 10, borderRadius: 10, borderWidth: 1, borderColor: '#b71c1c', backgroundColor: '#fff5f5' },
+  notSentText: { color: '#222222', fontSize: 15 },
+  notSentLabel: { color: '#b71c1c', fontSize: 13, marginTop: 4 },
+  notSentButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6, minHeight: 32, paddingHorizontal: 6 },
+  notSentAction: { color: '#b71c1c', fontSize: 14, fontWeight: 'bold', marginLeft: 4 },
   send: { width: 44, height: 44, borderRadius: 22, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
 });

@@ -5,11 +5,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 import alerts from '../../../platform/alert';
 import type { AlertButton } from '../../../platform/alert/types';
 import { settings } from '../../../settings';
-import { loginsuccess, loginsuccess3, loginsuccess5, type AppStore } from '../../../store';
+import { loginsuccess, loginsuccess3, loginsuccess5, logout, type AppStore } from '../../../store';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
 import KonsultasiChat from '../KonsultasiChat';
-import { resetSockets, sockets, type FakeSocket } from './socketFake';
+import { resetSockets, setResponder, sockets, takeAll, type FakeSocket } from './socketFake';
 
 jest.mock('socket.io-client', () => require('./socketFake'));
 jest.mock('../../../platform/alert', () => ({ __esModule: true, default: { alert: jest.fn() } }));
@@ -142,10 +142,11 @@ describe('opening the chat', () => {
     fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'Halo redaksi');
     fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
     expect(screen.getByLabelText('Tulis pesan').props.value).toBe('');
-    act(() => socket.serverConnect());
+    // the text waits for the server's answer to the join
+    await act(async () => socket.serverConnect());
     expect(socket.sent).toEqual([
       ['join', 7, 7, REPORT],
-      ['sendchat', 'Halo redaksi'],
+      ['sendchat', 'Halo redaksi', { id: expect.any(String) }],
     ]);
     await act(async () => fake.releaseAll({ json: HISTORY }));
   });
@@ -199,7 +200,7 @@ describe('"updatechat"', () => {
     await openChat({ json: { success: true, title: 'T', detail: [] } });
     fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'Foto kios menyusul');
     fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
-    expect(live().sent.at(-1)).toEqual(['sendchat', 'Foto kios menyusul']);
+    expect(live().sent.at(-1)).toEqual(['sendchat', 'Foto kios menyusul', { id: expect.any(String) }]);
     expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
     act(() => live().serverEmit('updatechat', 5, '10:05', ME, 'Foto kios menyusul', ''));
     expect(rowTexts()).toEqual([['own', `${ME} : Foto kios menyusul `]]);
@@ -359,11 +360,11 @@ describe('app state', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
     await changeAppState('background');
     await changeAppState('active');
-    act(() => live().serverConnect());
+    await act(async () => live().serverConnect());
     expect(first.sent).toEqual([['join', 7, 7, REPORT]]);
     expect(live().sent).toEqual([
       ['join', 7, 7, REPORT],
-      ['sendchat', 'tertunda'],
+      ['sendchat', 'tertunda', { id: expect.any(String) }],
     ]);
   });
 
@@ -412,7 +413,7 @@ describe('a connection that the socket client opens again by itself', () => {
     expect(socket.sent).toEqual([
       ['join', 7, 7, REPORT],
       ['join', 7, 7, REPORT],
-      ['sendchat', 'saat putus'],
+      ['sendchat', 'saat putus', { id: expect.any(String) }],
     ]);
     expect(fake.to('chat/list')).toHaveLength(2);
     expect(screen.getAllByTestId(/^chat-row-/)).toHaveLength(3);
@@ -497,4 +498,150 @@ describe('scrolling', () => {
     fireEvent(area, 'contentSizeChange', 400, 2000);
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
   });
+});
+
+describe('a text reaches the server once, or shows as not sent', () => {
+  const ACK_MS = 40;
+  let savedAckMs: number;
+  beforeEach(() => {
+    savedAckMs = settings.chatAckTimeoutMs;
+    settings.chatAckTimeoutMs = ACK_MS;
+  });
+  afterEach(() => {
+    settings.chatAckTimeoutMs = savedAckMs;
+  });
+
+  const EMPTY = { json: { success: true, title: 'T', detail: [] } };
+  const idsOf = (socket: FakeSocket, text: string) =>
+    socket.sentOf('sendchat').filter((p) => p[1] === text).map((p) => (p[2] as { id: string }).id);
+  /** Each text shown as not sent, with what the row says about it. */
+  const notSentRows = () =>
+    screen
+      .queryAllByTestId('chat-not-sent')
+      .map((row) => `${textOf(within(row).getByTestId('chat-not-sent-text'))} | ${textOf(within(row).getByTestId('chat-not-sent-label'))}`);
+
+  function type(text: string) {
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), text);
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+  }
+
+  it('a text sent into a connection that died silently shows as not sent, and goes again with its id after the next join', async () => {
+    await openChat(EMPTY);
+    const socket = live();
+    await act(async () => undefined);
+    act(() => socket.dieSilently());
+    type('Banjir sudah surut');
+    expect(socket.connected).toBe(true);
+    await waitFor(() => expect(notSentRows()).toEqual(['Banjir sudah surut | Belum terkirim']));
+    expect(screen.getByRole('button', { name: 'Kirim ulang: Banjir sudah surut' })).toBeTruthy();
+    // It is not taken for sent: the input does not get it back, and nothing reached the server.
+    expect(socket.sentOf('sendchat')).toEqual([]);
+    // No answer in time: the client closed the dead engine at once instead of waiting for the ping time-out.
+    expect(socket.connected).toBe(false);
+    await act(async () => socket.serverConnect());
+    await waitFor(() => expect(notSentRows()).toEqual([]));
+    expect(socket.sent.map((p) => p[0])).toEqual(['join', 'join', 'sendchat']);
+    expect(socket.lost.map((p) => p.slice(0, 2))).toEqual([['sendchat', 'Banjir sudah surut']]);
+    // the same id as the lost one, so that a server which did get it stores it once
+    expect(idsOf(socket, 'Banjir sudah surut')).toEqual([(socket.lost[0][2] as { id: string }).id]);
+  });
+
+  it('"Kirim ulang" sends a text refused for the rate limit again, with the same id', async () => {
+    let refuse = true;
+    setResponder((packet) => (packet[0] === 'sendchat' && refuse ? { ok: false, reason: 'rate' } : takeAll(packet)));
+    await openChat(EMPTY);
+    await act(async () => undefined);
+    type('Pesan ketiga');
+    await waitFor(() => expect(notSentRows()).toEqual(['Pesan ketiga | Belum terkirim: terlalu banyak pesan, coba lagi sebentar lagi']));
+    refuse = false;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Kirim ulang: Pesan ketiga' })));
+    await waitFor(() => expect(notSentRows()).toEqual([]));
+    const ids = idsOf(live(), 'Pesan ketiga');
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('a text over the length limit shows as not sent and goes back into the input to be shortened', async () => {
+    setResponder((packet) => (packet[0] === 'sendchat' ? { ok: false, reason: 'too-long' } : takeAll(packet)));
+    await openChat(EMPTY);
+    await act(async () => undefined);
+    const long = 'panjang '.repeat(600);
+    type(long);
+    await waitFor(() => expect(screen.getByText('Belum terkirim: pesan terlalu panjang')).toBeTruthy());
+    expect(screen.getByLabelText('Tulis pesan').props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: `Ubah pesan: ${long}` }));
+    expect(screen.getByLabelText('Tulis pesan').props.value).toBe(long);
+    expect(notSentRows()).toEqual([]);
+  });
+
+  it('a text answered by nobody while the connection was still opening shows as not sent, then goes after the join', async () => {
+    setResponder((packet) => (packet[0] === 'join' ? undefined : takeAll(packet)));
+    fake.on(LIST, EMPTY);
+    renderChat();
+    type('Sebelum tersambung');
+    await waitFor(() => expect(notSentRows()).toHaveLength(1));
+    const socket = sockets[0];
+    await act(async () => socket.serverConnect());
+    // the join is not answered: the text must not go out on a connection the server may not have joined
+    expect(socket.sentOf('sendchat')).toEqual([]);
+    socket.respond = takeAll;
+    await act(async () => socket.serverAnswer('join', { ok: true }));
+    await waitFor(() => expect(notSentRows()).toEqual([]));
+    expect(socket.sentOf('sendchat').map((p) => p[1])).toEqual(['Sebelum tersambung']);
+  });
+});
+
+describe('sign-out while the chat is in the stack', () => {
+  const EMPTY_LIST = { json: { success: true, title: 'Laporan Budi', detail: [] } };
+
+  it('closes the connection, forgets the history and the texts not sent, and opens none for nobody', async () => {
+    setResponder((packet) => (packet[0] === 'join' ? takeAll(packet) : undefined));
+    await openChat();
+    const first = live();
+    type2('Belum dijawab');
+    await act(async () => store.dispatch(logout()));
+    expect(first.closed).toBe(true);
+    expect(sockets).toHaveLength(1);
+    expect(screen.getByText('Silahkan Login Untuk Mulai Chat')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    // an answer to the previous member's history request changes nothing either
+    await changeAppState('background');
+    await changeAppState('active');
+    await act(async () => live().serverConnect());
+    expect(live().opts.auth).toEqual({ token: '' });
+    // the text the previous member typed goes out on no later connection
+    expect(sockets.slice(1).flatMap((s) => s.sentOf('sendchat'))).toEqual([]);
+  });
+
+  it('another member signing in gets a connection of their own, without the previous member\'s messages or texts', async () => {
+    setResponder((packet) => (packet[0] === 'join' ? takeAll(packet) : undefined));
+    // Dewi's history request is still on its way when she signs out
+    fake.on(LIST, { hang: true }, EMPTY_LIST);
+    renderChat();
+    await act(async () => sockets[0].serverConnect());
+    type2('Teks Dewi');
+    await act(async () => store.dispatch(logout()));
+    act(() => {
+      store.dispatch(loginsuccess('Budi Santoso'));
+      store.dispatch(loginsuccess3(8));
+      store.dispatch(loginsuccess5('tok-8'));
+    });
+    expect(sockets).toHaveLength(2);
+    const next = sockets[1];
+    expect(next.opts.auth).toEqual({ token: 'tok-8' });
+    expect(fake.to('chat/list').at(-1)?.headers.Authorization).toBe('Bearer tok-8');
+    await act(async () => next.serverConnect());
+    expect(next.sent).toEqual([['join', 8, 8, REPORT]]);
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    expect(screen.queryAllByTestId('chat-not-sent')).toHaveLength(0);
+    // Dewi's list answer, late, shows nothing of hers
+    await act(async () => fake.releaseAll({ json: HISTORY }));
+    expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+    expect(screen.getByText('Laporan Budi')).toBeTruthy();
+  });
+
+  function type2(text: string) {
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), text);
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+  }
 });
