@@ -42,6 +42,16 @@ export interface Settings {
   /** Placeholder pictures. */
   placeholderAvatarUrl: string;
   placeholderCoverUrl: string;
+  /** The longest wait for a backend answer; after it the request counts as no connection. */
+  requestTimeoutMs: number;
+  /** The longest wait for the chat server to acknowledge a text; after it the text shows as not sent. */
+  chatAckTimeoutMs: number;
+}
+
+/** A whole number of milliseconds above 0 from a setting's text, else the default. */
+function millis(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function loadSettings(): Settings {
@@ -54,6 +64,8 @@ export function loadSettings(): Settings {
     videoShortHost: process.env.EXPO_PUBLIC_VIDEO_SHORT_HOST || 'youtu.be',
     placeholderAvatarUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_AVATAR_URL || `${origin}/placeholder/avatar.png`,
     placeholderCoverUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_COVER_URL || `${origin}/placeholder/cover.png`,
+    requestTimeoutMs: millis(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
+    chatAckTimeoutMs: millis(process.env.EXPO_PUBLIC_CHAT_ACK_TIMEOUT_MS, 10_000),
   };
 }
 

@@ -11,7 +11,7 @@ import capture from '../platform/capture';
 import type { PickedPicture } from '../platform/capture/types';
 import log from '../platform/log';
 import { apiPostForm, type FilePart } from '../services/api';
-import { loginsuccess4, logout, type AppDispatch, type RootState } from '../store';
+import { isCurrentToken, loginsuccess4, signOut, type AppDispatch, type RootState } from '../store';
 import { palette } from '../StyleGlobal';
 import { InsetView } from './SafeArea';
 
@@ -74,12 +74,16 @@ export class DrawerMenu extends React.Component<Props, State> {
     if (picture.data) part.data = picture.data;
     else part.uri = picture.uri;
     this.setState({ uploading: true });
+    const token = this.props.token;
     try {
       const result = await apiPostForm('user/updatepict', [['pict', part]], {
-        token: this.props.token,
+        token,
         headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data' },
       });
-      if (result.kind === 'success') {
+      if (!this.props.dispatch(isCurrentToken(token))) {
+        // Answered after its member signed out: the photo is not the next member's.
+        log.debug('photo answer after sign-out dropped');
+      } else if (result.kind === 'success') {
         const url: unknown = result.body.photoRelawan;
         if (typeof url === 'string' && url !== '') {
           this.props.dispatch(loginsuccess4(url));
@@ -102,7 +106,7 @@ export class DrawerMenu extends React.Component<Props, State> {
       {
         text: 'Yes',
         onPress: () => {
-          this.props.dispatch(logout());
+          void this.props.dispatch(signOut());
           navigate(this.props.navigation, 'login');
         },
       },

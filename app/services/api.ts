@@ -101,25 +101,61 @@ export function parseAnswer(status: number, ok: boolean, text: string): ApiResul
   return { kind: 'failure', status, body };
 }
 
+/** A request that got no whole answer within its time. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export interface RawAnswer {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+/**
+ * fetch and the reading of its body, given up after `ms`: neither fetch nor
+ * React Native's networking has a time-out of its own, and a request on a
+ * dead mobile socket never settles. The request is aborted (an
+ * AbortController with a timer, which React Native's fetch honours), and the
+ * answer is a rejection with RequestTimeoutError even where an abort is not
+ * heard.
+ */
+export function fetchWithin(url: string, init: RequestInit = {}, ms: number = settings.requestTimeoutMs): Promise<RawAnswer> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  const work = (async (): Promise<RawAnswer> => {
+    const response = await fetch(url, controller ? { ...init, signal: controller.signal } : init);
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, text };
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new RequestTimeoutError(ms));
+      controller?.abort();
+    }, ms);
+    // A time-out alone keeps no process open (Node's timers; React Native's have no unref).
+    (timer as { unref?: () => void } | undefined)?.unref?.();
+  });
+  // The loser of the race settles later (an abort error) and is heard by nobody.
+  work.catch(() => undefined);
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
 async function send(path: string, init: RequestInit): Promise<ApiResult> {
-  const url = settings.apiUrl + path;
   log.debug('request', init.method ?? 'GET', path);
-  let response: Response;
+  let answer: RawAnswer;
   try {
-    response = await fetch(url, init);
+    answer = await fetchWithin(settings.apiUrl + path, init);
   } catch (e) {
+    // No connection, a dropped one, or no answer in time: all the same to a caller.
     const error = e instanceof Error ? e : new Error(String(e));
     log.debug('request failed', path, error.message);
     return { kind: 'network', error };
   }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (e) {
-    const error = e instanceof Error ? e : new Error(String(e));
-    return { kind: 'network', error };
-  }
-  const result = parseAnswer(response.status, response.ok, text);
+  const result = parseAnswer(answer.status, answer.ok, answer.text);
   log.debug('answer', path, result.kind, 'status' in result ? result.status : '');
   return result;
 }

@@ -1,6 +1,6 @@
 import log from '../platform/log';
 import { isSignedIn } from '../common/member';
-import { countcomment, update_list_article, type AppDispatch, type Thunk } from '../store';
+import { countcomment, isCurrentToken, update_list_article, type AppDispatch, type Thunk } from '../store';
 import type { ServerArticle } from '../store/types';
 import { apiGet } from './api';
 
@@ -12,10 +12,15 @@ export function recordsOf(detail: readonly unknown[]): ServerArticle[] {
 /**
  * First page of the sent reports into the store (`listArticleRedux`). Only
  * `detail` is read; an answer without a list there, like any failure, is
- * logged and leaves the stored list as it was. Answers the list it stored.
+ * logged and leaves the stored list as it was. An answer that comes after
+ * its member signed out is dropped. Answers the list it stored.
  */
 export async function fetchingListArticle(token: string, dispatch: AppDispatch): Promise<ServerArticle[] | null> {
   const result = await apiGet('article/list', { token, headers: { Accept: 'application/json' } });
+  if (!dispatch(isCurrentToken(token))) {
+    log.debug('article list answered after sign-out, dropped');
+    return null;
+  }
   if (result.kind !== 'success' && result.kind !== 'failure') {
     log.debug('article list failed', result.kind === 'network' ? result.error.message : result.kind);
     return null;
@@ -42,6 +47,7 @@ export function fetchingCommentCount(token: string): Thunk<Promise<void>> {
     const relawanid = getState().anggota.relawanid;
     if (!isSignedIn(relawanid)) return;
     const result = await apiGet(`relawan/getcount/${encodeURIComponent(String(relawanid))}/1`, { token });
+    if (!dispatch(isCurrentToken(token))) return;
     const data: unknown = result.kind === 'success' ? result.body.data : undefined;
     const total: unknown = typeof data === 'object' && data !== null ? (data as { total?: unknown }).total : undefined;
     if (typeof total === 'number' && Number.isFinite(total)) {
@@ -54,10 +60,15 @@ export function fetchingCommentCount(token: string): Thunk<Promise<void>> {
 
 /**
  * A further page of the sent reports ("article/list?p="). Answers its records
- * when the answer is a success with a list, else null (logged).
+ * when the answer is a success with a list, else null (logged); null too
+ * when the answer comes after its member signed out.
  */
-export async function fetchingArticlePage(token: string, page: number): Promise<ServerArticle[] | null> {
+export async function fetchingArticlePage(token: string, page: number, dispatch: AppDispatch): Promise<ServerArticle[] | null> {
   const result = await apiGet(`article/list?p=${page}`, { token, headers: { Accept: 'application/json' } });
+  if (!dispatch(isCurrentToken(token))) {
+    log.debug('article page answered after sign-out, dropped', page);
+    return null;
+  }
   if (result.kind !== 'success') {
     log.debug('article page failed', page, result.kind === 'network' ? result.error.message : result.kind);
     return null;

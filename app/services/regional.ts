@@ -1,6 +1,7 @@
 import log from '../platform/log';
 import type { Id } from '../store/types';
 import { settings } from '../settings';
+import { fetchWithin } from './api';
 
 // Lookups of the regional-data service: regencies, the districts of one
 // regency and organisations. Plain GETs without headers of our own; each
@@ -26,12 +27,12 @@ export interface Organisasi {
 
 async function getList<T>(path: string): Promise<T[] | null> {
   try {
-    const response = await fetch(settings.regionalUrl + path);
+    const response = await fetchWithin(settings.regionalUrl + path);
     if (!response.ok) {
       log.debug('regional lookup failed', path, response.status);
       return null;
     }
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(response.text);
     if (!Array.isArray(body)) {
       log.debug('regional lookup answered no list', path);
       return null;

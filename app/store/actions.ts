@@ -1,5 +1,5 @@
 import type { ThunkAction } from 'redux-thunk';
-import { apiGet } from '../services/api';
+import { apiGet, apiPostJson } from '../services/api';
 import log from '../platform/log';
 import type { Action, CartItem, Id, ReportDraft, RootState, ServerArticle } from './types';
 
@@ -32,6 +32,31 @@ export const loginsuccess8 = plain<string | number>('login_success8');
 export const loginsuccess9 = plain<string | number>('login_success9');
 export const savephone = plain<string>('savephone');
 export const logout = bare('log_out');
+
+/**
+ * Sign-out: the member leaves the store at once (it works without network),
+ * then the backend is told to end the token, which also puts the token's chat
+ * connections out of their rooms. A failed request is only logged: the token
+ * then ends at its idle end.
+ */
+export const signOut =
+  (): Thunk<Promise<void>> =>
+  async (dispatch, getState) => {
+    const token = getState().anggota.token;
+    dispatch({ type: 'log_out' });
+    if (token === '') return;
+    const result = await apiPostJson('auth/logout', {}, { token });
+    if (result.kind !== 'success') log.debug('sign-out not confirmed by the server', result.kind);
+  };
+
+/**
+ * Whether `token` is still the signed-in member's: an answer to a request made
+ * with another token belongs to a member who has signed out and changes nothing.
+ */
+export const isCurrentToken =
+  (token: string): Thunk<boolean> =>
+  (_dispatch, getState) =>
+    token !== '' && getState().anggota.token === token;
 
 /** Takes the whole draft list as JSON text, so the store never shares records with a screen. */
 export const inputArticleList =

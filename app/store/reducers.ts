@@ -70,6 +70,9 @@ export function data(state: DataState = initialData, action: Action): DataState 
       return { ...state, issearchshow: false };
     case 'update_list_article':
       return { ...state, listArticleRedux: action.payload as DataState['listArticleRedux'] };
+    case 'log_out':
+      // The reports are the member's who signed out; the next one loads their own.
+      return { ...state, listArticleRedux: [] };
     default:
       return state;
   }
@@ -92,6 +95,9 @@ export function cartpersist(state: CartState = initialCart, action: Action): Car
       return { ...state, broadcastcount: 0 };
     case 'clear_comment':
       return { ...state, commentcount: 0 };
+    case 'log_out':
+      // Both counts are the member's who signed out.
+      return { ...state, broadcastcount: 0, commentcount: 0 };
     default:
       return state;
   }

@@ -12,6 +12,8 @@ export interface FakeRequest {
   json?: unknown;
   /** Multipart fields in order as [name, value] (file parts as their object). */
   form?: Array<[string, unknown]>;
+  /** The abort signal the request was made with, if any. */
+  signal?: AbortSignal;
 }
 
 export type FakeAnswer =
@@ -110,15 +112,25 @@ export class FetchFake {
         json = undefined;
       }
     }
-    const req: FakeRequest = { url, path, method: init.method ?? 'GET', headers, body: init.body, json, form: formEntries(init.body) };
+    const signal = init.signal ?? undefined;
+    const req: FakeRequest = { url, path, method: init.method ?? 'GET', headers, body: init.body, json, form: formEntries(init.body), signal };
     this.requests.push(req);
     const answer = this.take(path);
     return new Promise<Response>((resolve, reject) => {
+      let done = false;
+      // As fetch does: an abort rejects a request that has not been answered.
+      signal?.addEventListener('abort', () => {
+        if (done) return;
+        done = true;
+        reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+      });
       const settle = (a: FakeAnswer) => {
+        if (done) return;
         if ('hang' in a) {
           this.held.push({ release: (late) => settle(late ?? { fail: 'released without answer' }) });
           return;
         }
+        done = true;
         if ('fail' in a) {
           reject(new TypeError(a.fail));
           return;

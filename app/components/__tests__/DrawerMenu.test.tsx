@@ -16,7 +16,9 @@ import {
   loginsuccess7,
   loginsuccess8,
   loginsuccess9,
+  countcomment,
   savephone,
+  update_list_article,
   save_latitude,
   type AppStore,
 } from '../../store';
@@ -169,12 +171,29 @@ describe('sign-out', () => {
     });
     expect(navigation.navigate.mock.calls).toEqual([['Home', { screen: 'login' }]]);
     expect(navigation.closeDrawer).not.toHaveBeenCalled();
-    expect(fake.requests).toHaveLength(0);
+    // The server is told to end the token (no connection here: sign-out works all the same).
+    expect(fake.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([['POST', 'auth/logout', 'Bearer tok-7']]);
     // The drawer follows at once.
     expect(screen.getByText('Silahkan Login')).toBeTruthy();
     expect(entries()).toEqual(['Login']);
     expect(cameraButton()).toBeNull();
     expect(photoOf('drawer-photo')).toBeUndefined();
+  });
+
+  it('"Yes" takes the member\'s reports and approval count out of the store at once, before the server answers', async () => {
+    const REPORTS = [{ articleId: 31, title: 'Banjir Dayeuhkolot', type: 'text', isExist: false, media: '', shortDesc: '', longDesc: '', status: 1 }];
+    store.dispatch(update_list_article(REPORTS));
+    store.dispatch(countcomment(4));
+    fake.on('auth/logout', { hang: true });
+    show();
+    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    const [, yes] = confirmButtons();
+    act(() => yes.onPress?.());
+    expect(fake.heldCount).toBe(1);
+    expect(store.getState().data.listArticleRedux).toEqual([]);
+    expect(store.getState().cartpersist.commentcount).toBe(0);
+    expect(store.getState().anggota.myArticle).toEqual([DRAFT]);
+    await act(async () => fake.releaseAll({ json: { success: true } }));
   });
 });
 
@@ -250,6 +269,33 @@ describe('photo change', () => {
     const [name, part] = req.form![0];
     expect(name).toBe('pict');
     expect(part).toMatchObject({ uri: PICKED.uri, name: 'IMG_1.jpg', type: 'image/jpeg' });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['nobody signed in since', () => undefined, ''],
+    [
+      'another member signed in meanwhile',
+      () => {
+        store.dispatch(loginsuccess('Budi Santoso'));
+        store.dispatch(loginsuccess3(8));
+        store.dispatch(loginsuccess4('http://127.0.0.1/media/budi.png'));
+        store.dispatch(loginsuccess5('tok-8'));
+      },
+      'http://127.0.0.1/media/budi.png',
+    ],
+  ])('an upload answered after sign-out changes no photo: %s', async (_name, meanwhile, photoAfter) => {
+    pickPicture.mockResolvedValue(PICKED);
+    fake.on('user/updatepict', { hang: true }).on('auth/logout', { json: { success: true } });
+    showWithHeader();
+    await pressCamera();
+    await waitFor(() => expect(fake.heldCount).toBe(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
+    act(() => (alert.mock.calls[0][2] as AlertButton[])[1].onPress?.());
+    act(meanwhile);
+    await act(async () => fake.releaseAll({ json: { success: true, photoRelawan: NEW_PHOTO } }));
+    await act(async () => undefined);
+    expect(store.getState().anggota.photo).toBe(photoAfter);
+    expect(photoOf('header-photo')).toEqual(photoAfter ? { uri: photoAfter } : undefined);
   });
 
   it('takes no second picture while the first is still being uploaded', async () => {

@@ -87,12 +87,18 @@ export class Homescreennolike extends React.Component<Props, State> {
   componentDidUpdate(prev: Props): void {
     const list = this.props.listArticleRedux;
     if (list !== prev.listArticleRedux && list !== this.ownList) {
-      // A first page replaced the list (here, or after an upload elsewhere):
-      // pages counted so far and pages still on their way belong to the old one.
+      // A first page replaced the list (here, after an upload elsewhere, or
+      // at sign-out): pages counted so far and pages still on their way
+      // belong to the old one, and so does the wait for them.
       this.listEpoch += 1;
+      this.pageLoading = false;
       // The open description and the shown player were list positions of the old list:
       // on the new one they would point at other reports (and start a video on their own).
-      this.setState({ listArticle: list, page: 1, isCollapse: null, isPlayVideo: null });
+      this.setState({ listArticle: list, page: 1, loadingMore: false, isCollapse: null, isPlayVideo: null });
+    }
+    if (this.props.token !== prev.token && this.props.token !== '') {
+      // Another member signed in while the feed stayed in the stack.
+      void this.fetchingListArticle();
     }
   }
 
@@ -141,14 +147,14 @@ export class Homescreennolike extends React.Component<Props, State> {
     const epoch = this.listEpoch;
     this.pageLoading = true;
     this.setState({ loadingMore: true });
-    const records = await fetchingArticlePage(this.props.token, page);
-    this.pageLoading = false;
+    const records = await fetchingArticlePage(this.props.token, page, this.props.dispatch);
     if (!this.mounted) return;
     if (epoch !== this.listEpoch) {
-      // The list was replaced meanwhile; this page belongs to the old one.
-      this.setState({ loadingMore: false });
+      // The list was replaced meanwhile; this page belongs to the old one,
+      // and the flags are the new list's.
       return;
     }
+    this.pageLoading = false;
     if (!records) {
       // Not received: the next bottom reach asks for the same page again.
       this.setState((s) => ({ loadingMore: false, page: Math.max(1, s.page - 1) }));

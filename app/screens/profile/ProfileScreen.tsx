@@ -8,7 +8,7 @@ import { photoSource } from '../../common/member';
 import alerts from '../../platform/alert';
 import log from '../../platform/log';
 import { apiGet, apiPostJson } from '../../services/api';
-import type { RootState } from '../../store';
+import { isCurrentToken, type AppDispatch, type RootState } from '../../store';
 
 // The member's account as the backend knows it, read-only, and the password
 // change. The cover, the avatar and the dark bar follow the scroll offset.
@@ -45,7 +45,8 @@ const mapState = (state: RootState) => ({
 
 const connector = connect(mapState);
 
-type Props = ConnectedProps<typeof connector> & InsetsProps & { navigation: { goBack(): void; isFocused?: () => boolean } };
+type Props = ConnectedProps<typeof connector> &
+  InsetsProps & { dispatch: AppDispatch; navigation: { goBack(): void; isFocused?: () => boolean } };
 
 interface State {
   namalengkap: string;
@@ -67,6 +68,16 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** The member's details as the screen starts, and as it shows them while nobody's are loaded. */
+const MEMBER_FIELDS_EMPTY = {
+  namalengkap: '',
+  email: '',
+  namaorganisasi: '',
+  handphone: '',
+  namakabupaten: '',
+  namakecamatan: '',
+} as const;
+
 export class ProfileScreen extends React.Component<Props, State> {
   private mounted = false;
   private left = false;
@@ -74,12 +85,7 @@ export class ProfileScreen extends React.Component<Props, State> {
   constructor(props: Props) {
     super(props);
     this.state = {
-      namalengkap: '',
-      email: '',
-      namaorganisasi: '',
-      handphone: '',
-      namakabupaten: '',
-      namakecamatan: '',
+      ...MEMBER_FIELDS_EMPTY,
       password: '',
       confirmpassword: '',
       loading: false,
@@ -97,7 +103,12 @@ export class ProfileScreen extends React.Component<Props, State> {
   }
 
   componentDidUpdate(prev: Props) {
-    if (prev.relawanid !== this.props.relawanid) void this.fetchingDetail();
+    if (prev.relawanid !== this.props.relawanid || prev.token !== this.props.token) {
+      // Another member (or nobody): what the screen shows and what was typed
+      // belonged to the one before.
+      this.setState({ ...MEMBER_FIELDS_EMPTY, password: '', confirmpassword: '' });
+      if (this.props.token !== '') void this.fetchingDetail();
+    }
   }
 
   componentWillUnmount() {
@@ -105,13 +116,15 @@ export class ProfileScreen extends React.Component<Props, State> {
   }
 
   fetchingDetail = async () => {
-    const result = await apiGet('user/detail', { token: this.props.token });
+    const token = this.props.token;
+    const result = await apiGet('user/detail', { token });
+    if (!this.mounted || !this.props.dispatch(isCurrentToken(token))) return;
     if (result.kind !== 'success') {
       log.debug('member detail not loaded', result.kind === 'network' ? result.error.message : result.kind);
       return;
     }
     const detail: unknown = result.body.detail;
-    if (typeof detail !== 'object' || detail === null || !this.mounted) return;
+    if (typeof detail !== 'object' || detail === null) return;
     const d = detail as Record<string, unknown>;
     this.setState({
       namalengkap: text(d.ukomName),

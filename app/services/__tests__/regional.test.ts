@@ -32,8 +32,8 @@ describe('regional lookups', () => {
     ['organisations', () => fetchDetailOrganisasi(), 'data_kecamatan/api_organisasi'],
   ])('asks for %s with a plain GET of its path', async (_name, call, path) => {
     await call();
-    // Only the address: no method, headers, token or body of the app's own.
-    expect(calls).toEqual([[settings.regionalUrl + path]]);
+    // Only the address and the time-out's abort signal: no method, headers, token or body of the app's own.
+    expect(calls).toEqual([[settings.regionalUrl + path, { signal: expect.any(AbortSignal) }]]);
   });
 
   it('answers the list as the service gave it, ids and other fields untouched', async () => {

@@ -117,6 +117,15 @@ describe('slices', () => {
     });
   });
 
+  it('log_out also empties the reports and both counts of the member who signed out', () => {
+    const reports = [{ articleId: 4, title: 'Banjir' }] as never;
+    const dataBefore = { ...initialData, issearchshow: true, listArticleRedux: reports };
+    const cartBefore = { ...initialCart, cart: list as never, broadcastcount: 2, commentcount: 5 };
+    expect(data(dataBefore, { type: 'log_out' })).toEqual({ ...dataBefore, listArticleRedux: [] });
+    expect(cartpersist(cartBefore, { type: 'log_out' })).toEqual({ ...cartBefore, broadcastcount: 0, commentcount: 0 });
+    expect(auth(initialAuth, { type: 'log_out' })).toBe(initialAuth);
+  });
+
   // What each slice holds before anything happened, as the store starts it.
   it.each<[SliceKey, Record<string, unknown>]>([
     ['auth', { al: '', pjr: 'testing', count: null, uriVid: '', modalVideoIsOpen: false, modalVideoIsOpen2: false }],
