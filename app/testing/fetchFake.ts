@@ -72,6 +72,12 @@ export class FetchFake {
     return this;
   }
 
+  /** Sets a path's answers anew: the ones queued before are dropped. */
+  replace(path: string, ...answers: FakeAnswer[]): this {
+    this.answers.set(path, [...answers]);
+    return this;
+  }
+
   otherwise(answer: FakeAnswer): this {
     this.fallback = answer;
     return this;

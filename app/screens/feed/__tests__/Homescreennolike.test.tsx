@@ -4,7 +4,7 @@ import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import audio from '../../../platform/audio';
 import type { Sound } from '../../../platform/audio/types';
 import { settings } from '../../../settings';
-import { loginsuccess5, update_list_article, type AppStore } from '../../../store';
+import { countcomment, loginsuccess3, loginsuccess5, logout, update_list_article, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore, settleAnimations, useListClock } from '../../../testing/renderWithStore';
@@ -173,6 +173,84 @@ describe('paging by scroll events', () => {
     await scroll({ y: 100 });
     await scroll({ y: 640 });
     expect(pageRequests()).toEqual(['article/list?p=2', 'article/list?p=2']);
+  });
+});
+
+describe('a further page that never answers', () => {
+  it('gives way to a refresh: the spinner goes, the next bottom reach asks again, and the old answer changes nothing', async () => {
+    await show(ok(page(1)));
+    fake.on('article/list?p=2', { hang: true });
+    await scroll(BOTTOM);
+    expect(screen.getByTestId('feed-loading-more')).toBeTruthy();
+    await act(async () => {
+      await screen.getByTestId('feed-list').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.queryByTestId('feed-loading-more')).toBeNull();
+    expect(titles()).toEqual(['Laporan 1', 'Laporan 2', 'Laporan 3']);
+    await scroll({ y: 100 });
+    await scroll({ y: 640 });
+    expect(pageRequests()).toEqual(['article/list?p=2', 'article/list?p=2']);
+    expect(screen.getByTestId('feed-loading-more')).toBeTruthy();
+    // the page 2 of the old list answers at last, with the new one: only the new one is added
+    fake.releaseAll(ok(page(4)));
+    await flush();
+    expect(titles()).toEqual(['Laporan 1', 'Laporan 2', 'Laporan 3', 'Laporan 4', 'Laporan 5', 'Laporan 6']);
+  });
+});
+
+describe('sign-out with the feed in the stack', () => {
+  it('draws nothing of the member who signed out, drops their late answers, and loads the next member\'s first page', async () => {
+    await show(ok(page(1)));
+    act(() => {
+      store.dispatch(loginsuccess3(7));
+      store.dispatch(countcomment(2));
+    });
+    fake.on('article/list?p=2', { hang: true });
+    await scroll(BOTTOM);
+    // a refresh on its way too
+    fake.replace('article/list', { hang: true });
+    let refreshing: Promise<void> = Promise.resolve();
+    act(() => {
+      refreshing = screen.getByTestId('feed-list').props.refreshControl.props.onRefresh();
+    });
+    await flush();
+    expect(fake.heldCount).toBe(2);
+    act(() => store.dispatch(logout()));
+    await flush();
+    expect(titles()).toEqual([]);
+    expect(screen.queryByText('Laporan 1')).toBeNull();
+    expect(store.getState().cartpersist.commentcount).toBe(0);
+    // both of the previous member's requests answer after the sign-out
+    fake.releaseAll(ok(page(30)));
+    await act(async () => refreshing);
+    await flush();
+    expect(titles()).toEqual([]);
+    expect(fake.to('relawan/getcount/7/1')).toHaveLength(0);
+    // the next member signs in while the feed stays in the stack
+    fake.replace('article/list', ok([report(90, { title: 'Laporan Budi' })]));
+    act(() => {
+      store.dispatch(loginsuccess3(8));
+      store.dispatch(loginsuccess5('tok-budi'));
+    });
+    await flush();
+    expect(fake.to('article/list').at(-1)?.headers.Authorization).toBe('Bearer tok-budi');
+    expect(titles()).toEqual(['Laporan Budi']);
+    expect(screen.getByText('Laporan Budi')).toBeTruthy();
+  });
+
+  it('keeps the bell count that the previous member\'s late answer brings out of the store', async () => {
+    await show(ok(page(1)));
+    act(() => store.dispatch(loginsuccess3(7)));
+    fake.on('article/list', ok(page(1))).on('relawan/getcount/7/1', { hang: true });
+    await act(async () => {
+      await screen.getByTestId('feed-list').props.refreshControl.props.onRefresh();
+    });
+    await flush();
+    expect(fake.to('relawan/getcount/7/1')).toHaveLength(1);
+    act(() => store.dispatch(logout()));
+    fake.releaseAll({ json: { success: true, data: { total: 5 } } });
+    await flush();
+    expect(store.getState().cartpersist.commentcount).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import alerts from '../../../platform/alert';
 import permissions from '../../../platform/permissions';
 import { settings } from '../../../settings';
-import { loginsuccess, loginsuccess3, loginsuccess4, loginsuccess5, loginsuccess7, type AppStore } from '../../../store';
+import { loginsuccess, loginsuccess3, loginsuccess4, loginsuccess5, loginsuccess7, logout, type AppStore } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderOnStack, renderWithStore } from '../../../testing/renderWithStore';
@@ -167,6 +167,39 @@ describe('member details', () => {
     act(() => ref.current!.setState({ iccid2: '' }));
     expect(screen.queryByText('ICCID2')).toBeNull();
     expect(screen.queryByTestId('iccid2')).toBeNull();
+  });
+});
+
+describe('sign-out with the profile in the stack', () => {
+  const BUDI = { success: true, detail: { ukomName: 'Budi Santoso', ukomEmail: 'budi@tavrin.test', ukomKomtId: 9, ukomPhone: '081399990000' } };
+
+  it('shows nothing of the member who signed out, and the next member\'s details once they sign in', async () => {
+    fake.on('user/detail', { json: DETAIL });
+    show();
+    await loaded();
+    fireEvent.changeText(field('Password Baru'), 'rahasia-dewi');
+    act(() => store.dispatch(logout()));
+    expect(READ_ONLY.map(valueOf)).toEqual(['', '', '', '']);
+    expect(valueOf('Password Baru')).toBe('');
+    expect(screen.queryByText('reporter@tavrin.test')).toBeNull();
+    fake.replace('user/detail', { json: BUDI });
+    act(() => {
+      store.dispatch(loginsuccess('Budi'));
+      store.dispatch(loginsuccess3(8));
+      store.dispatch(loginsuccess5('tok-8'));
+    });
+    await waitFor(() => expect(valueOf('Nama Lengkap')).toBe('Budi Santoso'));
+    expect(READ_ONLY.map(valueOf)).toEqual(['Budi Santoso', 'budi@tavrin.test', '9', '081399990000']);
+    expect(fake.to('user/detail').at(-1)?.headers.Authorization).toBe('Bearer tok-8');
+  });
+
+  it('a details answer that arrives after the sign-out shows nothing', async () => {
+    fake.on('user/detail', { hang: true });
+    show();
+    await waitFor(() => expect(fake.heldCount).toBe(1));
+    act(() => store.dispatch(logout()));
+    await act(async () => fake.releaseAll({ json: DETAIL }));
+    expect(READ_ONLY.map(valueOf)).toEqual(['', '', '', '']);
   });
 });
 
