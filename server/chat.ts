@@ -273,7 +273,18 @@ export function attachChat(
       return true;
     };
 
-    socket.on('join', async (...args: unknown[]) => {
+    // A connection's events are handled one after another, in the order they
+    // came: the handlers wait for the data layer, and a "sendchat" right
+    // behind its "join" (as a client sends texts typed before the connection
+    // stood) must find the join done.
+    let turn: Promise<void> = Promise.resolve();
+    const inTurn =
+      (handler: (...args: unknown[]) => Promise<void>) =>
+      (...args: unknown[]): void => {
+        turn = turn.then(() => handler(...args)).catch((err: unknown) => ctx.log(`chat: event failed: ${(err as Error).message}`));
+      };
+
+    socket.on('join', inTurn(async (...args: unknown[]) => {
       const ack = takeAck(args);
       const [userId, userIdAgain, reportIdArg] = args;
       try {
@@ -306,12 +317,12 @@ export function attachChat(
         ctx.log(`chat: join failed: ${(err as Error).message}`);
         ack?.({ ok: false, reason: 'failed' });
       }
-    });
+    }));
 
     // "sendchat" with the text; a client that wants to know the outcome adds
     // `{ id }` (its own message id) and an acknowledgement. A text whose id
     // this sender's earlier text had is answered as stored, and not stored again.
-    socket.on('sendchat', async (...args: unknown[]) => {
+    socket.on('sendchat', inTurn(async (...args: unknown[]) => {
       const ack = takeAck(args);
       const [text, meta] = args;
       const clientId = clientIdOf(meta);
@@ -372,7 +383,7 @@ export function attachChat(
         ctx.log(`chat: message failed: ${(err as Error).message}`);
         ack?.({ ok: false, reason: 'failed' });
       }
-    });
+    }));
   });
 
   // Sign-out, a password change or an idle period ended tokens of a member:
