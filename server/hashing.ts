@@ -59,15 +59,33 @@ export class HashPool {
 
   constructor(readonly size: number, readonly queueLimit: number) {}
 
-  /** Checks running and waiting now. */
+  /** Places held for checks about to be run (see reserve). */
+  private held = 0;
+
+  /** Checks running, waiting and held now. */
   get inFlight(): number {
-    return this.threads.filter((t) => t.busy).length + this.queue.length;
+    return this.threads.filter((t) => t.busy).length + this.queue.length + this.held;
   }
 
-  run(job: ScryptJob): Promise<Buffer> {
+  /**
+   * Holds a place for one check, at once, or throws HashBusyError: the
+   * caller may then count the check elsewhere before it runs it with
+   * run(job, true), or give the place back with release().
+   */
+  reserve(): void {
+    if (this.inFlight >= this.size + this.queueLimit) throw new HashBusyError();
+    this.held += 1;
+    this.peak = Math.max(this.peak, this.inFlight);
+  }
+
+  release(): void {
+    if (this.held > 0) this.held -= 1;
+  }
+
+  run(job: ScryptJob, reserved = false): Promise<Buffer> {
+    if (reserved) this.release();
     if (this.closed) return Promise.reject(new Error('the password checks have stopped'));
-    const running = this.threads.filter((t) => t.busy).length;
-    if (running >= this.size && this.queue.length >= this.queueLimit) return Promise.reject(new HashBusyError());
+    if (this.inFlight >= this.size + this.queueLimit) return Promise.reject(new HashBusyError());
     return new Promise<Buffer>((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
       this.peak = Math.max(this.peak, this.inFlight);

@@ -19,6 +19,8 @@ export function scryptMemory(N: number, r: number, p: number): number {
 }
 const SCRYPT_MAXMEM = scryptMemory(SCRYPT.N, SCRYPT.r, SCRYPT.p);
 
+const busy = () => new HttpError(429, 'the server is busy with sign-ins: try again in a moment');
+
 /** Who asks for a check: a client address, or null for the server itself (seeding). */
 export type Asker = string | null;
 
@@ -36,57 +38,77 @@ export class Passwords {
     private readonly settings: Pick<Settings, 'hashPerAddressPerMinute' | 'hashPerMinute'>,
   ) {}
 
-  private async admit(asker: Asker): Promise<void> {
-    if (asker === null) return;
+  /** Counts a check before it runs and holds its place on the hash threads; false for the server's own checks, which are not counted. */
+  private async admit(asker: Asker): Promise<boolean> {
+    if (asker === null) return false;
     if (!(await this.counters.take(`hash:address:${asker}`, this.settings.hashPerAddressPerMinute, 60_000))) {
       throw new HttpError(429, 'too many sign-in attempts from this address: try again in a minute');
     }
+    // A check the queue has no room for is refused before the count of all
+    // addresses, so that a spray the queue sheds does not use up everybody's count.
+    try {
+      this.pool.reserve();
+    } catch {
+      throw busy();
+    }
     if (!(await this.counters.take('hash:all', this.settings.hashPerMinute, 60_000))) {
+      this.pool.release();
       throw new HttpError(429, 'too many sign-in attempts: try again in a minute');
     }
+    return true;
   }
 
-  private async scrypt(password: string, salt: Buffer, keyLength: number, N: number, r: number, p: number): Promise<Buffer> {
+  private async scrypt(password: string, salt: Buffer, keyLength: number, params: number[], reserved: boolean): Promise<Buffer> {
+    const [N, r, p] = params;
     try {
-      return await this.pool.run({ password, salt, keyLength, N, r, p, maxmem: SCRYPT_MAXMEM });
+      return await this.pool.run({ password, salt, keyLength, N, r, p, maxmem: SCRYPT_MAXMEM }, reserved);
     } catch (err) {
-      if (err instanceof HashBusyError) throw new HttpError(429, 'the server is busy with sign-ins: try again in a moment');
+      if (err instanceof HashBusyError) throw busy();
       throw err;
     }
   }
 
-  private async make(password: string): Promise<string> {
+  private async make(password: string, reserved: boolean): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.scrypt(password, salt, SCRYPT.keyLength, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+    const key = await this.scrypt(password, salt, SCRYPT.keyLength, [SCRYPT.N, SCRYPT.r, SCRYPT.p], reserved);
     return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
   async hash(password: string, asker: Asker): Promise<string> {
-    await this.admit(asker);
-    return this.make(password);
+    return this.make(password, await this.admit(asker));
   }
 
   async verify(password: string, stored: string, asker: Asker): Promise<boolean> {
-    await this.admit(asker);
-    return this.check(password, stored);
+    return this.check(password, stored, await this.admit(asker));
   }
 
-  private async check(password: string, stored: string): Promise<boolean> {
+  private async check(password: string, stored: string, reserved: boolean): Promise<boolean> {
     const parts = stored.split('$');
-    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-    const [N, r, p] = parts.slice(1, 4).map(Number);
-    if (![N, r, p].every((v) => Number.isSafeInteger(v) && v > 0) || scryptMemory(N, r, p) > SCRYPT_MAXMEM) return false;
+    const params = parts.slice(1, 4).map(Number);
+    const [N, r, p] = params;
+    const sound = parts.length === 6 && parts[0] === 'scrypt' && params.every((v) => Number.isSafeInteger(v) && v > 0);
+    if (!sound || scryptMemory(N, r, p) > SCRYPT_MAXMEM) {
+      if (reserved) this.pool.release();
+      return false;
+    }
     const salt = Buffer.from(parts[4], 'base64url');
     const expected = Buffer.from(parts[5], 'base64url');
-    const key = await this.scrypt(password, salt, expected.length, N, r, p);
+    const key = await this.scrypt(password, salt, expected.length, params, reserved);
     return timingSafeEqual(key, expected);
   }
 
   /** The check of an unknown name, so that it takes as long as a wrong password; counted as any other. */
   async burn(password: string, asker: Asker): Promise<void> {
-    await this.admit(asker);
-    this.dummyHash ??= this.make(randomBytes(12).toString('hex'));
-    await this.check(password, await this.dummyHash);
+    const reserved = await this.admit(asker);
+    try {
+      this.dummyHash ??= this.make(randomBytes(12).toString('hex'), false);
+      await this.dummyHash;
+    } catch (err) {
+      this.dummyHash = null;
+      if (reserved) this.pool.release();
+      throw err;
+    }
+    await this.check(password, await this.dummyHash, reserved);
   }
 }
 

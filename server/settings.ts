@@ -148,7 +148,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
-    hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 1200),
+    hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {

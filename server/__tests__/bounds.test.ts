@@ -328,7 +328,8 @@ describe('password hashing sprayed', () => {
   });
 
   it('keeps at most the threads and the queue of checks at once, refusing the rest at once', async () => {
-    const h = await startHarness({ hashThreads: 1, hashQueue: 4 });
+    // The count of all addresses is more than the queue holds, less than the spray.
+    const h = await startHarness({ hashThreads: 1, hashQueue: 4, hashPerMinute: 40 });
     try {
       const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => post(h, '/api/auth/login', { emailorphone: `y${i}@x.test`, password: 'z' }, `127.0.6.${i + 1}`)));
       const busy = answers.filter((a) => a.status === 429);
@@ -336,7 +337,7 @@ describe('password hashing sprayed', () => {
       expect(busy.length).toBeGreaterThanOrEqual(30);
       expect(new Set(busy.map((a) => a.body.message))).toEqual(new Set(['the server is busy with sign-ins: try again in a moment']));
       expect(answers.filter((a) => a.status === 200).every((a) => a.body.success === false)).toBe(true);
-      // Once the spray is over, a real sign-in goes through.
+      // Once the spray is over, a real sign-in goes through: what the queue shed was not counted for everybody.
       expect((await post(h, '/api/auth/login', { emailorphone: DEMO.email, password: DEMO.password }, '127.0.6.200')).body).toMatchObject({ success: true, status: 1 });
     } finally {
       await h.stop();
