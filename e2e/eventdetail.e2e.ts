@@ -216,6 +216,14 @@ describeBrowser('editing a sent report in the browser', () => {
     await until('the new clip on the report', () =>
       page.getByTestId('report-clip').evaluate((el) => (el.querySelector('video') as HTMLVideoElement | null)?.src.startsWith('blob:') ?? false),
     );
+    // The clip's video element fills the report's video area, not the clip's own size.
+    const sizes = await page.getByTestId('report-clip').evaluate((el) => {
+      const area = el.getBoundingClientRect();
+      const v = el.querySelector('video')!.getBoundingClientRect();
+      return [area.width, area.height, v.width, v.height].map(Math.round);
+    });
+    expect(sizes[0]).toBeGreaterThan(300);
+    expect(sizes.slice(2)).toEqual(sizes.slice(0, 2));
     await sendUpdate(page);
     await page.getByTestId('feed-item-0').waitFor();
 
