@@ -20,37 +20,40 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         }
       });
 
-      const reportIdOf = (body: Record<string, unknown>): number => {
+      const reportIdOf = async (body: Record<string, unknown>): Promise<number> => {
         const id = positiveId(body.articleId);
         if (!id) throw badRequest('articleId must be a report id');
-        if (!db.prepare('SELECT 1 FROM reports WHERE id = ?').get(id)) throw notFound();
+        if (!(await db.get('SELECT 1 FROM reports WHERE id = ?', id))) throw notFound();
         return id;
       };
 
       admin.post('/approve', async (req) => {
         const body = jsonBody(req);
-        const id = reportIdOf(body);
+        const id = await reportIdOf(body);
         const name = (textField(body, 'nama', { max: 100 }) ?? '').trim() || settings.newsroomName;
-        const approved = db.transaction(() => {
-          const changed = db.prepare('UPDATE reports SET status = 2, updated_at = ? WHERE id = ? AND status <> 2').run(ctx.now(), id).changes;
+        const approved = await db.transaction(async (tx) => {
+          const changed = await tx.run('UPDATE reports SET status = 2, updated_at = ? WHERE id = ? AND status <> 2', ctx.now(), id);
           if (changed === 0) return false;
-          db.prepare(
+          await tx.run(
             `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
-             SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
-          ).run(name, ctx.now(), id);
+             SELECT id, member_id, CAST(? AS TEXT), CAST(? AS BIGINT) FROM reports WHERE id = ?`,
+            name,
+            ctx.now(),
+            id,
+          );
           return true;
-        })();
+        });
         return { success: true, changed: approved };
       });
 
       admin.post('/chat', async (req) => {
         const body = jsonBody(req);
-        const id = reportIdOf(body);
+        const id = await reportIdOf(body);
         const name = (textField(body, 'nama', { max: 100 }) ?? '').trim() || settings.newsroomName;
         const text = textField(body, 'pesan', { required: true, max: 4000 }) ?? '';
         if (text.trim() === '') throw badRequest('pesan must not be empty');
-        const stored = storeMessage(ctx, { reportId: id, memberId: null, senderName: name, text });
-        ctx.broadcastChat(id, { id: stored.id, time: stored.time, nama: name, pesan: text, image: '' });
+        const stored = await storeMessage(ctx, { reportId: id, memberId: null, senderName: name, text });
+        await ctx.broadcastChat(id, { id: stored.id, time: stored.time, nama: name, pesan: text, image: '' });
         return { success: true, id: stored.id };
       });
 
@@ -58,18 +61,16 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         const body = jsonBody(req);
         const id = positiveId(body.memberId);
         if (!id) throw badRequest('memberId must be a member id');
-        const changed = db.prepare('UPDATE members SET active = 1 WHERE id = ?').run(id).changes;
+        const changed = await db.run('UPDATE members SET active = 1 WHERE id = ?', id);
         if (!changed) throw notFound();
         return { success: true };
       });
 
       admin.get('/articles', async (req) => {
-        const rows = db
-          .prepare(
-            `SELECT r.*, m.full_name, m.photo, m.email AS member_email FROM reports r JOIN members m ON m.id = r.member_id
-             ORDER BY r.id`,
-          )
-          .all() as (ReportWithMember & { member_email: string | null })[];
+        const rows = await db.all<ReportWithMember & { member_email: string | null }>(
+          `SELECT r.*, m.full_name, m.photo, m.email AS member_email FROM reports r JOIN members m ON m.id = r.member_id
+           ORDER BY r.id`,
+        );
         const origin = requestOrigin(req);
         return {
           success: true,

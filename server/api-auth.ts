@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
+import { isUniqueViolation } from './db';
 import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
 import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type MemberRow } from './records';
@@ -67,55 +68,51 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
   const throttle = new LoginThrottle(ctx.shared, ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
   const q = {
-    memberByName: db.prepare('SELECT * FROM members WHERE email = ? OR phone = ?'),
-    memberByPhone: db.prepare('SELECT * FROM members WHERE phone = ?'),
-    memberByEmail: db.prepare('SELECT * FROM members WHERE email = ?'),
-    memberById: db.prepare('SELECT * FROM members WHERE id = ?'),
-    insertToken: db.prepare('INSERT INTO tokens (hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-    endToken: db.prepare('UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL'),
-    endOtherTokens: db.prepare('UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL AND hash IS NOT ?'),
-    setPassword: db.prepare('UPDATE members SET password_hash = ? WHERE id = ?'),
-    putCode: db.prepare(
-      `INSERT INTO pending_codes (member_id, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+    memberByName: 'SELECT * FROM members WHERE email = ? OR phone = ?',
+    memberByPhone: 'SELECT * FROM members WHERE phone = ?',
+    memberByEmail: 'SELECT * FROM members WHERE email = ?',
+    memberById: 'SELECT * FROM members WHERE id = ?',
+    insertToken: 'INSERT INTO tokens (hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    endToken: 'UPDATE tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL',
+    endOtherTokens: 'UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL AND hash IS DISTINCT FROM ?',
+    setPassword: 'UPDATE members SET password_hash = ? WHERE id = ?',
+    putCode: `INSERT INTO pending_codes (member_id, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
        ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
-    ),
-    pendingCode: db.prepare('SELECT * FROM pending_codes WHERE member_id = ?'),
-    dropCode: db.prepare('DELETE FROM pending_codes WHERE member_id = ?'),
-    countWrongTry: db.prepare('UPDATE pending_codes SET wrong_tries = ? WHERE member_id = ?'),
-    codeFailures: db.prepare('SELECT * FROM code_failures WHERE member_id = ?'),
-    putCodeFailures: db.prepare(
-      `INSERT INTO code_failures (member_id, count, since, locked_until) VALUES (?, ?, ?, ?)
+    // Taken first in a transaction about the member's codes: such transactions run one after the other.
+    lockMember: 'SELECT id FROM members WHERE id = ? FOR UPDATE',
+    pendingCode: 'SELECT * FROM pending_codes WHERE member_id = ?',
+    dropCode: 'DELETE FROM pending_codes WHERE member_id = ?',
+    countWrongTry: 'UPDATE pending_codes SET wrong_tries = ? WHERE member_id = ?',
+    codeFailures: 'SELECT * FROM code_failures WHERE member_id = ?',
+    putCodeFailures: `INSERT INTO code_failures (member_id, count, since, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (member_id) DO UPDATE SET count = excluded.count, since = excluded.since, locked_until = excluded.locked_until`,
-    ),
-    clearCodeFailures: db.prepare('DELETE FROM code_failures WHERE member_id = ?'),
-    regency: db.prepare('SELECT 1 FROM regencies WHERE id = ?'),
-    district: db.prepare('SELECT 1 FROM districts WHERE id = ? AND regency_id = ?'),
-    organisation: db.prepare('SELECT 1 FROM organisations WHERE id = ?'),
-    insertMember: db.prepare(
-      `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, created_at)
+    clearCodeFailures: 'DELETE FROM code_failures WHERE member_id = ?',
+    regency: 'SELECT 1 FROM regencies WHERE id = ?',
+    district: 'SELECT 1 FROM districts WHERE id = ? AND regency_id = ?',
+    organisation: 'SELECT 1 FROM organisations WHERE id = ?',
+    insertMember: `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertReset: db.prepare('INSERT INTO password_resets (hash, member_id, expires_at) VALUES (?, ?, ?)'),
-    resetOf: db.prepare('SELECT * FROM password_resets WHERE hash = ?'),
-    dropResets: db.prepare('DELETE FROM password_resets WHERE member_id = ?'),
+    insertReset: 'INSERT INTO password_resets (hash, member_id, expires_at) VALUES (?, ?, ?)',
+    resetOf: 'SELECT * FROM password_resets WHERE hash = ?',
+    dropResets: 'DELETE FROM password_resets WHERE member_id = ?',
   };
 
-  const issueToken = (memberId: number): string => {
+  const issueToken = async (memberId: number): Promise<string> => {
     const token = newToken();
     const at = ctx.now();
-    q.insertToken.run(sha256(token), memberId, at, at);
+    await db.run(q.insertToken, sha256(token), memberId, at, at);
     return token;
   };
 
   const setPassword = async (member: MemberRow, password: string, keepTokenHash: string | null, asker: Asker) => {
     const hash = await ctx.passwords.hash(password, asker);
-    db.transaction(() => {
-      q.setPassword.run(hash, member.id);
-      q.endOtherTokens.run(ctx.now(), member.id, keepTokenHash);
-      q.dropCode.run(member.id);
-      q.dropResets.run(member.id);
-    })();
-    ctx.tokensEnded(member.id);
+    await db.transaction(async (tx) => {
+      await tx.run(q.setPassword, hash, member.id);
+      await tx.run(q.endOtherTokens, ctx.now(), member.id, keepTokenHash);
+      await tx.run(q.dropCode, member.id);
+      await tx.run(q.dropResets, member.id);
+    });
+    await ctx.tokensEnded(member.id);
   };
 
   open.post('/auth/login', async (req, reply) => {
@@ -123,7 +120,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const given = textField(body, 'emailorphone', { required: true, max: 200 }) ?? '';
     const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
     const failure = { success: false, message: 'wrong e-mail, phone number or password' };
-    const member = given.trim() === '' ? undefined : (q.memberByName.get(normaliseEmail(given), normalisePhone(given)) as MemberRow | undefined);
+    const member = given.trim() === '' ? undefined : await db.get<MemberRow>(q.memberByName, normaliseEmail(given), normalisePhone(given));
     // Counted per account, so that spellings of one phone number share their count; the
     // client address is the connection's (forwarding headers are not believed).
     const account = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
@@ -139,7 +136,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };
     const code = newCode();
-    q.putCode.run(member.id, sha256(code), ctx.now() + settings.otpTtlMs);
+    await db.run(q.putCode, member.id, sha256(code), ctx.now() + settings.otpTtlMs);
     ctx.log(`OTP for ${member.email ?? member.phone}: ${code}`);
     return { ...answer, status: 1 };
   });
@@ -151,46 +148,47 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const otp = textField(body, 'otp', { required: true, max: 20 }) ?? '';
     let member: MemberRow | undefined;
     if (given !== '') {
-      member = q.memberByName.get(normaliseEmail(given), normalisePhone(given)) as MemberRow | undefined;
+      member = await db.get<MemberRow>(q.memberByName, normaliseEmail(given), normalisePhone(given));
     } else if (phone !== '') {
-      member = q.memberByPhone.get(phone) as MemberRow | undefined;
+      member = await db.get<MemberRow>(q.memberByPhone, phone);
     }
     const wrong = { success: false, message: 'the code does not match' };
     if (!member || (phone !== '' && phone !== member.phone)) return wrong;
     const memberId = member.id;
     // Five tries per code, and a bound on wrong codes per account across codes
     // (a new code does not reset it), after which the code step locks.
-    const outcome = db.transaction((): 'none' | 'expired' | 'wrong' | 'void' | 'locked' | 'ok' => {
+    const outcome = await db.transaction(async (tx): Promise<'none' | 'expired' | 'wrong' | 'void' | 'locked' | 'ok'> => {
+      await tx.get(q.lockMember, memberId);
       const now = ctx.now();
-      const failures = q.codeFailures.get(memberId) as { count: number; since: number; locked_until: number } | undefined;
+      const failures = await tx.get<{ count: number; since: number; locked_until: number }>(q.codeFailures, memberId);
       if (failures && now < failures.locked_until) return 'locked';
-      const pending = q.pendingCode.get(memberId) as { code_hash: string; expires_at: number; wrong_tries: number } | undefined;
+      const pending = await tx.get<{ code_hash: string; expires_at: number; wrong_tries: number }>(q.pendingCode, memberId);
       if (!pending) return 'none';
       if (now >= pending.expires_at) {
-        q.dropCode.run(memberId);
+        await tx.run(q.dropCode, memberId);
         return 'expired';
       }
       if (!sameSecret(sha256(otp), pending.code_hash)) {
         const fresh = !failures || now - failures.since >= settings.otpWindowMs || failures.locked_until > 0;
         const count = fresh ? 1 : failures.count + 1;
         if (count >= settings.otpAccountMaxWrong) {
-          q.putCodeFailures.run(memberId, count, fresh ? now : failures.since, now + settings.otpLockMs);
-          q.dropCode.run(memberId);
+          await tx.run(q.putCodeFailures, memberId, count, fresh ? now : failures.since, now + settings.otpLockMs);
+          await tx.run(q.dropCode, memberId);
           return 'locked';
         }
-        q.putCodeFailures.run(memberId, count, fresh ? now : failures.since, 0);
+        await tx.run(q.putCodeFailures, memberId, count, fresh ? now : failures.since, 0);
         const tries = pending.wrong_tries + 1;
         if (tries >= settings.otpMaxTries) {
-          q.dropCode.run(memberId);
+          await tx.run(q.dropCode, memberId);
           return 'void';
         }
-        q.countWrongTry.run(tries, memberId);
+        await tx.run(q.countWrongTry, tries, memberId);
         return 'wrong';
       }
-      q.dropCode.run(memberId);
-      q.clearCodeFailures.run(memberId);
+      await tx.run(q.dropCode, memberId);
+      await tx.run(q.clearCodeFailures, memberId);
       return 'ok';
-    })();
+    });
     switch (outcome) {
       case 'none':
         return { success: false, message: 'no code is pending: sign in again' };
@@ -212,7 +210,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       userEmail: member.email ?? '',
       userPict: mediaUrl(requestOrigin(req), member.photo),
       userFullName: member.full_name,
-      token: issueToken(member.id),
+      token: await issueToken(member.id),
     };
   });
 
@@ -227,26 +225,26 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const districtId = positiveId(body.kecamatan);
     const organisationId = positiveId(body.organisasi);
     // The form checks nothing itself, so these refusals are answers, not errors.
-    const refusal = (): string | null => {
+    const refusal = async (): Promise<string | null> => {
       if (name === '') return 'full name is required';
       if (!/^0[0-9]{7,14}$/.test(phone)) return 'a phone number of 8 to 15 digits is required';
       if (password === '') return 'password is required';
       if (password !== confirm) return 'password and confirmation differ';
       if (emailText !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(emailText)) return 'e-mail address is not valid';
-      if (!regencyId || !q.regency.get(regencyId)) return 'unknown regency';
-      if (!districtId || !q.district.get(districtId, regencyId)) {
+      if (!regencyId || !(await db.get(q.regency, regencyId))) return 'unknown regency';
+      if (!districtId || !(await db.get(q.district, districtId, regencyId))) {
         return 'unknown district for this regency';
       }
-      if (!organisationId || !q.organisation.get(organisationId)) return 'unknown organisation';
+      if (!organisationId || !(await db.get(q.organisation, organisationId))) return 'unknown organisation';
       return null;
     };
-    const refused = refusal();
+    const refused = await refusal();
     if (refused) return { success: false, message: refused };
     const hash = await ctx.passwords.hash(password, req.ip);
     try {
-      q.insertMember.run(name, emailText || null, phone, hash, settings.registerActive ? 1 : 0, regencyId, districtId, organisationId, ctx.now());
+      await db.run(q.insertMember, name, emailText || null, phone, hash, settings.registerActive ? 1 : 0, regencyId, districtId, organisationId, ctx.now());
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         return { success: false, message: 'phone number or e-mail already registered' };
       }
       throw err;
@@ -257,10 +255,10 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   open.post('/authrelawan/sendemail', async (req) => {
     const body = jsonBody(req);
     const email = normaliseEmail(textField(body, 'email', { max: 200 }) ?? '');
-    const member = email === '' ? undefined : (q.memberByEmail.get(email) as MemberRow | undefined);
+    const member = email === '' ? undefined : await db.get<MemberRow>(q.memberByEmail, email);
     if (!member) return { success: false, message: 'no member has this e-mail address' };
     const token = newToken();
-    q.insertReset.run(sha256(token), member.id, ctx.now() + settings.resetTtlMs);
+    await db.run(q.insertReset, sha256(token), member.id, ctx.now() + settings.resetTtlMs);
     // The link's origin is configured: a forged Host header must not send the token elsewhere.
     ctx.log(`Password reset mail to ${email}: ${ctx.publicOrigin()}/api/authrelawan/reset?token=${token}`);
     return { success: true };
@@ -284,11 +282,9 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
     const confirm = textField(body, 'confirmpassword', { required: true, max: MAX_PASSWORD }) ?? '';
     if (password === '' || password !== confirm) throw badRequest('password and confirmation must be equal and not empty');
-    const row = q.resetOf.get(sha256(token)) as
-      | { member_id: number; expires_at: number }
-      | undefined;
+    const row = await db.get<{ member_id: number; expires_at: number }>(q.resetOf, sha256(token));
     if (!row || row.expires_at <= ctx.now()) throw badRequest('the reset link is not valid');
-    const member = q.memberById.get(row.member_id) as MemberRow;
+    const member = (await db.get<MemberRow>(q.memberById, row.member_id)) as MemberRow;
     await setPassword(member, password, null, req.ip);
     if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
       resetPageHeaders(reply);
@@ -302,8 +298,8 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   memberScope(open, (member) => {
     member.post('/auth/logout', async (req) => {
       const me = requireMember(req);
-      q.endToken.run(ctx.now(), req.tokenHash);
-      ctx.tokensEnded(me.id);
+      await db.run(q.endToken, ctx.now(), req.tokenHash);
+      await ctx.tokensEnded(me.id);
       return { success: true };
     });
 

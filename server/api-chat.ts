@@ -10,11 +10,9 @@ import { mediaUrl } from './records';
 export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const q = {
-    history: db.prepare(
-      `SELECT g.id, g.sender_name, g.text, g.time_label, g.staff_id, m.photo FROM messages g
+    history: `SELECT g.id, g.sender_name, g.text, g.time_label, g.staff_id, m.photo FROM messages g
        LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id`,
-    ),
-    clear: db.prepare('DELETE FROM messages WHERE report_id = ?'),
+    clear: 'DELETE FROM messages WHERE report_id = ?',
   };
 
   memberScope(api, (member) => {
@@ -22,10 +20,10 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const id = positiveId((req.query as Record<string, unknown>).artcid);
       if (!id) throw badRequest('artcid must be a report id');
-      const report = ownReport(ctx, me.id, id);
+      const report = await ownReport(ctx, me.id, id);
       if (!report) throw notFound();
       const origin = requestOrigin(req);
-      const rows = q.history.all(id) as { id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }[];
+      const rows = await db.all<{ id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }>(q.history, id);
       // Messages written on the newsroom desk carry the newsroom's avatar.
       const avatar = (r: (typeof rows)[number]) => (r.staff_id !== null ? `${origin}${NEWSROOM_AVATAR}` : mediaUrl(origin, r.photo));
       return {
@@ -40,8 +38,8 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const id = positiveId((req.query as Record<string, unknown>).id);
       if (!id) throw badRequest('id must be a report id');
-      if (!ownReport(ctx, me.id, id)) throw notFound();
-      q.clear.run(id);
+      if (!(await ownReport(ctx, me.id, id))) throw notFound();
+      await db.run(q.clear, id);
       return { success: true };
     });
   });

@@ -47,11 +47,11 @@ export async function removeMediaFile(ctx: Ctx, name: string | null): Promise<vo
   if (name) await removeStored(ctx.dirs.mediaDir, name);
 }
 
-/** Moves an upload into the media folder and runs the database change; undoes the file on failure. */
-export async function commitWith<T>(ctx: Ctx, upload: StoredUpload, change: () => T): Promise<T> {
+/** Moves an upload into the media folder and runs the database change in one transaction; undoes the file on failure. */
+export async function commitWith<T>(ctx: Ctx, upload: StoredUpload, change: () => Promise<T>): Promise<T> {
   try {
     await commitUpload(upload);
-    return ctx.db.transaction(change)();
+    return await ctx.db.transaction(change);
   } catch (err) {
     await discardUpload(upload);
     throw err;

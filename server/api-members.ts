@@ -12,15 +12,13 @@ export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const formOptions = formOptionsOf(ctx);
   const q = {
-    unseen: db.prepare('SELECT COUNT(*) AS total FROM notifications WHERE member_id = ? AND seen = 0'),
-    names: db.prepare(
-      `SELECT r.name AS regency, d.name AS district, o.name AS organisation FROM members m
+    unseen: 'SELECT COUNT(*) AS total FROM notifications WHERE member_id = ? AND seen = 0',
+    names: `SELECT r.name AS regency, d.name AS district, o.name AS organisation FROM members m
        LEFT JOIN regencies r ON r.id = m.regency_id
        LEFT JOIN districts d ON d.id = m.district_id
        LEFT JOIN organisations o ON o.id = m.organisation_id WHERE m.id = ?`,
-    ),
-    photoOf: db.prepare('SELECT photo FROM members WHERE id = ?'),
-    setPhoto: db.prepare('UPDATE members SET photo = ? WHERE id = ?'),
+    photoOf: 'SELECT photo FROM members WHERE id = ? FOR UPDATE',
+    setPhoto: 'UPDATE members SET photo = ? WHERE id = ?',
   };
 
   memberScope(api, (member) => {
@@ -28,13 +26,17 @@ export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const id = positiveId((req.params as { id: string }).id);
       if (id !== me.id) throw notFound();
-      const row = q.unseen.get(me.id) as { total: number };
+      const row = (await db.get<{ total: number }>(q.unseen, me.id)) as { total: number };
       return { success: true, data: { total: row.total } };
     });
 
     member.get('/user/detail', async (req) => {
       const me = requireMember(req);
-      const names = q.names.get(me.id) as { regency: string | null; district: string | null; organisation: string | null };
+      const names = (await db.get<{ regency: string | null; district: string | null; organisation: string | null }>(q.names, me.id)) ?? {
+        regency: null,
+        district: null,
+        organisation: null,
+      };
       return {
         success: true,
         detail: {
@@ -62,9 +64,9 @@ export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
         if (!file) throw badRequest('the picture part "pict" is missing');
         const upload = file;
         // The picture replaced is the one the row named when the new name went in, whatever ran in between.
-        replaced = await commitWith(ctx, upload, () => {
-          const old = (q.photoOf.get(me.id) as { photo: string | null } | undefined)?.photo ?? null;
-          q.setPhoto.run(upload.name, me.id);
+        replaced = await commitWith(ctx, upload, async () => {
+          const old = (await db.get<{ photo: string | null }>(q.photoOf, me.id))?.photo ?? null;
+          await db.run(q.setPhoto, upload.name, me.id);
           return old;
         });
         // Sized before the reservation ends, so that the quota never loses sight of it.

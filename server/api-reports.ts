@@ -57,28 +57,20 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   const formOptions = formOptionsOf(ctx);
   const reportQuery = `SELECT ${RECORD_COLUMNS} FROM reports r JOIN members m ON m.id = r.member_id`;
   const q = {
-    addText: db.prepare(
-      `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
+    addText: `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
        VALUES (?, ?, ?, 'text', ?, ?, ?, 1, ?, ?)`,
-    ),
-    addMedia: db.prepare(
-      `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
+    addMedia: `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
          latitude, longitude, isshow, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
-    ),
-    mediaOf: db.prepare('SELECT media, media_size FROM reports WHERE id = ? AND member_id = ?'),
-    setMedia: db.prepare(
-      `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
+    mediaOf: 'SELECT media, media_size FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
+    setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
        WHERE id = ? AND member_id = ?`,
-    ),
-    page: db.prepare(`${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`).raw(),
-    one: db.prepare(`${reportQuery} WHERE r.id = ? AND r.member_id = ?`).raw(),
-    edit: db.prepare('UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?'),
-    notifications: db.prepare(
-      `SELECT n.id, n.approver_name AS username, r.title AS artcTitle, r.id AS articleId FROM notifications n
+    page: `${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+    one: `${reportQuery} WHERE r.id = ? AND r.member_id = ?`,
+    edit: 'UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?',
+    notifications: `SELECT n.id, n.approver_name AS username, r.title AS "artcTitle", r.id AS "articleId" FROM notifications n
        JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
-    ),
-    markSeen: db.prepare('UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0'),
+    markSeen: 'UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0',
   };
   // A member's feed pages are read again only after something was written.
   const pages = new ReadCache<unknown[][]>(db);
@@ -92,9 +84,9 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const { fields } = await readForm(req, formOptions);
       const f = reportFields(fields);
       const at = ctx.now();
-      const info = q.addText.run(me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
-      ctx.deskEvent({ kind: 'report', reportId: Number(info.lastInsertRowid), change: 'new' });
-      return { success: true, id: Number(info.lastInsertRowid) };
+      const id = await db.insert(q.addText, me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
+      ctx.deskEvent({ kind: 'report', reportId: id, change: 'new' });
+      return { success: true, id };
     });
 
     member.post('/article/add_ios', async (req, reply) => {
@@ -113,12 +105,12 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
           throw err;
         }
         const at = ctx.now();
-        const info = await commitWith(ctx, file, () =>
-          q.addMedia.run(me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
+        const id = await commitWith(ctx, file, () =>
+          db.insert(q.addMedia, me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
               f.latitude, f.longitude, f.isshow, at, at),
         );
-        ctx.deskEvent({ kind: 'report', reportId: Number(info.lastInsertRowid), change: 'new' });
-        return { success: true, id: Number(info.lastInsertRowid) };
+        ctx.deskEvent({ kind: 'report', reportId: id, change: 'new' });
+        return { success: true, id };
       } finally {
         reservation.release();
       }
@@ -128,7 +120,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const reportId = positiveId(req.headers.arid);
       if (!reportId) throw badRequest('header arid must hold a report id');
-      if (!ownReport(ctx, me.id, reportId)) throw notFound();
+      if (!(await ownReport(ctx, me.id, reportId))) throw notFound();
       const reservation = await admitUpload(ctx, req, reply, me.id);
       let outcome: { changed: boolean; replaced: string | null; replacedBytes: number };
       let file;
@@ -144,10 +136,10 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
           throw err;
         }
         // The file replaced is the one the row named when the new name went in, whatever ran in between.
-        outcome = await commitWith(ctx, upload, () => {
-          const row = q.mediaOf.get(reportId, me.id) as { media: string | null; media_size: number | null } | undefined;
+        outcome = await commitWith(ctx, upload, async () => {
+          const row = await db.get<{ media: string | null; media_size: number | null }>(q.mediaOf, reportId, me.id);
           if (!row) return { changed: false, replaced: null, replacedBytes: 0 };
-          q.setMedia.run(upload.type.kind, upload.name, upload.size, upload.type.mime, height, ctx.now(), reportId, me.id);
+          await db.run(q.setMedia, upload.type.kind, upload.name, upload.size, upload.type.mime, height, ctx.now(), reportId, me.id);
           return { changed: true, replaced: row.media, replacedBytes: row.media_size ?? 0 };
         });
       } finally {
@@ -168,7 +160,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const p = (req.query as Record<string, unknown>).p;
       const page = p === undefined || p === '' ? 1 : positiveId(p);
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
-      const rows = pages.read(`${me.id}:${page}`, () => q.page.all(me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as unknown[][]);
+      const rows = await pages.read(`${me.id}:${page}`, () => db.values(q.page, me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE));
       return { success: true, detail: rows.map((values) => record(req, values)) };
     });
 
@@ -176,7 +168,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const id = positiveId((req.query as Record<string, unknown>).id);
       if (!id) throw badRequest('id must be a report id');
-      const row = q.one.get(id, me.id) as unknown[] | undefined;
+      const row = (await db.values(q.one, id, me.id))[0];
       if (!row) throw notFound();
       return { success: true, detail: [record(req, row)] };
     });
@@ -186,11 +178,11 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const { fields } = await readForm(req, formOptions);
       const id = positiveId(fields.article_id);
       if (!id) throw badRequest('article_id must be a report id');
-      if (!ownReport(ctx, me.id, id)) throw notFound();
+      if (!(await ownReport(ctx, me.id, id))) throw notFound();
       const title = (textField(fields, 'title', { required: true, max: MAX_TITLE }) ?? '').trim();
       if (title === '') throw badRequest('title is required');
       const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
-      q.edit.run(title, description, ctx.now(), id, me.id);
+      await db.run(q.edit, title, description, ctx.now(), id, me.id);
       ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
       return { success: true };
     });
@@ -198,8 +190,8 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
     // Reading the list marks it seen, so HEAD (which would run this too) has no route here.
     member.get('/article/mynotif', { exposeHeadRoute: false }, async (req) => {
       const me = requireMember(req);
-      const rows = q.notifications.all(me.id) as { id: number; username: string; artcTitle: string; articleId: number }[];
-      q.markSeen.run(me.id);
+      const rows = await db.all<{ id: number; username: string; artcTitle: string; articleId: number }>(q.notifications, me.id);
+      await db.run(q.markSeen, me.id);
       return { success: true, detail: rows.map(({ username, artcTitle, articleId }) => ({ username, artcTitle, articleId })) };
     });
   });

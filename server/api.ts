@@ -23,7 +23,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         const token = bearer(req);
         if (!token) return;
         const hash = sha256(token);
-        const member = memberByToken(ctx, hash);
+        const member = await memberByToken(ctx, hash);
         if (member) {
           req.member = member;
           req.tokenHash = hash;

@@ -9,7 +9,7 @@ import { registerDesk, seedStaffIfEmpty } from './desk';
 import { registerApi } from './api';
 import { attachChat } from './chat';
 import type { ChatMessage, Ctx } from './context';
-import { openDatabase } from './db';
+import { openDatabase, type DB } from './db';
 import { HttpError, sendFailure } from './http';
 import { ensureMediaDirs } from './media';
 import { registerRegional } from './regional';
@@ -56,11 +56,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const distDir = resolve(options.distDir ?? './dist');
   const dirs = ensureMediaDirs(dataDir, settings.redisUrl !== '');
   const shared = await openSharedState(settings, log);
-  let db: ReturnType<typeof openDatabase>;
+  let db: DB;
   let chatAdapter: Awaited<ReturnType<RedisState['socketAdapter']>> | undefined;
   try {
     if (shared instanceof RedisState) chatAdapter = await shared.socketAdapter();
-    db = openDatabase(dataDir);
+    db = await openDatabase(dataDir);
   } catch (err) {
     await shared.close();
     throw err;
@@ -76,8 +76,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const shedLog = new ShedLog(log);
   boundConnections(app, settings, shedLog);
 
-  let broadcast: (reportId: number, m: ChatMessage) => void = () => {};
-  let tokensEnded: (memberId: number) => void = () => {};
+  let broadcast: (reportId: number, m: ChatMessage) => Promise<void> = async () => {};
+  let tokensEnded: (memberId: number) => Promise<void> = async () => {};
   let deskEvent: Ctx['deskEvent'] = () => {};
   let listenOrigin = '';
   const now = options.now ?? Date.now;
@@ -100,11 +100,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let seed: SeedResult;
   try {
-    seed = await seedIfEmpty(ctx);
-    await seedStaffIfEmpty(ctx);
+    // Two nodes started at once on an empty database seed it once.
+    seed = await db.exclusive(async () => {
+      const done = await seedIfEmpty(ctx);
+      await seedStaffIfEmpty(ctx);
+      return done;
+    });
   } catch (err) {
     await hashPool.close();
-    db.close();
+    await db.close();
     await shared.close();
     throw err;
   }
@@ -183,7 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     chat.io.close();
     await hashPool.close();
-    db.close();
+    await db.close();
     await shared.close();
     throw err;
   }
@@ -204,7 +208,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await app.close().catch(() => {});
         shedLog.stop();
         await hashPool.close();
-        db.close();
+        await db.close();
         await shared.close();
       })();
       return closed;

@@ -145,7 +145,7 @@ export function attachChat(
   ctx: Ctx,
   /** The adapter that joins the rooms of several nodes; none keeps them in this process. */
   adapter?: ServerOptions['adapter'],
-): { io: Server; broadcast(reportId: number, m: ChatMessage): void; tokensEnded(memberId: number): void; deskEvent(e: DeskEvent): void } {
+): { io: Server; broadcast(reportId: number, m: ChatMessage): Promise<void>; tokensEnded(memberId: number): Promise<void>; deskEvent(e: DeskEvent): void } {
   const io = new Server(httpServer, {
     cors: { origin: '*' },
     maxHttpBufferSize: 64 * 1024,
@@ -157,7 +157,6 @@ export function attachChat(
     headers['X-Content-Type-Options'] = 'nosniff';
   };
   io.engine.on('initial_headers', nosniff);
-  const reportById = ctx.db.prepare('SELECT 1 FROM reports WHERE id = ?');
   io.engine.on('headers', nosniff);
   const recentIds = new RecentIds();
 
@@ -181,7 +180,7 @@ export function attachChat(
       else if (data.staff) live = (await staffByToken(ctx, hash)) !== undefined;
       else if (now < data.endsAt) live = true;
       else {
-        const found = tokenInForce(ctx, hash);
+        const found = await tokenInForce(ctx, hash);
         if (found) data.endsAt = found.endsAt;
         live = found !== undefined;
       }
@@ -193,8 +192,8 @@ export function attachChat(
     // One packet for the whole room. The app reads the second to fifth values; the desk also reads the report.
     io.local.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
   };
-  const broadcast = (reportId: number, m: ChatMessage) => {
-    deliver(reportId, m).catch((err: Error) => ctx.log(`chat: relay failed: ${err.message}`));
+  const broadcast = async (reportId: number, m: ChatMessage) => {
+    await deliver(reportId, m).catch((err: Error) => ctx.log(`chat: relay failed: ${err.message}`));
     if (clustered) io.serverSideEmit(NODE_CHAT, reportId, m);
   };
   io.on(NODE_CHAT, (reportId: unknown, m: unknown) => {
@@ -235,9 +234,9 @@ export function attachChat(
     };
 
     // The member of the connection's token, when in force; each call also notes when the token could end.
-    const currentMember = () => {
+    const currentMember = async () => {
       if (!state.tokenHash || state.staff) return undefined;
-      const found = tokenInForce(ctx, state.tokenHash);
+      const found = await tokenInForce(ctx, state.tokenHash);
       (socket.data as ConnectionData).endsAt = found?.endsAt ?? 0;
       return found?.member;
     };
@@ -254,14 +253,14 @@ export function attachChat(
         })
         .catch((err: Error) => ctx.log(`chat: desk connection check failed: ${err.message}`));
     }
-    const reportExists = (id: number) => reportById.get(id) !== undefined;
+    const reportExists = async (id: number) => (await ctx.db.get('SELECT 1 FROM reports WHERE id = ?', id)) !== undefined;
 
     // Newsroom staff join any report's chat and answer as the newsroom.
     const joinAsStaff = async (reportIdArg: unknown): Promise<boolean> => {
       if (!state.staff) return false;
       const staff = await currentStaff();
       const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
-      const refusal = !staff ? 'no valid desk token' : !reportId || !reportExists(reportId) ? 'no such report' : null;
+      const refusal = !staff ? 'no valid desk token' : !reportId || !(await reportExists(reportId)) ? 'no such report' : null;
       if (refusal || !staff || !reportId) {
         ctx.log(`chat: join refused on connection ${socket.id}: ${refusal}`);
         return true;
@@ -292,7 +291,7 @@ export function attachChat(
           ack?.(state.staff && state.reportId !== null ? { ok: true } : { ok: false, reason: 'no-report' });
           return;
         }
-        const member = currentMember();
+        const member = await currentMember();
         const reportId = positiveId(typeof reportIdArg === 'string' ? reportIdArg.trim() : reportIdArg);
         if (!member) {
           ack?.({ ok: false, reason: 'token' });
@@ -300,7 +299,7 @@ export function attachChat(
         }
         let refusal: string | null = null;
         if (!sameId(userId, member.id) || !sameId(userIdAgain, member.id)) refusal = 'user id is not the member of the token';
-        else if (!reportId || !ownReport(ctx, member.id, reportId)) refusal = 'not a report of the member';
+        else if (!reportId || !(await ownReport(ctx, member.id, reportId))) refusal = 'not a report of the member';
         if (refusal || !member || !reportId) {
           ctx.log(`chat: join refused on connection ${socket.id}: ${refusal}`);
           ack?.({ ok: false, reason: 'not-own' });
@@ -331,7 +330,7 @@ export function attachChat(
         ack?.({ ok: false, reason });
       };
       try {
-        if (!state.staff && (!state.tokenHash || (state.memberId === null && !currentMember()))) {
+        if (!state.staff && (!state.tokenHash || (state.memberId === null && !(await currentMember())))) {
           ack?.({ ok: false, reason: 'token' });
           return refuseTokenless('message dropped', 'no valid token');
         }
@@ -340,10 +339,10 @@ export function attachChat(
         if (text.trim() === '' || text.includes('\u0000')) return refuse('empty', 'empty or too long');
         if (text.length > MAX_MESSAGE) return refuse('too-long', 'empty or too long');
         const reportId = state.reportId;
-        let sender: { key: string; store: () => { id: number; time: string }; nama: string; image: string; member: boolean };
+        let sender: { key: string; store: () => Promise<{ id: number; time: string }>; nama: string; image: string; member: boolean };
         if (state.staff) {
           const staff = await currentStaff();
-          if (!staff || !reportExists(reportId)) return refuse('token', 'desk token ended');
+          if (!staff || !(await reportExists(reportId))) return refuse('token', 'desk token ended');
           const name = ctx.settings.newsroomName;
           sender = {
             key: `staff:${staff.id}`,
@@ -353,12 +352,12 @@ export function attachChat(
             member: false,
           };
         } else {
-          const member = currentMember();
+          const member = await currentMember();
           if (!member || member.id !== state.memberId) {
             ack?.({ ok: false, reason: 'token' });
             return refuseTokenless('message dropped', 'token ended');
           }
-          if (!ownReport(ctx, member.id, reportId)) return refuse('not-own', 'not a report of the member');
+          if (!(await ownReport(ctx, member.id, reportId))) return refuse('not-own', 'not a report of the member');
           sender = {
             key: `member:${member.id}`,
             store: () => storeMessage(ctx, { reportId, memberId: member.id, senderName: member.full_name, text }),
@@ -373,9 +372,9 @@ export function attachChat(
           ack?.({ ok: true, id: known, repeat: true });
           return;
         }
-        const stored = sender.store();
+        const stored = await sender.store();
         if (clientId !== null) recentIds.remember(sender.key, clientId, stored.id);
-        broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });
+        await broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });
         // The desk hears of a reporter's message (its own staff's it already shows).
         if (sender.member) ctx.deskEvent({ kind: 'message', reportId, messageId: stored.id });
         ack?.({ ok: true, id: stored.id });
@@ -388,34 +387,39 @@ export function attachChat(
 
   // Sign-out, a password change or an idle period ended tokens of a member:
   // that member's connections whose token is no longer in force leave their room now.
-  let checking = false;
-  const tokensEnded = (memberId: number) => {
-    endLocal(memberId);
+  // Checks of one member run one after the other; one asked for during a check
+  // (the check itself may end an idle token) runs after it.
+  const checks = new Map<number, Promise<void>>();
+  const checkMember = async (memberId: number) => {
+    for (const socket of [...io.sockets.sockets.values()]) {
+      const data = socket.data as ConnectionData;
+      if (data.staff || data.memberId !== memberId || !data.tokenHash) continue;
+      const found = await tokenInForce(ctx, data.tokenHash);
+      data.endsAt = found?.endsAt ?? 0;
+      if (found) continue;
+      for (const name of [...socket.rooms]) {
+        if (!name.startsWith('report:')) continue;
+        socket.leave(name);
+        ctx.log(`chat: connection ${socket.id} left ${name.replace(':', ' ')}: token ended`);
+      }
+    }
+  };
+  const endLocal = (memberId: number): Promise<void> => {
+    const next = (checks.get(memberId) ?? Promise.resolve()).then(() => checkMember(memberId));
+    const settled = next.catch((err: Error) => ctx.log(`chat: token check failed: ${err.message}`));
+    checks.set(memberId, settled);
+    void settled.then(() => {
+      if (checks.get(memberId) === settled) checks.delete(memberId);
+    });
+    return settled;
+  };
+  const tokensEnded = async (memberId: number): Promise<void> => {
     if (clustered) io.serverSideEmit(NODE_TOKENS_ENDED, memberId);
+    await endLocal(memberId);
   };
   io.on(NODE_TOKENS_ENDED, (memberId: unknown) => {
-    if (positiveId(memberId) !== null) endLocal(memberId as number);
+    if (positiveId(memberId) !== null) void endLocal(memberId as number);
   });
-  function endLocal(memberId: number): void {
-    if (checking) return;
-    checking = true;
-    try {
-      for (const socket of io.sockets.sockets.values()) {
-        const data = socket.data as ConnectionData;
-        if (data.staff || data.memberId !== memberId || !data.tokenHash) continue;
-        const found = tokenInForce(ctx, data.tokenHash);
-        data.endsAt = found?.endsAt ?? 0;
-        if (found) continue;
-        for (const name of socket.rooms) {
-          if (!name.startsWith('report:')) continue;
-          socket.leave(name);
-          ctx.log(`chat: connection ${socket.id} left ${name.replace(':', ' ')}: token ended`);
-        }
-      }
-    } finally {
-      checking = false;
-    }
-  }
 
   // The desk's live events, to desk connections only, on every node (through the adapter's rooms).
   const deskEvent = (e: DeskEvent) => {

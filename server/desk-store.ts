@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db';
+import type { DB, Param } from './db';
 import type { ReportRow } from './records';
 
 // Every query of the newsroom desk, in one place. The SQL is plain and
@@ -112,9 +111,9 @@ const REPORT_FROM = `FROM reports r JOIN members m ON m.id = r.member_id LEFT JO
   LEFT JOIN staff s ON s.id = r.approved_by`;
 
 /** The WHERE conditions of a filter and their parameters, in order. */
-function filterSql(f: ReportFilter): { conditions: string[]; params: unknown[] } {
+function filterSql(f: ReportFilter): { conditions: string[]; params: Param[] } {
   const conditions: string[] = [];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   if (f.status !== null) {
     conditions.push('r.status = ?');
     params.push(f.status);
@@ -150,40 +149,29 @@ const where = (conditions: string[]) => (conditions.length ? `WHERE ${conditions
 
 /** Reports the list shows, changes to them and what goes into an export; one instance per database. */
 export class DeskStore {
-  private readonly cache = new Map<string, Statement<unknown[]>>();
   constructor(readonly db: DB) {}
 
-  private st(sql: string) {
-    let s = this.cache.get(sql);
-    if (!s) {
-      s = this.db.prepare<unknown[]>(sql);
-      if (this.cache.size > 500) this.cache.clear();
-      this.cache.set(sql, s);
-    }
-    return s;
+  private all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.db.all<T>(sql, ...params);
   }
 
-  private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.st(sql).all(...params) as T[];
+  private get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.db.get<T>(sql, ...params);
   }
 
-  private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.st(sql).get(...params) as T | undefined;
+  /** Runs a change; answers how many rows it changed. */
+  private run(sql: string, ...params: Param[]): Promise<number> {
+    return this.db.run(sql, ...params);
   }
 
-  private run(sql: string, ...params: unknown[]): { changes: number; id: number } {
-    const info = this.st(sql).run(...params);
-    return { changes: info.changes, id: Number(info.lastInsertRowid) };
-  }
-
-  private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  private tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
   // ----- staff -----
 
   async staffCount(): Promise<number> {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff')!.n;
+    return (await this.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))!.n;
   }
 
   async staffOfToken(hash: string): Promise<(StaffRow & { last_used_at: number }) | undefined> {
@@ -207,24 +195,24 @@ export class DeskStore {
   }
 
   async addStaff(name: string, email: string, passwordHash: string, role: StaffRole, at: number, audit?: AuditEntry): Promise<number | null> {
-    return this.tx(() => {
-      if (this.get('SELECT 1 FROM staff WHERE email = ?', email)) return null;
-      const { id } = this.run('INSERT INTO staff (full_name, email, password_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)', name, email, passwordHash, role, at);
-      if (audit) this.audit({ ...audit, targetId: id }, at);
+    return this.tx(async () => {
+      if (await this.get('SELECT 1 FROM staff WHERE email = ?', email)) return null;
+      const id = await this.db.insert('INSERT INTO staff (full_name, email, password_hash, role, active, created_at) VALUES (?, ?, ?, ?, 1, ?)', name, email, passwordHash, role, at);
+      if (audit) await this.audit({ ...audit, targetId: id }, at);
       return id;
     });
   }
 
   async addToken(hash: string, staffId: number, at: number): Promise<void> {
-    this.run('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', hash, staffId, at, at);
+    await this.run('INSERT INTO staff_tokens (hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', hash, staffId, at, at);
   }
 
   async endToken(hash: string, at: number): Promise<void> {
-    this.run('UPDATE staff_tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL', at, hash);
+    await this.run('UPDATE staff_tokens SET ended_at = ? WHERE hash = ? AND ended_at IS NULL', at, hash);
   }
 
   async touchToken(hash: string, at: number): Promise<void> {
-    this.run('UPDATE staff_tokens SET last_used_at = ? WHERE hash = ?', at, hash);
+    await this.run('UPDATE staff_tokens SET last_used_at = ? WHERE hash = ?', at, hash);
   }
 
   /**
@@ -238,28 +226,28 @@ export class DeskStore {
     at: number,
     audit: AuditEntry,
   ): Promise<'changed' | 'unchanged' | 'not-found' | 'last-admin'> {
-    return this.tx(() => {
-      const row = this.get<StaffRow>('SELECT * FROM staff WHERE id = ?', id);
+    return this.tx(async () => {
+      const row = await this.get<StaffRow>('SELECT * FROM staff WHERE id = ? FOR UPDATE', id);
       if (!row) return 'not-found';
       const role = change.role ?? row.role;
       const active = change.active === undefined ? row.active : change.active ? 1 : 0;
       if (role === row.role && active === row.active) return 'unchanged';
       const losesAdmin = row.role === 'admin' && row.active === 1 && (role !== 'admin' || active !== 1);
       if (losesAdmin) {
-        const others = this.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND active = 1 AND id <> ?", id)!.n;
+        const others = (await this.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND active = 1 AND id <> ?", id))!.n;
         if (others === 0) return 'last-admin';
       }
-      this.run('UPDATE staff SET role = ?, active = ? WHERE id = ?', role, active, id);
-      if (active === 0) this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, id);
-      this.audit(audit, at);
+      await this.run('UPDATE staff SET role = ?, active = ? WHERE id = ?', role, active, id);
+      if (active === 0) await this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, id);
+      await this.audit(audit, at);
       return 'changed';
     });
   }
 
   async addPasswordLink(hash: string, staffId: number, expiresAt: number, at: number, audit?: AuditEntry): Promise<void> {
-    this.tx(() => {
-      this.run('INSERT INTO staff_password_links (hash, staff_id, expires_at) VALUES (?, ?, ?)', hash, staffId, expiresAt);
-      if (audit) this.audit(audit, at);
+    await this.tx(async () => {
+      await this.run('INSERT INTO staff_password_links (hash, staff_id, expires_at) VALUES (?, ?, ?)', hash, staffId, expiresAt);
+      if (audit) await this.audit(audit, at);
     });
   }
 
@@ -269,10 +257,10 @@ export class DeskStore {
 
   /** Sets a staff password from a link: the link and the staff member's other links go, and their sessions end. */
   async setStaffPassword(staffId: number, passwordHash: string, at: number): Promise<void> {
-    this.tx(() => {
-      this.run('UPDATE staff SET password_hash = ? WHERE id = ?', passwordHash, staffId);
-      this.run('DELETE FROM staff_password_links WHERE staff_id = ?', staffId);
-      this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, staffId);
+    await this.tx(async () => {
+      await this.run('UPDATE staff SET password_hash = ? WHERE id = ?', passwordHash, staffId);
+      await this.run('DELETE FROM staff_password_links WHERE staff_id = ?', staffId);
+      await this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, staffId);
     });
   }
 
@@ -280,7 +268,7 @@ export class DeskStore {
 
   async members(state: MemberState, before: number | null, limit: number): Promise<MemberReviewRow[]> {
     const condition = { new: 'm.active = 0 AND m.review IS NULL', active: 'm.active = 1', inactive: 'm.active = 0 AND m.review IS NOT NULL' }[state];
-    const params: unknown[] = [];
+    const params: Param[] = [];
     let page = '';
     if (before !== null) {
       page = 'AND m.id < ?';
@@ -319,13 +307,13 @@ export class DeskStore {
     at: number,
     audit: AuditEntry,
   ): Promise<'changed' | 'not-found' | 'not-allowed'> {
-    return this.tx(() => {
-      const row = this.get<{ active: number; review: string | null }>('SELECT active, review FROM members WHERE id = ?', id);
+    return this.tx(async () => {
+      const row = await this.get<{ active: number; review: string | null }>('SELECT active, review FROM members WHERE id = ? FOR UPDATE', id);
       if (!row) return 'not-found';
       if (!allowed(row)) return 'not-allowed';
-      this.run('UPDATE members SET active = ?, review = ?, reviewed_at = ? WHERE id = ?', to === 'activated' ? 1 : 0, to, at, id);
-      if (to !== 'activated') this.run('UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL', at, id);
-      this.audit(audit, at);
+      await this.run('UPDATE members SET active = ?, review = ?, reviewed_at = ? WHERE id = ?', to === 'activated' ? 1 : 0, to, at, id);
+      if (to !== 'activated') await this.run('UPDATE tokens SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL', at, id);
+      await this.audit(audit, at);
       return 'changed';
     });
   }
@@ -346,7 +334,7 @@ export class DeskStore {
   }
 
   async reportExists(id: number): Promise<boolean> {
-    return this.get('SELECT 1 AS x FROM reports WHERE id = ?', id) !== undefined;
+    return (await this.get('SELECT 1 AS x FROM reports WHERE id = ?', id)) !== undefined;
   }
 
   /** Reports newer than `after` that the filter keeps, oldest first. */
@@ -369,9 +357,9 @@ export class DeskStore {
   }
 
   async latestIds(): Promise<{ report: number; message: number }> {
-    const r = this.get<{ report: number | null; message: number | null }>(
+    const r = (await this.get<{ report: number | null; message: number | null }>(
       'SELECT (SELECT MAX(id) FROM reports) AS report, (SELECT MAX(id) FROM messages) AS message',
-    )!;
+    ))!;
     return { report: r.report ?? 0, message: r.message ?? 0 };
   }
 
@@ -380,9 +368,10 @@ export class DeskStore {
     const unreadSql = `SELECT c.report_id AS id, COUNT(*) AS unread FROM messages c
       LEFT JOIN staff_reads sr ON sr.staff_id = ? AND sr.report_id = c.report_id
       WHERE c.member_id IS NOT NULL AND c.id > COALESCE(sr.last_read, 0)`;
-    const total = this.get<{ n: number }>(`SELECT COALESCE(SUM(unread), 0) AS n FROM (${unreadSql} GROUP BY c.report_id) u`, staffId)!.n;
+    // SUM is a NUMERIC on PostgreSQL, which comes back as text.
+    const total = Number((await this.get<{ n: number | string }>(`SELECT COALESCE(SUM(unread), 0) AS n FROM (${unreadSql} GROUP BY c.report_id) u`, staffId))!.n);
     if (after === null) return { total, reports: [] };
-    const reports = this.all<{ id: number; unread: number }>(
+    const reports = await this.all<{ id: number; unread: number }>(
       `SELECT t.id, COALESCE(u.unread, 0) AS unread FROM (SELECT DISTINCT report_id AS id FROM messages WHERE id > ?) t
        LEFT JOIN (${unreadSql} GROUP BY c.report_id) u ON u.id = t.id LIMIT 500`,
       after,
@@ -392,25 +381,25 @@ export class DeskStore {
   }
 
   async approve(id: number, staff: { id: number; full_name: string }, at: number): Promise<'changed' | 'unchanged' | 'not-found'> {
-    return this.tx(() => {
-      if (!this.get('SELECT 1 AS x FROM reports WHERE id = ?', id)) return 'not-found';
-      if (this.run('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2', staff.id, at, at, id).changes === 0) {
+    return this.tx(async () => {
+      if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ?', id))) return 'not-found';
+      if ((await this.run('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2', staff.id, at, at, id)) === 0) {
         return 'unchanged';
       }
-      this.run(
+      await this.run(
         `INSERT INTO notifications (report_id, member_id, approver_name, created_at)
-         SELECT id, member_id, ?, ? FROM reports WHERE id = ?`,
+         SELECT id, member_id, CAST(? AS TEXT), CAST(? AS BIGINT) FROM reports WHERE id = ?`,
         staff.full_name,
         at,
         id,
       );
-      this.audit({ staff, action: 'approve', targetKind: 'report', targetId: id }, at);
+      await this.audit({ staff, action: 'approve', targetKind: 'report', targetId: id }, at);
       return 'changed';
     });
   }
 
   async reportTitle(id: number): Promise<string | undefined> {
-    return this.get<{ title: string }>('SELECT title FROM reports WHERE id = ?', id)?.title;
+    return (await this.get<{ title: string }>('SELECT title FROM reports WHERE id = ?', id))?.title;
   }
 
   async messages(reportId: number) {
@@ -433,9 +422,9 @@ export class DeskStore {
 
   /** Marks a report's chat read by a staff member up to its newest message. */
   async markRead(staffId: number, reportId: number): Promise<void> {
-    this.run(
+    await this.run(
       `INSERT INTO staff_reads (staff_id, report_id, last_read)
-       SELECT ?, ?, COALESCE(MAX(id), 0) FROM messages WHERE report_id = ?
+       SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), COALESCE(MAX(id), 0) FROM messages WHERE report_id = ?
        ON CONFLICT (staff_id, report_id) DO UPDATE SET last_read = excluded.last_read`,
       staffId,
       reportId,
@@ -444,9 +433,9 @@ export class DeskStore {
   }
 
   async clearChat(reportId: number, staff: { id: number; full_name: string }, at: number): Promise<number> {
-    return this.tx(() => {
-      const n = this.run('DELETE FROM messages WHERE report_id = ?', reportId).changes;
-      this.audit({ staff, action: 'chat_delete', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
+    return this.tx(async () => {
+      const n = await this.run('DELETE FROM messages WHERE report_id = ?', reportId);
+      await this.audit({ staff, action: 'chat_delete', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
       return n;
     });
   }
@@ -458,15 +447,15 @@ export class DeskStore {
       conditions.push('r.id < ?');
       params.push(before);
     }
-    return this.st(
+    return this.db.values(
       `SELECT r.id, r.created_at, r.type, r.title, r.description, r.status, s.full_name AS approver, r.approved_at, m.full_name,
          g.name AS regency, r.latitude, r.longitude, r.media, r.embed_url
        FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
          LEFT JOIN staff s ON s.id = r.approved_by
        ${where(conditions)} ORDER BY r.id DESC LIMIT ?`,
-    )
-      .raw()
-      .all(...params, limit) as unknown[][];
+      ...params,
+      limit,
+    );
   }
 
   /** Positions of the reports the filter keeps (at most `limit`), and how many of them have none. */
@@ -474,11 +463,11 @@ export class DeskStore {
     const { conditions, params } = filterSql(f);
     const from = `FROM reports r JOIN members m ON m.id = r.member_id ${where(conditions)}`;
     const hasPosition = "r.latitude <> '' AND r.longitude <> ''";
-    const counts = this.get<{ total: number; without: number }>(
+    const counts = (await this.get<{ total: number; without: number | string }>(
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${hasPosition} THEN 0 ELSE 1 END), 0) AS without ${from}`,
       ...params,
-    )!;
-    const rows = this.all<{ id: number; title: string; status: number; type: string; latitude: string; longitude: string }>(
+    ))!;
+    const rows = await this.all<{ id: number; title: string; status: number; type: string; latitude: string; longitude: string }>(
       `SELECT r.id, r.title, r.status, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
        ORDER BY r.id DESC LIMIT ?`,
       ...params,
@@ -487,21 +476,21 @@ export class DeskStore {
     const points = rows
       .map((r) => ({ id: r.id, title: r.title, status: r.status, type: r.type, latitude: Number(r.latitude), longitude: Number(r.longitude) }))
       .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
-    return { points, withoutPosition: counts.without, total: counts.total };
+    return { points, withoutPosition: Number(counts.without), total: counts.total };
   }
 
   /** The reporters and regencies the filters offer. */
   async filterChoices(): Promise<{ reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] }> {
     return {
-      reporters: this.all('SELECT id, full_name AS name FROM members WHERE id IN (SELECT DISTINCT member_id FROM reports) ORDER BY full_name, id LIMIT 2000'),
-      regencies: this.all('SELECT id, name FROM regencies ORDER BY name, id'),
+      reporters: await this.all('SELECT id, full_name AS name FROM members WHERE id IN (SELECT DISTINCT member_id FROM reports) ORDER BY full_name, id LIMIT 2000'),
+      regencies: await this.all('SELECT id, name FROM regencies ORDER BY name, id'),
     };
   }
 
   // ----- audit log -----
 
-  private audit(e: AuditEntry, at: number): void {
-    this.run(
+  private async audit(e: AuditEntry, at: number): Promise<void> {
+    await this.run(
       'INSERT INTO audit_log (staff_id, staff_name, action, target_kind, target_id, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       e.staff.id,
       e.staff.full_name,
@@ -514,7 +503,7 @@ export class DeskStore {
   }
 
   async writeAudit(e: AuditEntry, at: number): Promise<void> {
-    this.audit(e, at);
+    await this.audit(e, at);
   }
 
   async auditLog(before: number | null, limit: number): Promise<AuditRow[]> {

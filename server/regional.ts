@@ -7,19 +7,19 @@ import { positiveId } from './http';
 export function registerRegional(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const q = {
-    regencies: db.prepare('SELECT id AS msrgId, name AS msrgName FROM regencies ORDER BY name'),
-    districts: db.prepare('SELECT id AS msdiId, name AS msdiName FROM districts WHERE regency_id = ? ORDER BY name'),
-    organisations: db.prepare('SELECT id AS organisasiId, name AS namaOrganisasi FROM organisations ORDER BY name'),
+    regencies: 'SELECT id AS "msrgId", name AS "msrgName" FROM regencies ORDER BY name',
+    districts: 'SELECT id AS "msdiId", name AS "msdiName" FROM districts WHERE regency_id = ? ORDER BY name',
+    organisations: 'SELECT id AS "organisasiId", name AS "namaOrganisasi" FROM organisations ORDER BY name',
   };
   app.register(
     async (r) => {
-      r.get('/data_kecamatan/api_kabupaten', async () => q.regencies.all());
+      r.get('/data_kecamatan/api_kabupaten', async () => db.all(q.regencies));
       r.get('/data_kecamatan/api/:id', async (req) => {
         const id = positiveId((req.params as { id: string }).id);
         if (!id) return [];
-        return q.districts.all(id);
+        return db.all(q.districts, id);
       });
-      r.get('/data_kecamatan/api_organisasi', async () => q.organisations.all());
+      r.get('/data_kecamatan/api_organisasi', async () => db.all(q.organisations));
     },
     { prefix: '/regional' },
   );

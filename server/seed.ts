@@ -119,7 +119,7 @@ export interface SeedResult {
 
 export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
   const { db } = ctx;
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM regencies').get() as { n: number }).n;
+  const count = ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM regencies')) as { n: number }).n;
   if (count > 0) return { seeded: false, clipMade: true };
 
   const passwordHash = await ctx.passwords.hash(ctx.settings.demoPassword, null);
@@ -136,39 +136,36 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
   const clip = clipBytes ? writeMedia(media, '.mp4', clipBytes) : randomBytes(12).toString('hex') + '.mp4';
 
   const now = ctx.now();
-  db.transaction(() => {
-    const insRegency = db.prepare('INSERT INTO regencies (name) VALUES (?)');
-    const insDistrict = db.prepare('INSERT INTO districts (regency_id, name) VALUES (?, ?)');
+  await db.transaction(async (tx) => {
+    const insRegency = 'INSERT INTO regencies (name) VALUES (?)';
+    const insDistrict = 'INSERT INTO districts (regency_id, name) VALUES (?, ?)';
     const regencyIds: number[] = [];
     const districtIds: number[][] = [];
     for (const [name, districts] of REGENCIES) {
-      const rid = Number(insRegency.run(name).lastInsertRowid);
+      const rid = await tx.insert(insRegency, name);
       regencyIds.push(rid);
-      districtIds.push(districts.map((d) => Number(insDistrict.run(rid, d).lastInsertRowid)));
+      const ids: number[] = [];
+      for (const d of districts) ids.push(await tx.insert(insDistrict, rid, d));
+      districtIds.push(ids);
     }
-    const insOrg = db.prepare('INSERT INTO organisations (name) VALUES (?)');
-    const orgIds = ORGANISATIONS.map((o) => Number(insOrg.run(o).lastInsertRowid));
+    const insOrg = 'INSERT INTO organisations (name) VALUES (?)';
+    const orgIds: number[] = [];
+    for (const o of ORGANISATIONS) orgIds.push(await tx.insert(insOrg, o));
 
-    const insMember = db.prepare(
-      `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, photo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    const insMember = `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, photo, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const demoId = await tx.insert(
+      insMember, DEMO_MEMBER.name, DEMO_MEMBER.email, DEMO_MEMBER.phone, passwordHash, 1, regencyIds[0], districtIds[0][4], orgIds[0], avatar, now - 40 * 86400_000,
     );
-    const demoId = Number(
-      insMember.run(DEMO_MEMBER.name, DEMO_MEMBER.email, DEMO_MEMBER.phone, passwordHash, 1, regencyIds[0], districtIds[0][4], orgIds[0], avatar, now - 40 * 86400_000).lastInsertRowid,
-    );
-    insMember.run(INACTIVE_MEMBER.name, INACTIVE_MEMBER.email, INACTIVE_MEMBER.phone, inactiveHash, 0, regencyIds[3], districtIds[3][0], orgIds[1], null, now - 20 * 86400_000);
+    await tx.insert(insMember, INACTIVE_MEMBER.name, INACTIVE_MEMBER.email, INACTIVE_MEMBER.phone, inactiveHash, 0, regencyIds[3], districtIds[3][0], orgIds[1], null, now - 20 * 86400_000);
 
-    const insReport = db.prepare(
-      `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
+    const insReport = `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
          latitude, longitude, isshow, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insNotif = db.prepare('INSERT INTO notifications (report_id, member_id, approver_name, seen, created_at) VALUES (?, ?, ?, ?, ?)');
-    const insMessage = db.prepare(
-      'INSERT INTO messages (report_id, member_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const insNotif = 'INSERT INTO notifications (report_id, member_id, approver_name, seen, created_at) VALUES (?, ?, ?, ?, ?)';
+    const insMessage = 'INSERT INTO messages (report_id, member_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?)';
     const approvers = ['Rina Kusuma', 'Andi Pratama'];
-    REPORTS.forEach((r, i) => {
+    for (const [i, r] of REPORTS.entries()) {
       const at = now - (REPORTS.length - i) * 6 * 3600_000;
       let name: string | null = null;
       let size: number | null = null;
@@ -188,23 +185,20 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
       if (name && r.media === 'clip' && clipBytes) size = clipBytes.length;
       const lat = (-6.9 - i * 0.01).toFixed(5);
       const lon = (107.6 + i * 0.01).toFixed(5);
-      const id = Number(
-        insReport.run(demoId, r.title, r.description, r.type, name, size, mime, r.embed ?? null, height, lat, lon, r.isshow ?? '1', r.status, at, at)
-          .lastInsertRowid,
-      );
+      const id = await tx.insert(insReport, demoId, r.title, r.description, r.type, name, size, mime, r.embed ?? null, height, lat, lon, r.isshow ?? '1', r.status, at, at);
       if (r.status === 2) {
         // The approvals among the four newest reports (three) are not yet seen by the member.
         const seen = i < REPORTS.length - 4 ? 1 : 0;
-        insNotif.run(id, demoId, approvers[i % approvers.length], seen, at + 3600_000);
+        await tx.insert(insNotif, id, demoId, approvers[i % approvers.length], seen, at + 3600_000);
       }
       if (r.chat) {
-        CHAT.forEach(([from, text], k) => {
+        for (const [k, [from, text]] of CHAT.entries()) {
           const t = at + (k + 1) * 600_000;
           const member = from === 'member';
-          insMessage.run(id, member ? demoId : null, member ? DEMO_MEMBER.name : ctx.settings.newsroomName, text, timeLabel(t, ctx.settings.timeZone), t);
-        });
+          await tx.insert(insMessage, id, member ? demoId : null, member ? DEMO_MEMBER.name : ctx.settings.newsroomName, text, timeLabel(t, ctx.settings.timeZone), t);
+        }
       }
-    });
-  })();
+    }
+  });
   return { seeded: true, clipMade: clipBytes !== null };
 }

@@ -28,13 +28,7 @@ export class MemberStorage {
   private reserved = new Map<number, number>();
   /** Bytes of replaced files not deleted yet, per member. */
   private leaving = new Map<number, number>();
-  private readonly storedOf;
-  private readonly photoOf;
-
-  constructor(private readonly ctx: Ctx) {
-    this.storedOf = ctx.db.prepare('SELECT COALESCE(SUM(media_size), 0) AS bytes FROM reports WHERE member_id = ?');
-    this.photoOf = ctx.db.prepare('SELECT photo FROM members WHERE id = ?');
-  }
+  constructor(private readonly ctx: Ctx) {}
 
   private add(map: Map<number, number>, memberId: number, bytes: number): void {
     const next = (map.get(memberId) ?? 0) + bytes;
@@ -44,8 +38,11 @@ export class MemberStorage {
 
   /** Bytes the member's files take: report media, the profile picture, replaced files still there, uploads in progress. */
   async used(memberId: number): Promise<number> {
-    const media = Number((this.storedOf.get(memberId) as { bytes: number | bigint }).bytes);
-    const photo = (this.photoOf.get(memberId) as { photo: string | null } | undefined)?.photo;
+    const { db } = this.ctx;
+    // SUM is a NUMERIC on PostgreSQL, which comes back as text.
+    const stored = await db.get<{ bytes: number | string }>('SELECT COALESCE(SUM(media_size), 0) AS bytes FROM reports WHERE member_id = ?', memberId);
+    const media = Number(stored?.bytes ?? 0);
+    const photo = (await db.get<{ photo: string | null }>('SELECT photo FROM members WHERE id = ?', memberId))?.photo;
     const photoBytes = photo ? ((await stat(join(this.ctx.dirs.mediaDir, photo)).catch(() => null))?.size ?? 0) : 0;
     return media + photoBytes + (this.leaving.get(memberId) ?? 0) + (this.reserved.get(memberId) ?? 0);
   }

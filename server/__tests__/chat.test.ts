@@ -75,6 +75,17 @@ describe('chat socket', () => {
     expect(listA.body.detail.map((m: { pesan: string }) => m.pesan)).toEqual(['halo dari satu']);
   });
 
+  it('handles the events of one connection in the order they came: a join, then messages at once', async () => {
+    const c = await client(demo.token);
+    const texts = ['pertama', 'kedua', 'ketiga', 'keempat', 'kelima'];
+    c.socket.emit('join', demo.userId, demo.userId, reportB);
+    for (const text of texts) c.socket.emit('sendchat', text);
+    await until(() => c.updates.length === texts.length, 'every message');
+    expect(c.updates.map((u) => u[3])).toEqual(texts);
+    const ids = c.updates.map((u) => u[0] as number);
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+  });
+
   it('sends the newsroom answers of the admin endpoint to the report room', async () => {
     const member = await client(demo.token);
     const elsewhere = await client(demo.token);

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { DESK_STAFF } from '../desk';
 import { DeskStore } from '../desk-store';
-import { call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { call, DEMO, form, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // The desk as the newsroom's tool: roles on every call, new reporters,
 // staff management, the audit log, filters and search, the export, the map
@@ -172,7 +170,7 @@ describe('staff management', () => {
   });
 
   it('the store itself refuses to demote or deactivate the only active admin, whoever asks', async () => {
-    const db = new Database(join(h.dataDir, 'newsroom.sqlite'));
+    const db = await secondDb(h);
     try {
       const store = new DeskStore(db);
       const admins = (await store.staffList()).filter((s) => s.role === 'admin' && s.active === 1);
@@ -182,7 +180,7 @@ describe('staff management', () => {
       await expect(store.changeStaff(admins[0].id, { active: false }, 0, entry)).resolves.toBe('last-admin');
       expect((await store.staffById(admins[0].id))!.role).toBe('admin');
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -438,17 +436,15 @@ describe('the CSV export', () => {
   });
 
   it('writes every report the filter keeps, across many batches, newest first, with approval and media', async () => {
-    const db = new Database(join(h.dataDir, 'newsroom.sqlite'));
+    const db = await secondDb(h);
     try {
-      const insert = db.prepare(
-        `INSERT INTO reports (member_id, title, description, type, media, latitude, longitude, status, created_at, updated_at)
-         VALUES (?, ?, '<p>massal</p>', 'image', 'foto.png', '', '', 1, ?, ?)`,
-      );
-      db.transaction(() => {
-        for (let i = 0; i < 2500; i++) insert.run(demo.userId, `Massal ${i} gempa`, h.clock.now, h.clock.now);
-      })();
+      const insert = `INSERT INTO reports (member_id, title, description, type, media, latitude, longitude, status, created_at, updated_at)
+         VALUES (?, ?, '<p>massal</p>', 'image', 'foto.png', '', '', 1, ?, ?)`;
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 2500; i++) await tx.run(insert, demo.userId, `Massal ${i} gempa`, h.clock.now, h.clock.now);
+      });
     } finally {
-      db.close();
+      await db.close();
     }
     const rows = parse(new TextDecoder().decode((await exportText('q=gempa&kind=image')).slice(3)));
     expect(rows).toHaveLength(2501);

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
+import BetterSqlite3 from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { openSqlite, type DB, type Param } from '../db';
 import type { Settings } from '../settings';
 
 // A server on a free port with its own data folder, a captured log and a
@@ -160,4 +162,38 @@ export async function socketClient(h: Pick<Harness, 'url'>, auth: Record<string,
 export async function until(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
   for (let i = 0; i < timeoutMs / 10 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`waited in vain for ${what}`);
+}
+
+/** Another data layer on the database of a running harness, as a second process would have. */
+export async function secondDb(h: Harness): Promise<DB> {
+  return openSqlite(h.dataDir);
+}
+
+/** A data layer of its own for a test, with a second connection to the same database. */
+export interface TestDatabase {
+  db: DB;
+  /** Runs a statement through another connection than the data layer's. */
+  outside(sql: string, ...params: Param[]): Promise<void>;
+  /** Closes the data layer and removes the database. */
+  drop(): Promise<void>;
+}
+
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-db-'));
+  const db = openSqlite(dir);
+  return {
+    db,
+    async outside(sql, ...params) {
+      const other = new BetterSqlite3(join(dir, 'newsroom.sqlite'));
+      try {
+        other.prepare(sql).run(...params);
+      } finally {
+        other.close();
+      }
+    },
+    async drop() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,0 +1,117 @@
+import { ReadCache } from '../context';
+import type { DB } from '../db';
+import { openTestDatabase, type TestDatabase } from './harness';
+
+// The data layer itself, on the engine the test run uses: transactions that
+// span awaits, the stamp that tells kept reads stale, ids of new rows.
+
+let t: TestDatabase;
+let db: DB;
+beforeAll(async () => {
+  t = await openTestDatabase();
+  db = t.db;
+  await db.run('INSERT INTO regencies (name) VALUES (?)', 'Awal');
+});
+afterAll(() => t.drop());
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const names = async () => (await db.all<{ name: string }>('SELECT name FROM regencies ORDER BY id')).map((r) => r.name);
+
+describe('transactions', () => {
+  it('roll back every statement of their own, and none that another caller made meanwhile', async () => {
+    // Another request writes while the transaction waits on something else.
+    let outside: Promise<number> | undefined;
+    setTimeout(() => (outside = db.insert('INSERT INTO regencies (name) VALUES (?)', 'Luar')), 10);
+    const failing = db.transaction(async (tx) => {
+      await tx.insert('INSERT INTO regencies (name) VALUES (?)', 'Dalam');
+      await pause(40);
+      expect(outside).toBeDefined();
+      // Calls on the data layer itself inside the transaction belong to it.
+      await db.run('UPDATE regencies SET name = ? WHERE name = ?', 'Dalam diubah', 'Dalam');
+      throw new Error('batal');
+    });
+    await expect(failing).rejects.toThrow('batal');
+    await outside;
+    expect(await names()).toEqual(['Awal', 'Luar']);
+  });
+
+  it('commit what they wrote and answer what their function answered', async () => {
+    const id = await db.transaction(async (tx) => {
+      const made = await tx.insert('INSERT INTO regencies (name) VALUES (?)', 'Baru');
+      await pause(5);
+      await tx.run('UPDATE regencies SET name = ? WHERE id = ?', 'Baru sekali', made);
+      return made;
+    });
+    expect(await db.get('SELECT id, name FROM regencies WHERE id = ?', id)).toEqual({ id, name: 'Baru sekali' });
+  });
+
+  it('do not see each other half-done: parallel read-then-write transactions lose no update', async () => {
+    const memberId = await db.insert(
+      'INSERT INTO members (full_name, email, phone, password_hash, active, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+      'Penghitung', null, '0800000001', 'x', 1,
+    );
+    await db.run('INSERT INTO code_failures (member_id, count, since, locked_until) VALUES (?, 0, 0, 0)', memberId);
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ count: number }>('SELECT count FROM code_failures WHERE member_id = ? FOR UPDATE', memberId);
+          await pause(2);
+          await tx.run('UPDATE code_failures SET count = ? WHERE member_id = ?', (row?.count ?? 0) + 1, memberId);
+        }),
+      ),
+    );
+    expect(await db.get('SELECT count FROM code_failures WHERE member_id = ?', memberId)).toEqual({ count: 8 });
+  });
+});
+
+describe('the stamp', () => {
+  it('stays while nothing is written and moves with a write here and a commit elsewhere', async () => {
+    const first = await db.stamp();
+    await db.all('SELECT * FROM regencies');
+    expect(await db.stamp()).toBe(first);
+    await db.run('UPDATE regencies SET name = name WHERE id = 1');
+    const second = await db.stamp();
+    expect(second).not.toBe(first);
+    await t.outside('UPDATE regencies SET name = ? WHERE id = 1', 'Dari luar');
+    expect(await db.stamp()).not.toBe(second);
+  });
+
+  it('keeps a read that a newer stamp overtook out of the cache', async () => {
+    const cache = new ReadCache<string[]>(db);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The first read loads the rows as they were, then is held up on its way back.
+    const slow = cache.read('k', async () => {
+      const rows = await names();
+      await held;
+      return rows;
+    });
+    await pause(5);
+    await db.run('UPDATE regencies SET name = ? WHERE id = 1', 'Sesudah');
+    // A read after the write loads afresh under the new stamp.
+    expect((await cache.read('k', names))[0]).toBe('Sesudah');
+    release();
+    expect((await slow)[0]).not.toBe('Sesudah');
+    // The late answer of the first read did not replace the fresh one.
+    expect((await cache.read('k', async () => ['tidak dimuat']))[0]).toBe('Sesudah');
+  });
+});
+
+describe('statements', () => {
+  it('answer rows as value lists in the order of their columns, and numbers as numbers', async () => {
+    const at = 1_714_532_400_000;
+    const id = await db.insert(
+      'INSERT INTO members (full_name, email, phone, password_hash, active, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+      'Angka', 'angka@tavrin.test', '0800000002', 'x', at,
+    );
+    expect(await db.values('SELECT id, full_name, active, created_at FROM members WHERE id = ?', id)).toEqual([[id, 'Angka', 0, at]]);
+    expect(await db.get('SELECT COUNT(*) AS n FROM members WHERE id = ?', id)).toEqual({ n: 1 });
+    expect(await db.get('SELECT 1 FROM members WHERE id = ?', -1)).toBeUndefined();
+  });
+
+  it('sort text by its bytes on every engine', async () => {
+    for (const name of ['b', 'B', 'a', 'A', '_x', ' y']) await db.run('INSERT INTO organisations (name) VALUES (?)', name);
+    const sorted = (await db.all<{ name: string }>('SELECT name FROM organisations ORDER BY name')).map((r) => r.name);
+    expect(sorted).toEqual([' y', 'A', 'B', '_x', 'a', 'b']);
+  });
+});
