@@ -57,6 +57,8 @@ module.exports = {
       ['expo-image-picker', { cameraPermission: 'Korvan Tavrin memakai kamera untuk foto dan video laporan.' }],
       'expo-video',
       './app/platform/upload/withBackgroundUpload',
+      // The video camera app must be visible to the image picker (Android 11+).
+      './plugins/withVideoCaptureQuery',
       ['./plugins/withNetworkSecurity', { urls: androidServiceUrls }],
     ],
     extra: {

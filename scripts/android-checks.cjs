@@ -13,6 +13,7 @@ const UPLOAD_PERMISSIONS = [
 const LOCATION_PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
 const MEDIA_PLAYBACK_SERVICE = 'expo.modules.audio.service.AudioControlsService';
 const SECURITY_CONFIG = '@xml/network_security_config';
+const VIDEO_CAPTURE = 'android.media.action.VIDEO_CAPTURE';
 
 /** Every element of a kind, as its attribute text, e.g. all `<uses-permission …>`. */
 function elements(xml, tag) {
@@ -71,7 +72,40 @@ function checkManifest(manifest, { permissions, blockedPermissions }) {
   if (attr(application, 'android:usesCleartextTraffic') === 'true') {
     problems.push('release manifest allows plain HTTP to every host (usesCleartextTraffic)');
   }
+  // The image picker resolves the video capture intent before it launches it (Android 11+ package visibility).
+  const queried = [];
+  for (const q of manifest.matchAll(/<queries\b[^>]*>([\s\S]*?)<\/queries>/g)) {
+    for (const i of q[1].matchAll(/<intent\b[^>]*>([\s\S]*?)<\/intent>/g)) {
+      for (const a of elements(i[1], 'action')) queried.push(attr(a, 'android:name'));
+    }
+  }
+  if (!queried.includes(VIDEO_CAPTURE)) problems.push(`manifest does not query the ${VIDEO_CAPTURE} intent`);
   return problems;
+}
+
+/**
+ * The FFmpeg wrapper's Android build file as it is built: its one binary the
+ * given one (the LGPL min build, scripts/patch-android-libs.mjs), no GPL build,
+ * no buildscript of its own, no SDK 33 pins.
+ */
+function checkFfmpegGradle(gradle, artifact) {
+  const problems = [];
+  const binaries = [...gradle.matchAll(/^\s*(?:implementation|api)\s+['"]([^'"]*ffmpeg-kit[^'"]*)['"]/gm)].map((m) => m[1]);
+  if (binaries.length !== 1 || binaries[0] !== artifact) {
+    problems.push(`FFmpeg binary is [${binaries.join(', ')}], not ${artifact}`);
+  }
+  if (binaries.some((b) => /gpl/i.test(b))) problems.push('FFmpeg binary is a GPL build');
+  if (/^buildscript\s*\{/m.test(gradle)) problems.push('FFmpeg wrapper brings its own buildscript');
+  if (/^\s*(compileSdkVersion|targetSdkVersion)\s+33\b/m.test(gradle)) problems.push('FFmpeg wrapper pins SDK 33');
+  return problems;
+}
+
+/** The Android JavaScript bundle (not bytecode): uploads are started with no retries. */
+function checkUploadRetries(bundle) {
+  const found = [...bundle.matchAll(/\bmaxRetries\s*:\s*([^,}\s]+)/g)].map((m) => m[1]);
+  if (found.length === 0) return ['the Android bundle starts uploads without maxRetries (the module then retries twice)'];
+  const other = found.filter((v) => v !== '0');
+  return other.length > 0 ? [`the Android bundle starts uploads with maxRetries ${other.join(', ')}, not 0`] : [];
 }
 
 /** The release network security configuration: cleartext to exactly the http: hosts. */
@@ -118,4 +152,4 @@ function checkTemplate(template, installed) {
   return problems;
 }
 
-module.exports = { checkManifest, checkSecurityConfig, checkTemplate, declaredPermissions, expectedCleartextHosts };
+module.exports = { checkFfmpegGradle, checkManifest, checkSecurityConfig, checkTemplate, checkUploadRetries, declaredPermissions, expectedCleartextHosts };

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Android checks that need no Android SDK:
 // 1. the Android JavaScript bundle exports (every native import resolves, Hermes compiles it);
-// 2. the background uploader's Android sources carry our patch;
+// 2. the background uploader's and the FFmpeg wrapper's Android sources carry
+//    our patch (the FFmpeg binary is the LGPL min build), and the bundle
+//    starts uploads with no retries;
 // 3. `expo prebuild`, from the SDK's own bare template (expo-template-bare-minimum,
 //    a dev dependency, packed here), in throw-away copies of the project, once
 //    with the default service addresses and once with https: and LAN ones,
@@ -19,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const require = createRequire(import.meta.url);
-const { checkManifest, checkSecurityConfig, checkTemplate } = require('./android-checks.cjs');
+const { checkFfmpegGradle, checkManifest, checkSecurityConfig, checkTemplate, checkUploadRetries } = require('./android-checks.cjs');
+const { FFMPEG_ARTIFACT, FFMPEG_PACKAGE } = await import('./patch-android-libs.mjs');
 
 const OFFLINE = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
@@ -57,8 +60,17 @@ try {
   }
   console.log(`Android bundle: ${bundles.join(', ')}`);
 
-  // 2. The uploader's patch.
+  // 2. The uploader's and the FFmpeg wrapper's patches, the FFmpeg binary, the upload retries.
   run(process.execPath, [join(root, 'scripts', 'patch-android-libs.mjs'), '--check'], root);
+  const ffmpegGradle = readFileSync(join(root, 'node_modules', FFMPEG_PACKAGE, 'android', 'build.gradle'), 'utf8');
+  problems.push(...checkFfmpegGradle(ffmpegGradle, FFMPEG_ARTIFACT).map((p) => `FFmpeg: ${p}`));
+  // Hermes bytecode keeps no literals readable; the same bundle as JavaScript does.
+  const plain = join(work, 'bundle-js');
+  run(bin('expo'), ['export', '--platform', 'android', '--no-bytecode', '--output-dir', plain], root);
+  const jsDir = join(plain, '_expo', 'static', 'js', 'android');
+  const js = readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(jsDir, f), 'utf8')).join('\n');
+  problems.push(...checkUploadRetries(js));
+  console.log(`FFmpeg binary ${FFMPEG_ARTIFACT}; uploads without retries: ${problems.length === 0 ? 'yes' : 'no'}`);
 
   // 3. The template: the SDK's own, not the one inside the expo package.
   const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');

@@ -2,12 +2,14 @@
 // Brings the Android side of react-native-background-upload up to the Android
 // toolchain of our app (Android Gradle plugin 8, Kotlin 2, target SDK 35 and
 // later). The package is unmaintained and its last release still carries an
-// Android 9 era build file; every edit below is an exact text replacement,
+// Android 9 era build file. The FFmpeg wrapper (@wokcito/ffmpeg-kit-react-native)
+// gets its binary moved to the smallest LGPL build and its own buildscript and
+// SDK 33 pins dropped (FFMPEG_EDITS). Every edit is an exact text replacement,
 // applied to the pinned version only.
 //
-//   node scripts/patch-android-libs.mjs           apply what is missing (postinstall)
+//   node scripts/patch-android-libs.mjs           apply what is missing to both packages (postinstall)
 //   node scripts/patch-android-libs.mjs --check   change nothing; fail unless every edit is in place
-//   ... --dir <folder>                             patch a copy of the package instead of node_modules
+//   ... --dir <folder> [--package <name>]          patch a copy of one package (the uploader unless named)
 //
 // An edit whose original text is gone while its patched text is not there
 // either stops the run with a non-zero exit before any file is written, so a
@@ -190,17 +192,85 @@ def _kotlinStdlib = _ext.has('detoxKotlinStdlib') ? _ext.detoxKotlinStdlib : 'ko
   },
 ];
 
+// The FFmpeg wrapper's Android build file. Its binary comes from one
+// republisher on Maven Central (io.github.jamaismagic.ffmpeg, a rebuild of the
+// withdrawn ffmpeg-kit for 16 KB pages). The pinned "main" build is made with
+// --enable-gpl and x265 among others (the republisher's
+// android-build-scripts-16kb.yml), so the app would ship GPL-3 code; the
+// "main-min" build of the same release (android-build-scripts-min-16kb.yml:
+// ARTIFACT_NAME ffmpeg-kit-main-min-16kb, 6.1.4, NDK r27d, no --enable-gpl,
+// no external libraries, no 32-bit ARM) is FFmpeg alone under the LGPL 3 and
+// still does stream copy (-c:v copy -c:a copy: demuxers, muxers, no codec).
+export const FFMPEG_PACKAGE = '@wokcito/ffmpeg-kit-react-native';
+export const FFMPEG_PINNED = '6.1.2';
+export const FFMPEG_ARTIFACT = 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-min-16kb:6.1.4';
+export const FFMPEG_EDITS = [
+  {
+    file: 'android/build.gradle',
+    name: 'drop the own buildscript (AGP 8.1.0)',
+    find: `buildscript {
+  repositories {
+    google()
+    mavenCentral()
+  }
+
+  dependencies {
+    classpath 'com.android.tools.build:gradle:8.1.0'
+  }
+}
+`,
+    replace: `// No buildscript of its own: the app's root build supplies the Android Gradle plugin.
+`,
+  },
+  {
+    file: 'android/build.gradle',
+    name: "the app's compile SDK",
+    // With compile SDK 33, React Native's AndroidX (34+) fails the AAR metadata check.
+    find: `  compileSdkVersion 33
+`,
+    replace: `  // The app's compile SDK: React Native's AndroidX needs 34 or later.
+  compileSdkVersion rootProject.ext.has('compileSdkVersion') ? rootProject.ext.get('compileSdkVersion') : 35
+`,
+  },
+  {
+    file: 'android/build.gradle',
+    name: "the app's target SDK",
+    find: `    targetSdkVersion 33
+`,
+    replace: `    targetSdkVersion rootProject.ext.has('targetSdkVersion') ? rootProject.ext.get('targetSdkVersion') : 35
+`,
+  },
+  {
+    file: 'android/build.gradle',
+    name: 'the LGPL min build of FFmpeg',
+    find: `  implementation 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-16kb:6.1.4'
+`,
+    replace: `  // FFmpeg alone, LGPL 3 (no --enable-gpl, no external libraries): stream copy is all the app does.
+  implementation '${FFMPEG_ARTIFACT}'
+`,
+  },
+];
+
+const PACKAGES = {
+  [PACKAGE]: { pinned: PINNED, edits: EDITS },
+  [FFMPEG_PACKAGE]: { pinned: FFMPEG_PINNED, edits: FFMPEG_EDITS },
+};
+
 function parseArgs(argv) {
-  const opts = { check: false, dir: join(root, 'node_modules', PACKAGE) };
+  const opts = { check: false, dir: null, package: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--check') opts.check = true;
     else if (arg === '--dir') {
       if (!argv[i + 1]) fail('--dir needs a folder');
       opts.dir = resolve(argv[++i]);
+    } else if (arg === '--package') {
+      if (!PACKAGES[argv[i + 1]]) fail(`--package needs one of ${Object.keys(PACKAGES).join(', ')}`);
+      opts.package = argv[++i];
     } else fail(`unknown argument ${arg}`);
   }
-  return opts;
+  const names = opts.package ? [opts.package] : opts.dir ? [PACKAGE] : Object.keys(PACKAGES);
+  return { check: opts.check, targets: names.map((name) => ({ name, dir: opts.dir ?? join(root, 'node_modules', name), ...PACKAGES[name] })) };
 }
 
 function fail(message) {
@@ -233,7 +303,14 @@ function originalIn(text, edit) {
 }
 
 function main(argv) {
-  const opts = parseArgs(argv);
+  const { check, targets } = parseArgs(argv);
+  // Every package is looked at before any is written; a problem in one stops all.
+  const plans = targets.map((t) => plan({ check, ...t })).filter((p) => p !== null);
+  for (const p of plans) p.finish();
+}
+
+function plan({ check, name: PACKAGE, dir, pinned: PINNED, edits: EDITS }) {
+  const opts = { check, dir };
   const manifestPath = join(opts.dir, 'package.json');
   if (!existsSync(manifestPath)) fail(`${PACKAGE} not found at ${opts.dir}`);
   const version = JSON.parse(readFileSync(manifestPath, 'utf8')).version;
@@ -241,7 +318,7 @@ function main(argv) {
     const message = `${PACKAGE} is ${version}, but these edits are written for ${PINNED}; nothing was changed. Check the new version's Android sources and update scripts/patch-android-libs.mjs.`;
     if (opts.check) fail(message);
     console.warn(`${TAG}: WARNING: ${message}`);
-    process.exit(0);
+    return null;
   }
 
   const texts = new Map();
@@ -275,17 +352,20 @@ function main(argv) {
     if (pending.length > 0) {
       fail(`${pending.length} of ${EDITS.length} edits not in place in ${opts.dir} (run node scripts/patch-android-libs.mjs):\n  ${pending.map((e) => `${e.file}: ${e.name}`).join('\n  ')}`);
     }
-    console.log(`${TAG}: all ${EDITS.length} edits in place in ${PACKAGE} ${version}`);
-    process.exit(0);
+    return { finish: () => console.log(`${TAG}: all ${EDITS.length} edits in place in ${PACKAGE} ${version}`) };
   }
 
-  const changed = new Set(pending.map((e) => e.file));
-  for (const file of changed) writeFileSync(join(opts.dir, file), texts.get(file));
-  console.log(
-    pending.length > 0
-      ? `${TAG}: ${pending.length} edit(s) applied to ${PACKAGE} ${version} (${[...changed].join(', ')})`
-      : `${TAG}: ${PACKAGE} ${version} already patched`,
-  );
+  return {
+    finish() {
+      const changed = new Set(pending.map((e) => e.file));
+      for (const file of changed) writeFileSync(join(opts.dir, file), texts.get(file));
+      console.log(
+        pending.length > 0
+          ? `${TAG}: ${pending.length} edit(s) applied to ${PACKAGE} ${version} (${[...changed].join(', ')})`
+          : `${TAG}: ${PACKAGE} ${version} already patched`,
+      );
+    },
+  };
 }
 
 // Run as a script; importing the module only reads the edit list.

@@ -73,6 +73,11 @@ describe('the generated manifest', () => {
   <application android:name=".MainApplication" android:networkSecurityConfig="@xml/network_security_config">
     <service android:name="net.gotev.uploadservice.UploadService" android:foregroundServiceType="dataSync" android:exported="false" tools:node="merge"/>
   </application>
+  <queries>
+    <intent>
+      <action android:name="android.media.action.VIDEO_CAPTURE"/>
+    </intent>
+  </queries>
 </manifest>`;
 
   it('as the app needs it passes', () => {
@@ -88,6 +93,9 @@ describe('the generated manifest', () => {
     ['plain HTTP to every host', good.replace('<application ', '<application android:usesCleartextTraffic="true" '), /usesCleartextTraffic/],
     ['no network security configuration', good.replace(' android:networkSecurityConfig="@xml/network_security_config"', ''), /does not use @xml\/network_security_config/],
     ['posting notifications not declared', good.replace(/ *<uses-permission android:name="android.permission.POST_NOTIFICATIONS"\/>\n/, ''), /lacks android\.permission\.POST_NOTIFICATIONS/],
+    // What expo-image-picker's own manifest asks about: no app handles that action.
+    ['only the misspelt video capture query', good.replace('android.media.action.VIDEO_CAPTURE', 'android.media.action.ACTION_VIDEO_CAPTURE'), /does not query the android\.media\.action\.VIDEO_CAPTURE intent/],
+    ['the video capture action outside a query', good.replace(/ *<queries>[\s\S]*<\/queries>\n/, '').replace('</application>', '<activity android:name=".X"><intent-filter><action android:name="android.media.action.VIDEO_CAPTURE"/></intent-filter></activity></application>'), /does not query/],
   ])('is refused with %s', (_what, manifest, message) => {
     expect(checks.checkManifest(manifest, config).join('\n')).toMatch(message);
   });
@@ -152,5 +160,63 @@ describe('app.config.js for Android', () => {
       expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE', 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK']),
     );
     expect(config.plugins).toContainEqual(['expo-audio', expect.objectContaining({ enableBackgroundPlayback: false })]);
+  });
+});
+
+describe('the video capture query', () => {
+  const query = require(join(root, 'plugins', 'withVideoCaptureQuery.js'));
+  const actions = (manifest: { queries?: Array<{ intent?: Array<{ action?: Array<{ $: Record<string, string> }> }> }> }) =>
+    (manifest.queries ?? []).flatMap((q) => (q.intent ?? []).flatMap((i) => (i.action ?? []).map((a) => a.$['android:name'])));
+
+  it.each([
+    ['a manifest without queries', {}],
+    ['a manifest that queries the photo capture only', { queries: [{ intent: [{ action: [{ $: { 'android:name': 'android.media.action.IMAGE_CAPTURE' } }] }] }] }],
+  ])('is added once to %s', (_what, manifest) => {
+    query.addVideoCaptureQuery(manifest);
+    query.addVideoCaptureQuery(manifest);
+    expect(actions(manifest).filter((a: string) => a === 'android.media.action.VIDEO_CAPTURE')).toHaveLength(1);
+  });
+
+  it('is among the plugins of app.config.js', () => {
+    expect(require(join(root, 'app.config.js')).expo.plugins).toContain('./plugins/withVideoCaptureQuery');
+  });
+});
+
+describe('the FFmpeg wrapper as it is built', () => {
+  const MIN = 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-min-16kb:6.1.4';
+  const good = `apply plugin: 'com.android.library'
+android {
+  compileSdkVersion rootProject.ext.has('compileSdkVersion') ? rootProject.ext.get('compileSdkVersion') : 35
+}
+dependencies {
+  api 'com.facebook.react:react-native:+'
+  implementation '${MIN}'
+}
+`;
+  it('with the LGPL min build passes', () => {
+    expect(checks.checkFfmpegGradle(good, MIN)).toEqual([]);
+  });
+
+  it.each([
+    ['the GPL main build', good.replace(MIN, 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-16kb:6.1.4'), /not io\.github\.jamaismagic\.ffmpeg:ffmpeg-kit-main-min-16kb/],
+    ['a full GPL build', good.replace(MIN, 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-full-gpl-16kb:6.1.4'), /GPL build/],
+    ['a second binary', good.replace("  api 'com.facebook", "  implementation 'com.arthenica:ffmpeg-kit-https:6.0-2'\n  api 'com.facebook"), /FFmpeg binary is \[/],
+    ['its own buildscript', `buildscript {\n  dependencies { classpath 'com.android.tools.build:gradle:8.1.0' }\n}\n${good}`, /own buildscript/],
+    ['compile SDK 33', good.replace(/compileSdkVersion .*/, 'compileSdkVersion 33'), /SDK 33/],
+  ])('is refused with %s', (_what, gradle, message) => {
+    expect(checks.checkFfmpegGradle(gradle, MIN).join('\n')).toMatch(message);
+  });
+});
+
+describe('the upload retries in the Android bundle', () => {
+  it.each([
+    ['0', 'o.startUpload({url:a,maxRetries:0,notification:n})', []],
+    ['missing', 'o.startUpload({url:a,notification:n})', [/without maxRetries/]],
+    ['a variable', 'o.startUpload({url:a,maxRetries:p})', [/maxRetries p, not 0/]],
+    ['2', 'x={maxRetries:0};o.startUpload({maxRetries:2})', [/maxRetries 2, not 0/]],
+  ])('with maxRetries %s', (_what, bundle, expected) => {
+    const found = checks.checkUploadRetries(bundle);
+    expect(found).toHaveLength(expected.length);
+    expected.forEach((re, i) => expect(found[i]).toMatch(re));
   });
 });

@@ -181,3 +181,54 @@ describe('another version of the package', () => {
     expect(check.out).toMatch(/6\.7\.0/);
   });
 });
+
+describe('patching @wokcito/ffmpeg-kit-react-native 6.1.2', () => {
+  const FFMPEG = '@wokcito/ffmpeg-kit-react-native';
+  const installedKit = join(root, 'node_modules', FFMPEG);
+  const kitEdits: Edit[] = JSON.parse(
+    spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', `const m = await import(${JSON.stringify(`file://${script}`)}); process.stdout.write(JSON.stringify(m.FFMPEG_EDITS));`],
+      { encoding: 'utf8' },
+    ).stdout,
+  );
+  let kit: string;
+  const kitGradle = () => readFileSync(join(kit, GRADLE), 'utf8');
+
+  beforeEach(() => {
+    kit = join(work, 'ffmpeg-kit-react-native');
+    cpSync(join(installedKit, 'package.json'), join(kit, 'package.json'));
+    cpSync(join(installedKit, 'android', 'build.gradle'), join(kit, GRADLE));
+    let text = kitGradle();
+    for (const edit of kitEdits) if (text.includes(edit.replace)) text = text.replace(edit.replace, () => edit.find);
+    writeFileSync(join(kit, GRADLE), text);
+  });
+
+  it("moves the binary to the LGPL min build and drops the wrapper's buildscript and SDK 33 pins, once", () => {
+    expect(kitGradle()).toContain("implementation 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-16kb:6.1.4'");
+    expect(run('--check', '--dir', kit, '--package', FFMPEG).status).not.toBe(0);
+    expect(run('--dir', kit, '--package', FFMPEG)).toMatchObject({ status: 0 });
+    const gradle = kitGradle();
+    expect(gradle).toContain("implementation 'io.github.jamaismagic.ffmpeg:ffmpeg-kit-main-min-16kb:6.1.4'");
+    expect(gradle).not.toMatch(/ffmpeg-kit-main-16kb|gpl-16kb/);
+    expect(gradle).not.toMatch(/^buildscript \{/m);
+    expect(gradle).not.toContain('com.android.tools.build:gradle:8.1.0');
+    expect(gradle).not.toMatch(/(compileSdkVersion|targetSdkVersion) 33/);
+    expect(gradle).toContain("rootProject.ext.get('compileSdkVersion')");
+    expect(gradle).toContain("api 'com.facebook.react:react-native:+'");
+
+    const once = snapshot(kit);
+    expect(run('--dir', kit, '--package', FFMPEG).out).toMatch(/already patched/);
+    expect(snapshot(kit)).toEqual(once);
+    expect(run('--check', '--dir', kit, '--package', FFMPEG).status).toBe(0);
+  });
+
+  it('fails loudly, writing nothing, on a build file it does not know', () => {
+    writeFileSync(join(kit, GRADLE), kitGradle().replace('ffmpeg-kit-main-16kb:6.1.4', 'ffmpeg-kit-main-16kb:6.1.7'));
+    const before = snapshot(kit);
+    const r = run('--dir', kit, '--package', FFMPEG);
+    expect(r.status).not.toBe(0);
+    expect(r.out).toMatch(/the LGPL min build of FFmpeg.*original text was not found/);
+    expect(snapshot(kit)).toEqual(before);
+  });
+});

@@ -1,4 +1,3 @@
-import { FFmpegKit, ReturnCode } from '@wokcito/ffmpeg-kit-react-native';
 import { Directory } from 'expo-file-system';
 import files from '../files';
 import { toFileUri, toPlainPath } from '../files/paths';
@@ -24,8 +23,22 @@ export function outputDirs(args: readonly string[]): string[] {
   return [...dirs];
 }
 
+type FfmpegKitModule = typeof import('@wokcito/ffmpeg-kit-react-native');
+
+/**
+ * ffmpeg-kit, loaded when the first cut starts, not when the app starts:
+ * importing it looks up its native module, whose constructor registers its
+ * callbacks with FFmpegKitConfig (FFmpegKitReactNativeModule.java,
+ * registerGlobalCallbacks), which loads the FFmpeg libraries. A library that
+ * cannot be loaded then fails that cut instead of the app at start.
+ */
+function loadFfmpegKit(): FfmpegKitModule {
+  return require('@wokcito/ffmpeg-kit-react-native') as FfmpegKitModule;
+}
+
 const ffmpeg: FfmpegService = {
   async run(args) {
+    const { FFmpegKit, ReturnCode } = loadFfmpegKit();
     for (const dir of outputDirs(args)) {
       // expo-file-system cannot create the external pictures folder; the files
       // service resolves and creates it.

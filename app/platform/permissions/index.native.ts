@@ -1,4 +1,5 @@
 import { PermissionsAndroid, Platform, TurboModuleRegistry, type Permission, type TurboModule } from 'react-native';
+import log from '../log';
 import type { PermissionAnswer, PermissionName, PermissionService, Rationale } from './types';
 
 // Runtime permissions through React Native's PermissionsAndroid.
@@ -7,7 +8,12 @@ import type { PermissionAnswer, PermissionName, PermissionService, Rationale } f
 // another is on screen comes back with an empty answer, which React Native
 // reports as refused. Screens start several requests at once (the splash two,
 // the drafting tab five), so every request here waits in one queue until the
-// one before it is answered.
+// one before it is answered. An answer can also be lost (the activity was
+// recreated under the prompt): then nothing would ever come back, and every
+// later request (the notification gate before an upload among them) would
+// wait behind it for ever. So each request, once its turn comes, waits a
+// bounded time for its answer; after that it counts as refused (logged) and
+// the queue goes on.
 
 const { PERMISSIONS } = PermissionsAndroid;
 
@@ -39,13 +45,42 @@ interface NativeDialogs extends TurboModule {
 
 let queueTail: Promise<unknown> = Promise.resolve();
 
+/** How long one request waits for its answer once it is asked: long enough to read a rationale and a prompt. */
+export const ANSWER_WAIT_MS = 60_000;
+
+/** A request whose answer did not come within its wait. */
+export class PermissionWaitExpired extends Error {
+  constructor(waitMs: number) {
+    super(`no answer to the permission request within ${waitMs} ms`);
+    this.name = 'PermissionWaitExpired';
+  }
+}
+
 /**
  * Runs a permission request after every request queued before it has been
- * answered (or has failed). Other adapters that ask through their own
- * libraries (the camera) use it too, so no two system prompts overlap.
+ * answered, has failed, or has waited `waitMs` for its answer (it then rejects
+ * with PermissionWaitExpired, and an answer that comes later is dropped).
+ * Other adapters that ask through their own libraries (the camera, the
+ * recorder, the image picker) use it too, so no two system prompts overlap.
  */
-export function inPermissionQueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(task, task);
+export function inPermissionQueue<T>(task: () => Promise<T>, waitMs = ANSWER_WAIT_MS): Promise<T> {
+  const bounded = () =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new PermissionWaitExpired(waitMs)), waitMs);
+      Promise.resolve()
+        .then(task)
+        .then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (e: unknown) => {
+            clearTimeout(timer);
+            reject(e);
+          },
+        );
+    });
+  const run = queueTail.then(bounded, bounded);
   queueTail = run.catch(() => undefined);
   return run;
 }
@@ -93,7 +128,13 @@ async function requestOne(permission: Exclude<PermissionName, 'location'>, ratio
 
 const permissions: PermissionService = {
   request(permission, rationale) {
-    return inPermissionQueue(() => (permission === 'location' ? requestLocation(rationale) : requestOne(permission, rationale)));
+    return inPermissionQueue(() => (permission === 'location' ? requestLocation(rationale) : requestOne(permission, rationale))).catch(
+      (e: unknown) => {
+        if (!(e instanceof PermissionWaitExpired)) throw e;
+        log.debug('permission request not answered in time, counted as refused', permission, e.message);
+        return 'denied' as const;
+      },
+    );
   },
 };
 export default permissions;

@@ -34,19 +34,6 @@ function askNotificationsOnce(): Promise<unknown> {
   return notificationsAsked;
 }
 
-/**
- * Attempts after the first: none. The module hands `maxRetries` to
- * uploadservice (UploaderModule.kt: `setMaxRetries`, 2 when the option is
- * missing), whose upload task sends the whole multipart body again after any
- * exception while sending or waiting for the answer (UploadTask.runUpload /
- * exceptionHandling), e.g. a connection dropped after the server stored the
- * report: each attempt would make another report, and "Loading..." would
- * wait through all of them. Nothing is retried; the reporter sends again.
- * (The module's type declarations do not list the option; its Android side
- * reads it, see UploaderModule.startUpload.)
- */
-export const MAX_RETRIES = 0;
-
 const upload: UploadService = {
   async startUpload(options) {
     if (options.notification.enabled) await askNotificationsOnce();
@@ -59,7 +46,17 @@ const upload: UploadService = {
       headers: requestHeaders(options.headers),
       parameters: options.parameters ?? {},
       notification: { ...NOTIFICATION, enabled: options.notification.enabled },
-      maxRetries: MAX_RETRIES,
+      // Attempts after the first: none. The module hands `maxRetries` to
+      // uploadservice (UploaderModule.kt: `setMaxRetries`, 2 when the option is
+      // missing), whose upload task sends the whole multipart body again after any
+      // exception while sending or waiting for the answer (UploadTask.runUpload /
+      // exceptionHandling), e.g. a connection dropped after the server stored the
+      // report: each attempt would make another report, and "Loading..." would
+      // wait through all of them. Nothing is retried; the reporter sends again.
+      // (The module's type declarations do not list the option; its Android side
+      // reads it, see UploaderModule.startUpload.)
+      // A literal, so that the Android check finds it in the bundle.
+      maxRetries: 0,
     };
     return Upload.startUpload(withRetries);
   },

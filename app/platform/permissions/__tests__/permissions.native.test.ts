@@ -26,6 +26,10 @@ class FakePhone {
   prompts: string[][] = [];
   overlapping = 0;
   failNext = false;
+  /** The next prompt goes away but its answer never reaches the app (the activity was recreated under it). */
+  loseNext = false;
+  /** How long the person takes to answer, in ms. */
+  answerAfterMs = 5;
   dialogs: object[] = [];
   private open = false;
 
@@ -40,11 +44,13 @@ class FakePhone {
     }
     this.open = true;
     this.prompts.push(permissions);
+    const lost = this.loseNext;
+    this.loseNext = false;
     return new Promise((resolve) =>
       setTimeout(() => {
         this.open = false;
-        resolve(Object.fromEntries(permissions.map((p) => [p, this.answers.get(p) ?? 'denied'])));
-      }, 5),
+        if (!lost) resolve(Object.fromEntries(permissions.map((p) => [p, this.answers.get(p) ?? 'denied'])));
+      }, this.answerAfterMs),
     );
   }
 
@@ -198,5 +204,57 @@ describe('other adapters asking through the same queue', () => {
     });
     await Promise.all([first, second]);
     expect(order).toEqual(['camera granted', 'own prompt, 1 asked before']);
+  });
+});
+
+describe('an answer that does not come', () => {
+  const WAIT = 60_000;
+  let logged: unknown[][];
+  beforeEach(() => {
+    jest.useFakeTimers();
+    logged = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('counts as refused after the wait, logged, and the requests behind it are asked', async () => {
+    phone.answers.set(ANDROID.recordAudio, 'granted');
+    phone.answers.set(ANDROID.notifications, 'granted');
+    phone.loseNext = true;
+    const settled: string[] = [];
+    const lost = permissions.request('recordAudio', rationale).then((a) => settled.push(`recordAudio ${a}`));
+    // The notification gate before an upload, queued behind it.
+    const gate = permissions.request('notifications', rationale).then((a) => settled.push(`notifications ${a}`));
+
+    await jest.advanceTimersByTimeAsync(WAIT - 1);
+    expect(settled).toEqual([]);
+    expect(phone.prompts).toEqual([[ANDROID.recordAudio]]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(10);
+    await Promise.all([lost, gate]);
+    expect(settled).toEqual(['recordAudio denied', 'notifications granted']);
+    expect(phone.prompts).toEqual([[ANDROID.recordAudio], [ANDROID.notifications]]);
+    expect(logged.some((args) => String(args[0]).includes('not answered in time') && args[1] === 'recordAudio')).toBe(true);
+  });
+
+  it('takes a slow answer that comes within the wait', async () => {
+    phone.answers.set(ANDROID.camera, 'granted');
+    phone.answerAfterMs = WAIT - 1000;
+    const answer = permissions.request('camera', rationale);
+    await jest.advanceTimersByTimeAsync(WAIT - 1000);
+    await expect(answer).resolves.toBe('granted');
+  });
+
+  it('bounds the other adapters\' requests in the queue too: theirs rejects, the next one runs', async () => {
+    const { inPermissionQueue, PermissionWaitExpired } = require('../index.native') as typeof import('../index.native');
+    const stuck = inPermissionQueue(() => new Promise<never>(() => undefined));
+    const next = inPermissionQueue(async () => 'asked');
+    const outcome = expect(stuck).rejects.toBeInstanceOf(PermissionWaitExpired);
+    await jest.advanceTimersByTimeAsync(WAIT);
+    await outcome;
+    await expect(next).resolves.toBe('asked');
   });
 });
