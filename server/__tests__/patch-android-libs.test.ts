@@ -19,13 +19,16 @@ type Edit = { file: string; name: string; find: string; replace: string; previou
 
 // The edit list, read from the script itself, is only used to turn an already
 // patched node_modules copy back into the published files.
-const edits: Edit[] = JSON.parse(
-  spawnSync(
-    process.execPath,
-    ['--input-type=module', '-e', `const m = await import(${JSON.stringify(`file://${script}`)}); process.stdout.write(JSON.stringify(m.EDITS));`],
-    { encoding: 'utf8' },
-  ).stdout,
-);
+function editList(name: string): Edit[] {
+  return JSON.parse(
+    spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', `const m = await import(${JSON.stringify(`file://${script}`)}); process.stdout.write(JSON.stringify(m.${name}));`],
+      { encoding: 'utf8' },
+    ).stdout,
+  );
+}
+const edits = editList('EDITS');
 
 function run(...args: string[]) {
   const r = spawnSync(process.execPath, [script, ...args], { encoding: 'utf8' });
@@ -185,13 +188,7 @@ describe('another version of the package', () => {
 describe('patching @wokcito/ffmpeg-kit-react-native 6.1.2', () => {
   const FFMPEG = '@wokcito/ffmpeg-kit-react-native';
   const installedKit = join(root, 'node_modules', FFMPEG);
-  const kitEdits: Edit[] = JSON.parse(
-    spawnSync(
-      process.execPath,
-      ['--input-type=module', '-e', `const m = await import(${JSON.stringify(`file://${script}`)}); process.stdout.write(JSON.stringify(m.FFMPEG_EDITS));`],
-      { encoding: 'utf8' },
-    ).stdout,
-  );
+  const kitEdits = editList('FFMPEG_EDITS');
   let kit: string;
   const kitGradle = () => readFileSync(join(kit, GRADLE), 'utf8');
 
