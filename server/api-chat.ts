@@ -11,7 +11,7 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const q = {
     history: `SELECT g.id, g.sender_name, g.text, g.time_label, g.staff_id, m.photo FROM messages g
-       LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id`,
+       LEFT JOIN members m ON m.id = g.member_id WHERE g.report_id = ? ORDER BY g.id DESC LIMIT ?`,
     clear: 'DELETE FROM messages WHERE report_id = ?',
   };
 
@@ -23,7 +23,14 @@ export function registerChatHistory(api: FastifyInstance, ctx: Ctx): void {
       const report = await ownReport(ctx, me.id, id);
       if (!report) throw notFound();
       const origin = requestOrigin(req);
-      const rows = await db.all<{ id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }>(q.history, id);
+      // The most recent messages, oldest first.
+      const rows = (
+        await db.all<{ id: number; sender_name: string; text: string; time_label: string; staff_id: number | null; photo: string | null }>(
+          q.history,
+          id,
+          ctx.settings.chatHistory,
+        )
+      ).reverse();
       // Messages written on the newsroom desk carry the newsroom's avatar.
       const avatar = (r: (typeof rows)[number]) => (r.staff_id !== null ? `${origin}${NEWSROOM_AVATAR}` : mediaUrl(origin, r.photo));
       return {

@@ -159,6 +159,8 @@ export function attachChat(
   io.engine.on('initial_headers', nosniff);
   io.engine.on('headers', nosniff);
   const recentIds = new RecentIds();
+  // Senders whose refusals for the per-member rate have been logged since their last stored message.
+  const memberRateLogged = new Set<string>();
 
   // A connection whose token has ended leaves the room instead of hearing
   // further messages. Sign-out and password changes put a member's
@@ -372,6 +374,19 @@ export function attachChat(
           ack?.({ ok: true, id: known, repeat: true });
           return;
         }
+        // One sender's messages are bounded over all its connections (and nodes,
+        // when the counters are shared): a text over it is refused, not stored.
+        const { chatMemberMax, chatMemberWindowMs } = ctx.settings;
+        if (!(await ctx.counters.take(`chat:${sender.key}`, chatMemberMax, chatMemberWindowMs))) {
+          if (!memberRateLogged.has(sender.key)) {
+            if (memberRateLogged.size >= 10_000) memberRateLogged.clear();
+            memberRateLogged.add(sender.key);
+            ctx.log(`chat: messages of ${sender.key.replace(':', ' ')} over the rate limit refused (first on connection ${socket.id})`);
+          }
+          ack?.({ ok: false, reason: 'rate' });
+          return;
+        }
+        memberRateLogged.delete(sender.key);
         const stored = await sender.store();
         if (clientId !== null) recentIds.remember(sender.key, clientId, stored.id);
         await broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });

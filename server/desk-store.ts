@@ -402,7 +402,9 @@ export class DeskStore {
     return (await this.get<{ title: string }>('SELECT title FROM reports WHERE id = ?', id))?.title;
   }
 
-  async messages(reportId: number) {
+  /** The `limit` most recent messages of a report before message `before` (all when null), newest first. */
+  async messages(reportId: number, before: number | null, limit: number) {
+    const where = before === null ? 'g.report_id = ?' : 'g.report_id = ? AND g.id < ?';
     return this.all<{
       id: number;
       sender_name: string;
@@ -415,8 +417,8 @@ export class DeskStore {
     }>(
       `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
        FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
-       WHERE g.report_id = ? ORDER BY g.id`,
-      reportId,
+       WHERE ${where} ORDER BY g.id DESC LIMIT ?`,
+      ...(before === null ? [reportId, limit] : [reportId, before, limit]),
     );
   }
 

@@ -415,10 +415,15 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const title = await store.reportTitle(id);
         if (title === undefined) throw notFound();
         const origin = requestOrigin(req);
-        const rows = await store.messages(id);
+        // A page of the most recent messages, or of those before a message id; `more` tells of earlier ones.
+        const before = optionalId(req.query as Record<string, unknown>, 'before');
+        const page = ctx.settings.chatHistory;
+        const newest = await store.messages(id, before, page + 1);
+        const rows = newest.slice(0, page).reverse();
         return {
           success: true,
           title,
+          more: newest.length > page,
           detail: rows.map((r) => ({
             id: r.id,
             nama: r.sender_name,

@@ -81,6 +81,12 @@ export interface Settings {
   mapTiles: string;
   /** The tiles' attribution shown on the map, as plain text. */
   mapAttribution: string;
+  /** Chat messages one member (all connections together) or staff member may send within the window. */
+  chatMemberMax: number;
+  /** Window of the per-member chat count, in milliseconds. */
+  chatMemberWindowMs: number;
+  /** Messages a chat history answers: the most recent ones (the desk pages further back). */
+  chatHistory: number;
   /** Threads that run password hashes. */
   hashThreads: number;
   /** Password checks that may wait for a thread; more are refused at once. */
@@ -145,6 +151,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
     mapTiles: env.TAVRIN_MAP_TILES || DEFAULT_MAP_TILES,
     mapAttribution: env.TAVRIN_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION,
+    chatMemberMax: envInt(env.TAVRIN_CHAT_MEMBER_MAX, 20),
+    chatMemberWindowMs: envInt(env.TAVRIN_CHAT_MEMBER_WINDOW_MS, 10_000),
+    chatHistory: envInt(env.TAVRIN_CHAT_HISTORY, 200),
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),

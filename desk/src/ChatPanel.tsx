@@ -27,6 +27,8 @@ export function ChatPanel({
   const [error, setError] = useState('');
   const [confirming, setConfirming] = useState(false);
   const [connected, setConnected] = useState(false);
+  const [more, setMore] = useState(false);
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
   const socketRef = useRef<Socket | null>(null);
   const listRef = useRef<HTMLOListElement | null>(null);
 
@@ -43,6 +45,7 @@ export function ChatPanel({
       const r = await desk.chat(articleId);
       setTitle(r.title);
       setMessages(r.detail);
+      setMore(r.more === true);
       setError('');
     } catch (err) {
       fail(err);
@@ -74,8 +77,31 @@ export function ChatPanel({
     };
   }, [articleId, staff.id, loadHistory]);
 
+  // Earlier messages go above the ones shown; the list keeps its place.
+  const keepPlace = useRef(false);
+  const loadEarlier = async () => {
+    const oldest = messages.find((m) => m.id !== undefined)?.id;
+    if (oldest === undefined) return;
+    setLoadingEarlier(true);
+    try {
+      const r = await desk.chat(articleId, oldest);
+      keepPlace.current = true;
+      setMessages((list) => [...r.detail.filter((m) => !list.some((k) => k.id === m.id)), ...list]);
+      setMore(r.more === true);
+      setError('');
+    } catch (err) {
+      fail(err);
+    } finally {
+      setLoadingEarlier(false);
+    }
+  };
+
   useEffect(() => {
     const list = listRef.current;
+    if (keepPlace.current) {
+      keepPlace.current = false;
+      return;
+    }
     if (list) list.scrollTop = list.scrollHeight;
   }, [messages]);
 
@@ -121,6 +147,11 @@ export function ChatPanel({
         <p className="error" role="alert">
           {error}
         </p>
+      )}
+      {more && (
+        <button type="button" className="earlier" onClick={loadEarlier} disabled={loadingEarlier}>
+          {loadingEarlier ? 'Memuat…' : 'Muat pesan sebelumnya'}
+        </button>
       )}
       <ol className="messages" ref={listRef} aria-live="polite" aria-label="Pesan">
         {messages.length === 0 && <li className="empty">Belum ada pesan.</li>}

@@ -88,6 +88,8 @@ export const desk = {
     call<{ detail: DeskReport[]; more: boolean }>(`reports?status=${status}${before ? `&before=${before}` : ''}`),
   approve: (articleId: number) =>
     call<{ changed: boolean; report: DeskReport }>('approve', { method: 'POST', body: { articleId } }),
-  chat: (articleId: number) => call<{ title: string; detail: DeskMessage[] }>(`chat?artcid=${articleId}`),
+  /** The most recent messages, or those before message `before`; `more` tells of earlier ones. */
+  chat: (articleId: number, before?: number) =>
+    call<{ title: string; detail: DeskMessage[]; more?: boolean }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
   clearChat: (articleId: number) => call<unknown>('chat/delete', { method: 'POST', body: { artcid: articleId } }),
 };

@@ -3,11 +3,12 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket as TcpSocket } from 'node:net';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
+import { DESK_STAFF } from '../desk';
 import { HashPool } from '../hashing';
 import { makePng } from '../media';
 import { Passwords, scryptMemory } from '../secrets';
 import { LocalCounters } from '../throttles';
-import { call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
 // fill its disk, spray its password hashing, flood and bloat its chats.
@@ -362,5 +363,61 @@ describe('a password check', () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('a chat flooded by one member', () => {
+  let h: Harness;
+  let demo: { token: string; userId: number };
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    h = await startHarness({ chatMemberMax: 20, chatMemberWindowMs: 10_000, chatHistory: 50, staffPassword: 'meja-uji' });
+    demo = await signIn(h, DEMO);
+  });
+  afterAll(async () => {
+    sockets.forEach((s) => s.close());
+    await h.stop();
+  });
+  const newReport = async (title: string) => (await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title, desc: 'x' }) })).body.id as number;
+  const stored = async (id: number) => (await call(h, 'GET', `/api/chat/list?artcid=${id}`, { token: demo.token })).body.detail as { id: number; pesan: string }[];
+
+  it('stores only the member’s rate over forty connections, and refuses the rest in the acknowledgement', async () => {
+    const id = await newReport('Banjir dari 40 sambungan');
+    const clients = await Promise.all(Array.from({ length: 40 }, () => socketClient(h, { token: demo.token }, sockets)));
+    await Promise.all(clients.map((c) => c.socket.timeout(5000).emitWithAck('join', demo.userId, demo.userId, id)));
+    const acks = await Promise.all(
+      clients.flatMap((c, k) => Array.from({ length: 10 }, (_, i) => c.socket.timeout(5000).emitWithAck('sendchat', `pesan ${k}-${i}`, { id: `m-${k}-${i}` }))),
+    );
+    const accepted = acks.filter((a: { ok: boolean }) => a.ok);
+    expect(accepted).toHaveLength(20);
+    expect(new Set(acks.filter((a: { ok: boolean }) => !a.ok).map((a: { reason: string }) => a.reason))).toEqual(new Set(['rate']));
+    expect(await stored(id)).toHaveLength(20);
+    expect(h.lines.filter((l) => l.startsWith(`chat: messages of member ${demo.userId} over the rate limit`))).toHaveLength(1);
+    // The next window takes messages again.
+    h.clock.now += 10_000;
+    expect(await clients[0].socket.timeout(5000).emitWithAck('sendchat', 'sesudahnya')).toMatchObject({ ok: true });
+  });
+
+  it('answers the app’s history with the most recent messages up to the bound, and the desk pages further back', async () => {
+    const id = await newReport('Riwayat panjang');
+    for (let i = 0; i < 120; i++) {
+      const res = await call(h, 'POST', '/admin/chat', { headers: { 'x-admin-token': ADMIN_TOKEN }, json: { articleId: id, pesan: `riwayat ${i}` } });
+      expect(res.status).toBe(200);
+    }
+    const app = await stored(id);
+    expect(app.map((m) => m.pesan)).toEqual(Array.from({ length: 50 }, (_, i) => `riwayat ${70 + i}`));
+
+    const staff = (await call(h, 'POST', '/api/desk/login', { json: { email: DESK_STAFF.email, password: 'meja-uji' } })).body.token;
+    const pages: string[][] = [];
+    let before = '';
+    for (let more = true; more; ) {
+      const page = await call(h, 'GET', `/api/desk/chat?artcid=${id}${before}`, { token: staff });
+      expect(page.status).toBe(200);
+      pages.push(page.body.detail.map((m: { pesan: string }) => m.pesan));
+      more = page.body.more;
+      before = `&before=${page.body.detail[0].id}`;
+    }
+    expect(pages.map((p) => p.length)).toEqual([50, 50, 20]);
+    expect(pages.reverse().flat()).toEqual(Array.from({ length: 120 }, (_, i) => `riwayat ${i}`));
   });
 });

@@ -43,6 +43,7 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
       uploadsPerMinute: 1000,
       hashPerAddressPerMinute: 100_000,
       hashPerMinute: 100_000,
+      chatMemberMax: 100_000,
       redisPrefix: `test-${randomUUID()}:`,
       ...settings,
     },
