@@ -9,12 +9,15 @@
 // clients' own work weighs little on the figures; the sender is in the main
 // thread. Send and arrival times are read on the one clock of the process.
 //
-//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--nodes 1] [--plain-malloc]
+//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--nodes 1] [--plain-malloc] [--tsx]
 //
 // --nodes 2: two newsroom nodes sharing one Redis (REDIS_URL, else a private
 // redis-server), against two bare Socket.IO servers joined by the same
 // adapter (@socket.io/redis-streams-adapter) on the same Redis; the sender is
 // on the first node and the receiving connections alternate between the two.
+//
+// The newsroom server runs from its build compiled ahead (dist-server/), as
+// `npm start` runs it; --tsx runs server/main.ts under tsx instead.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

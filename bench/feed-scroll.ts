@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { ensureWebBuild } from '../e2e/webBuild';
+import { serverCommand } from './serverProcess';
 
 const root = join(__dirname, '..');
 const arg = (name: string, fallback: number) => {
@@ -38,7 +39,7 @@ interface Server {
 }
 
 async function startServer(dist: string): Promise<Server> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--port', '0', '--data', dataDir, '--dist', dist], {
+  const child = spawn(process.execPath, [...serverCommand(join(root, 'server', 'main.ts')).args, '--port', '0', '--data', dataDir, '--dist', dist], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -7,9 +7,11 @@
 // memory is their own; the load comes from worker threads speaking raw
 // HTTP/1.1 over loopback. Rounds alternate between the two servers.
 //
-//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR]
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR] [--tsx] [--plain-malloc]
 //
 // --root names the checkout whose server/main.ts is measured (default: this one).
+// The newsroom server runs from its build compiled ahead (dist-server/), as
+// `npm start` runs it; --tsx runs server/main.ts under tsx instead.
 // Both servers get the allocator setting that scripts/start.mjs gives the
 // server (MALLOC_MMAP_THRESHOLD_); --plain-malloc leaves it out.
 
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     console.log(`bare Fastify     ${median(a.rps).toFixed(0)} req/s (${spread(a.rps)})  p99 ${median(a.p99).toFixed(2)} ms`);
     console.log(`ratio per run    ${ratios.map((x) => x.toFixed(2)).join(' ')}  median ${median(ratios).toFixed(2)}`);
     console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
+    console.log(`bare Fastify RSS peak ${rssMb(anchor.child.pid!).peak.toFixed(1)} MB`);
     console.log(`goal: >= 0.25x bare Fastify: ${median(ratios) >= 0.25 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
   } finally {
     if (anchor) await stopServerProcess(anchor);

@@ -1,11 +1,16 @@
-// A server script run as its own process under tsx, so that its memory is its
-// own, with its standard output kept as lines. The benchmarks start the
-// newsroom server and their anchors this way.
+// A server script run as its own process, so that its memory is its own,
+// with its standard output kept as lines. The benchmarks start the newsroom
+// server and their anchors this way: the newsroom server (a checkout's
+// server/main.ts) from its build compiled ahead (dist-server/main.js, as
+// `npm start` and `npm run server` run it), unless the benchmark was called
+// with --tsx or the checkout has no such build (an older one); anything else
+// (the anchors) under tsx.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildsServerAhead, compiledServer } from '../scripts/serverBuild';
 
 const here = join(__dirname, '..');
 
@@ -20,24 +25,46 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** The process's working folder (default: this checkout). */
   cwd?: string;
-  /** Node flags that go before the tsx loader, e.g. a CPU profile. */
+  /** Node flags that go before the script (and the tsx loader), e.g. a CPU profile. */
   nodeArgs?: string[];
   env?: Record<string, string>;
+  /** Runs the newsroom server under tsx even without --tsx (for a side-by-side comparison). */
+  tsx?: boolean;
+  /** Leaves MALLOC_MMAP_THRESHOLD_ out even without --plain-malloc. */
+  plainMalloc?: boolean;
+}
+
+/** The checkout whose newsroom server a script path names (CHECKOUT/server/main.ts), or null. */
+function serverCheckout(script: string): string | null {
+  return basename(script) === 'main.ts' && basename(dirname(script)) === 'server' ? dirname(dirname(script)) : null;
+}
+
+/** What a server process runs: its Node arguments before the server's own. */
+export function serverCommand(script: string, opts: Pick<ServerProcessOptions, 'tsx'> = {}): { args: string[]; compiled: boolean } {
+  const checkout = serverCheckout(script);
+  const tsxWanted = opts.tsx ?? process.argv.includes('--tsx');
+  if (checkout && !tsxWanted && buildsServerAhead(checkout)) return { args: [compiledServer(checkout)], compiled: true };
+  const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
+  return { args: ['--import', tsx, script], compiled: false };
 }
 
 /**
- * Starts `node --import tsx ...args` and waits up to 30 s for its
- * "listening on http://127.0.0.1:PORT" line. The process gets the allocator
- * setting `npm start` gives the server (MALLOC_MMAP_THRESHOLD_, so released
- * password-check memory leaves the resident set) unless the benchmark was
- * called with --plain-malloc.
+ * Starts the script `args[0]` with the arguments after it (see serverCommand)
+ * and waits up to 30 s for its "listening on http://127.0.0.1:PORT" line.
+ * The process gets the allocator setting `npm start` gives the server
+ * (MALLOC_MMAP_THRESHOLD_, so released password-check memory leaves the
+ * resident set) unless the benchmark was called with --plain-malloc.
  */
 export async function startServerProcess(args: string[], opts: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
-  const malloc = process.argv.includes('--plain-malloc') ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', tsx, ...args], {
+  const [script, ...serverArgs] = args;
+  const command = serverCommand(script, opts);
+  const plain = opts.plainMalloc ?? process.argv.includes('--plain-malloc');
+  const malloc = plain ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...malloc, ...opts.env };
+  if (plain && !opts.env?.MALLOC_MMAP_THRESHOLD_) delete env.MALLOC_MMAP_THRESHOLD_;
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...command.args, ...serverArgs], {
     cwd: opts.cwd ?? here,
-    env: { ...process.env, ...malloc, ...opts.env },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];

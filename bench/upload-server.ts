@@ -14,11 +14,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { pathToFileURL } from 'node:url';
+import { serverCommand } from './serverProcess';
 
 const root = join(__dirname, '..');
 const argOf = (name: string, fallback: number) => {
@@ -32,7 +31,6 @@ const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const dataDir = join(work, 'data');
 const filePath = join(work, 'upload.mp4');
 const adminToken = randomBytes(16).toString('hex');
-const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
 
 async function makeFile(): Promise<void> {
   // An MP4 header first, so that the server's sniffing takes it as a video.
@@ -82,8 +80,9 @@ function rssMb(pid: number): number {
 }
 
 async function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string; lines: string[] }> {
-  // One process: node loads tsx itself, so /proc/PID is the server.
-  const child = spawn(process.execPath, ['--import', tsx, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // One process (the compiled server, or node loading tsx itself), so /proc/PID is the server.
+  const [script, ...scriptArgs] = args;
+  const child = spawn(process.execPath, [...serverCommand(join(root, script)).args, ...scriptArgs], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   let rest = '';
   child.stdout!.on('data', (b: Buffer) => {

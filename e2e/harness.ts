@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { compiledServer } from '../scripts/serverBuild';
 import { findChromium } from './chromium';
 import { webBuildDir } from './webBuild';
 
@@ -31,12 +32,16 @@ export interface ServerOptions {
   args?: string[];
 }
 
-/** Starts the local newsroom server on a free port with a fresh data folder. */
+/**
+ * Starts the local newsroom server (compiled ahead into dist-server/, built
+ * first when older than its sources) on a free port with a fresh data folder.
+ */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const entry = compiledServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
   const child: ChildProcess = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--port', '0', '--data', dataDir, '--dist', webBuildDir(), ...(opts.args ?? [])],
+    process.execPath,
+    [entry, '--port', '0', '--data', dataDir, '--dist', webBuildDir(), ...(opts.args ?? [])],
     { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];

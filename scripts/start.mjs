@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // npm start: installs the dependencies when they are missing, exports the web
-// build when it is missing or older than its sources, then runs the newsroom
-// server with the web build on http://localhost:8080 (PORT overrides).
+// build and compiles the server when either is missing or older than its
+// sources, then runs the newsroom server with the web build on
+// http://localhost:8080 (PORT overrides).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const onWindows = process.platform === 'win32';
@@ -57,11 +57,13 @@ run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(root, 'di
 // The newsroom desk page, rebuilt when its sources changed.
 run(process.execPath, [join(root, 'scripts', 'build-desk.mjs')]);
 
-// Node loads tsx itself, so the server is this script's only child.
-const tsxLoader = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
+// The server, compiled ahead into dist-server/ when its sources changed: it
+// runs on plain Node, with no compiler loaded beside it.
+run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]);
+
 const server = spawn(
   process.execPath,
-  ['--import', tsxLoader, join(root, 'server', 'main.ts'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist'), '--desk', join(root, 'dist-desk')],
+  [join(root, 'dist-server', 'main.js'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist'), '--desk', join(root, 'dist-desk')],
   // Each password check takes 16 MB (scrypt); without a fixed threshold glibc
   // keeps such blocks in per-thread arenas after their release (about 50 MB
   // of resident memory that is never used again). Other C libraries ignore it.

@@ -4,7 +4,7 @@ import { DEMO_MEMBER } from './seed';
 import { redisUrlForLog } from './shared';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_STAFF_PASSWORD } from './settings';
 
-// Command line: tsx server/main.ts [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]
+// Command line (compiled ahead by scripts/build-server.mjs): node dist-server/main.js [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]
 
 function parseArgs(argv: string[]): { port: number; data: string; dist: string; desk: string; host: string } {
   const out = { port: 8080, data: './data', dist: './dist', desk: './dist-desk', host: process.env.HOST || '127.0.0.1' };

@@ -1,7 +1,5 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -10,6 +8,7 @@ import { pathUnder } from '../files';
 import { Readable } from 'node:stream';
 import { classify, imageSize, layoutHeight, makePng, makeWav, peek, sniff } from '../media';
 import { cleanHtml, shortDescOf } from '../records';
+import { compiledServer } from '../../scripts/serverBuild';
 import { call, startHarness, type Harness } from './harness';
 
 function jpegHeader(width: number, height: number): Buffer {
@@ -231,12 +230,12 @@ describe('web build and media files', () => {
 
 describe('command line', () => {
   const root = join(__dirname, '..', '..');
-  const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
 
   /** Runs the server's command until it says where it listens; answers its first lines. */
   async function firstLines(env: Record<string, string>): Promise<string[]> {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-cli-'));
-    const child = spawn(process.execPath, ['--import', tsx, join(root, 'server', 'main.ts'), '--port', '0', '--data', dataDir], {
+    // The server's command as `npm run server` runs it: compiled ahead.
+    const child = spawn(process.execPath, [compiledServer(root), '--port', '0', '--data', dataDir], {
       cwd: root,
       env: { ...process.env, TAVRIN_DEMO_PASSWORD: '', TAVRIN_ADMIN_TOKEN: '', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
