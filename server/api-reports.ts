@@ -72,8 +72,10 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
        JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
     markSeen: 'UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0',
   };
-  // A member's feed pages are read again only after something was written.
-  const pages = new ReadCache<unknown[][]>(db);
+  // A member's feed pages, kept as the bytes of their answer (per origin: the
+  // records carry absolute media URLs) until something is written; a repeated
+  // page costs a lookup. Bounded to about a thousand pages (some 6 MB).
+  const pages = new ReadCache<string>(db, 1000);
   const media = mediaIndex(ctx.dirs.mediaDir);
   const hasFile = (name: string) => media.has(name);
   const record = (req: FastifyRequest, values: unknown[]) => recordOf(rowOf(values), requestOrigin(req), hasFile);
@@ -155,13 +157,17 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       return { success: true };
     });
 
-    member.get('/article/list', async (req) => {
+    member.get('/article/list', async (req, reply) => {
       const me = requireMember(req);
       const p = (req.query as Record<string, unknown>).p;
       const page = p === undefined || p === '' ? 1 : positiveId(p);
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
-      const rows = await pages.read(`${me.id}:${page}`, () => db.values(q.page, me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE));
-      return { success: true, detail: rows.map((values) => record(req, values)) };
+      const body = await pages.read(`${me.id}:${page}:${requestOrigin(req)}`, async () => {
+        const rows = await db.values(q.page, me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+        // The bytes Fastify itself would send for this object.
+        return JSON.stringify({ success: true, detail: rows.map((values) => record(req, values)) });
+      });
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     member.get('/article/detail', async (req) => {

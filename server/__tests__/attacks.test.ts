@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, lastCode, signIn, socketClient, startHarness, until as waitUntil, type Answer, type Harness } from './harness';
+import { ADMIN_TOKEN, type Answer, call, DEMO, form, type Harness, lastCode, rawCall, signIn, socketClient, startHarness, until as waitUntil } from './harness';
 
 // The server attacked the way an outsider would: parallel bursts, guessing
 // rounds, forged headers, racing uploads, HEAD requests and chat floods.
@@ -16,45 +15,6 @@ const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p)))));
 const mp4Head = (brand: string) => bytes([0, 0, 0, 0x18], `ftyp${brand}`, [0, 0, 2, 0], 'isomiso2', [0, 0, 0, 8], 'free');
 const jpeg = bytes([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 'JFIF\0', [1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
-
-/** A request through node:http, which lets the test pick the client address and any Host header. */
-function rawCall(
-  h: Harness,
-  method: string,
-  path: string,
-  opts: { json?: unknown; headers?: Record<string, string>; from?: string } = {},
-): Promise<Answer & { headers: Record<string, string | string[] | undefined> }> {
-  const { port } = new URL(h.url);
-  const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        localAddress: opts.from,
-        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(opts.headers ?? {}) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          let parsed: unknown = text;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            /* not JSON */
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed, headers: res.headers });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const login = (h: Harness, emailorphone: string, password: string, from?: string) =>
   rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone, password }, from });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -94,6 +95,46 @@ export async function call(
     /* not JSON */
   }
   return { status: res.status, body: parsed };
+}
+
+/** A request through node:http, which lets the test pick the client address and any Host header. */
+export function rawCall(
+  h: Pick<Harness, 'url'>,
+  method: string,
+  path: string,
+  opts: { json?: unknown; headers?: Record<string, string>; from?: string } = {},
+): Promise<Answer & { headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  const { port } = new URL(h.url);
+  const body = opts.json === undefined ? undefined : JSON.stringify(opts.json);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        localAddress: opts.from,
+        headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(opts.headers ?? {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString();
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            /* not JSON */
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, headers: res.headers, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** The code of the last "OTP for <who>: <code>" line of the log. */

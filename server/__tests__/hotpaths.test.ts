@@ -3,7 +3,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What the feed and the chat relay keep between requests must never show
 // anything a fresh read would not: pages after each kind of write, media
@@ -89,6 +89,22 @@ describe('the feed after writes', () => {
     } finally {
       await again.server.close();
     }
+  });
+
+  it('answers a repeated page with the same bytes, and a page asked for under another host name with that name\'s URLs', async () => {
+    await call(h, 'POST', '/api/article/add_ios', { token: demo.token, form: form({ title: 'Foto asal', desc: 'x' }, { name: 'a.png', type: 'image/png', bytes: makePng(8, 8, () => [9, 9, 9]) }) });
+    const { port } = new URL(h.url);
+    const ask = (host: string) => rawCall(h, 'GET', '/api/article/list', { headers: { authorization: `Bearer ${demo.token}`, host } });
+    const first = await ask(`127.0.0.1:${port}`);
+    const again = await ask(`127.0.0.1:${port}`);
+    expect(again.bytes.equals(first.bytes)).toBe(true);
+    expect([first.headers['content-type'], again.headers['content-type']]).toEqual(['application/json; charset=utf-8', 'application/json; charset=utf-8']);
+    expect(first.body.detail[0].media).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/media/`));
+    const other = await ask(`localhost:${port}`);
+    expect(other.body.detail[0].media).toMatch(new RegExp(`^http://localhost:${port}/media/`));
+    expect(JSON.stringify(other.body.detail).includes('127.0.0.1')).toBe(false);
+    // The same bytes as the object Fastify would serialise itself.
+    expect(first.bytes.toString()).toBe(JSON.stringify(first.body));
   });
 
   it('refuses a token on the next read after its sign-out', async () => {
