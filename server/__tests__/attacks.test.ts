@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, type Answer, call, DEMO, form, type Harness, lastCode, rawCall, signIn, socketClient, startHarness, until as waitUntil } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, type Harness, lastCode, rawCall, signIn, socketClient, startHarness, until as waitUntil } from './harness';
 
 // The server attacked the way an outsider would: parallel bursts, guessing
 // rounds, forged headers, racing uploads, HEAD requests and chat floods.
