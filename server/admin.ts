@@ -32,7 +32,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         const id = await reportIdOf(body);
         const name = (textField(body, 'nama', { max: 100 }) ?? '').trim() || settings.newsroomName;
         const approved = await db.transaction(async (tx) => {
-          const changed = await tx.run('UPDATE reports SET status = 2, updated_at = ? WHERE id = ? AND status <> 2', ctx.now(), id);
+          const at = ctx.now();
+          const changed = await tx.run('UPDATE reports SET status = 2, approved_by = NULL, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2', at, at, id);
           if (changed === 0) return false;
           await tx.run(
             `INSERT INTO notifications (report_id, member_id, approver_name, created_at)

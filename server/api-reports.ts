@@ -62,12 +62,15 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
     addMedia: `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
          latitude, longitude, isshow, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
-    mediaOf: 'SELECT media, media_size FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
-    setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, updated_at = ?
+    mediaOf: 'SELECT media, media_size, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
+    setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, updated_at = ?
        WHERE id = ? AND member_id = ?`,
     page: `${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
     one: `${reportQuery} WHERE r.id = ? AND r.member_id = ?`,
-    edit: 'UPDATE reports SET title = ?, description = ?, updated_at = ? WHERE id = ? AND member_id = ?',
+    edit: 'UPDATE reports SET title = ?, description = ?, status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
+    textOf: 'SELECT title, description, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
+    // An approval names the report as it was approved: once it changes, the approval's notification goes.
+    dropApproval: 'DELETE FROM notifications WHERE report_id = ?',
     notifications: `SELECT n.id, n.approver_name AS username, r.title AS "artcTitle", r.id AS "articleId" FROM notifications n
        JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
     markSeen: 'UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0',
@@ -138,10 +141,12 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
           throw err;
         }
         // The file replaced is the one the row named when the new name went in, whatever ran in between.
+        // New media of an approved report sets it back to waiting (status 1).
         outcome = await commitWith(ctx, upload, async () => {
-          const row = await db.get<{ media: string | null; media_size: number | null }>(q.mediaOf, reportId, me.id);
+          const row = await db.get<{ media: string | null; media_size: number | null; status: number }>(q.mediaOf, reportId, me.id);
           if (!row) return { changed: false, replaced: null, replacedBytes: 0 };
           await db.run(q.setMedia, upload.type.kind, upload.name, upload.size, upload.type.mime, height, ctx.now(), reportId, me.id);
+          if (row.status === 2) await db.run(q.dropApproval, reportId);
           return { changed: true, replaced: row.media, replacedBytes: row.media_size ?? 0 };
         });
       } finally {
@@ -188,8 +193,16 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const title = (textField(fields, 'title', { required: true, max: MAX_TITLE }) ?? '').trim();
       if (title === '') throw badRequest('title is required');
       const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
-      await db.run(q.edit, title, description, ctx.now(), id, me.id);
-      ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+      // A change to an approved report sets it back to waiting (status 1); saving it unchanged keeps its state.
+      const changed = await db.transaction(async (tx) => {
+        const before = await tx.get<{ title: string; description: string; status: number }>(q.textOf, id, me.id);
+        if (!before) throw notFound();
+        if (before.title === title && before.description === description) return false;
+        await tx.run(q.edit, title, description, ctx.now(), id, me.id);
+        if (before.status === 2) await tx.run(q.dropApproval, id);
+        return true;
+      });
+      if (changed) ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
       return { success: true };
     });
 

@@ -114,6 +114,8 @@ export interface DeskReport {
   updatedAt: string;
   approvedBy: string | null;
   approvedAt: string | null;
+  /** Waiting again because the reporter changed it after an approval. */
+  changedAfterApproval: boolean;
   chatCount: number;
   unread: number;
 }
@@ -222,6 +224,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     updatedAt: new Date(row.updated_at).toISOString(),
     approvedBy: row.status === 2 ? (row.approver ?? settings.newsroomName) : null,
     approvedAt: iso(row.approved_at),
+    changedAfterApproval: row.status === 1 && row.approved_at !== null,
     chatCount: row.chat_count,
     unread: row.unread,
   });

@@ -46,6 +46,7 @@ export function ReportCard({
     <article className="report" aria-labelledby={`title-${report.articleId}`}>
       <header>
         <span className={`badge ${approved ? 'approved' : 'waiting'}`}>{approved ? 'Disetujui' : 'Menunggu'}</span>
+        {report.changedAfterApproval && <span className="badge changed">Diubah setelah disetujui</span>}
         <span className="kind">{KIND_LABEL[report.type] ?? report.type}</span>
         <span className="when">{dateTime(report.createdAt)}</span>
       </header>

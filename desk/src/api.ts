@@ -21,6 +21,8 @@ export interface DeskReport {
   createdAt: string;
   approvedBy: string | null;
   approvedAt: string | null;
+  /** Waiting again because the reporter changed it after an approval. */
+  changedAfterApproval?: boolean;
   chatCount: number;
 }
 

@@ -421,3 +421,54 @@ describe('a chat flooded by one member', () => {
     expect(pages.reverse().flat()).toEqual(Array.from({ length: 120 }, (_, i) => `riwayat ${i}`));
   });
 });
+
+describe('a report changed after its approval', () => {
+  let h: Harness;
+  let demo: { token: string; userId: number };
+  let staff: string;
+  beforeAll(async () => {
+    h = await startHarness({ staffPassword: 'meja-uji' });
+    demo = await signIn(h, DEMO);
+    staff = (await call(h, 'POST', '/api/desk/login', { json: { email: DESK_STAFF.email, password: 'meja-uji' } })).body.token;
+  });
+  afterAll(() => h.stop());
+
+  const approvedReport = async (title: string) => {
+    const id = (await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title, desc: 'asli' }) })).body.id as number;
+    expect((await call(h, 'POST', '/api/desk/approve', { token: staff, json: { articleId: id } })).body.changed).toBe(true);
+    return id;
+  };
+  const detail = async (id: number) => (await call(h, 'GET', `/api/article/detail?id=${id}`, { token: demo.token })).body.detail[0];
+  const notices = async () => (await call(h, 'GET', '/api/article/mynotif', { token: demo.token })).body.detail as { artcTitle: string; articleId: number }[];
+  const deskCard = async (id: number) =>
+    ((await call(h, 'GET', '/api/desk/reports?status=1', { token: staff })).body.detail as { articleId: number; changedAfterApproval: boolean }[]).find((r) => r.articleId === id);
+
+  it.each([
+    ['an edit of its title and text', (id: number) => call(h, 'POST', '/api/article/edit', { token: demo.token, form: form({ article_id: String(id), title: 'Judul baru', desc: 'isi baru' }) })],
+    [
+      'new media',
+      (id: number) =>
+        call(h, 'POST', '/api/article/add_background', { token: demo.token, headers: { arid: String(id) }, form: form({}, { name: 'p.png', type: 'image/png', bytes: makePng(8, 8, () => [1, 2, 3]) }) }),
+    ],
+  ])('after %s waits again, its approval notice goes, and the desk shows it changed', async (_label, change) => {
+    const id = await approvedReport(`Disetujui lalu diubah ${_label}`);
+    expect((await detail(id)).status).toBe(2);
+    expect((await notices()).some((n) => n.articleId === id)).toBe(true);
+    expect((await change(id)).body).toEqual({ success: true });
+    expect((await detail(id)).status).toBe(1);
+    // No notice tells the reporter that the newsroom approved what it never saw.
+    expect((await notices()).some((n) => n.articleId === id)).toBe(false);
+    expect(await deskCard(id)).toMatchObject({ changedAfterApproval: true });
+    // Approved again, it is approved as it is now.
+    expect((await call(h, 'POST', '/api/desk/approve', { token: staff, json: { articleId: id } })).body.changed).toBe(true);
+    expect((await detail(id)).status).toBe(2);
+    expect((await notices()).filter((n) => n.articleId === id)).toHaveLength(1);
+  });
+
+  it('keeps its approval when it is saved unchanged', async () => {
+    const id = await approvedReport('Disimpan tanpa perubahan');
+    const title = 'Disimpan tanpa perubahan';
+    expect((await call(h, 'POST', '/api/article/edit', { token: demo.token, form: form({ article_id: String(id), title, desc: 'asli' }) })).body).toEqual({ success: true });
+    expect((await detail(id)).status).toBe(2);
+  });
+});
