@@ -10,5 +10,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist-desk', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
+    // Pictures stay files of our origin, never data: addresses, so the page's policy can allow images from 'self' only.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,16 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makePng } from '../server/media';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   describeBrowser,
   expectAccessible,
   launchBrowser,
   newPhoneContext,
+  pressAlertButton,
+  readAlert,
   sendPhotoReport,
   signIn,
   startServer,
+  until,
   type RunningServer,
 } from './harness';
 
@@ -240,5 +246,279 @@ describeBrowser('the newsroom desk', () => {
     await desk.getByRole('button', { name: 'Hapus chat' }).click();
     await desk.getByRole('alertdialog').getByRole('button', { name: 'Hapus' }).click();
     await desk.getByText('Belum ada pesan.').waitFor();
+  });
+});
+
+/**
+ * Map tiles from a local route: one small picture for every tile address,
+ * counting the requests. Nothing in these tests reaches the internet.
+ */
+async function startTileServer(): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const tile = makePng(256, 256, (x, y) => (((x >> 5) + (y >> 5)) & 1 ? [220, 230, 220] : [200, 215, 230]));
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (!/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(tile);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, requests, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describeBrowser('the newsroom desk at work: live queue, new reporters, map, staff and audit log', () => {
+  let server: RunningServer;
+  let tiles: Awaited<ReturnType<typeof startTileServer>>;
+  let browser: Browser;
+  let fixtures: string;
+  let photoFile: string;
+  const contexts: BrowserContext[] = [];
+  /** Every address a desk page asked for that is neither our server nor the tile route. */
+  const foreign: string[] = [];
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    fixtures = mkdtempSync(join(tmpdir(), 'tavrin-desk2-'));
+    photoFile = join(fixtures, 'longsor.jpg');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1', '-frames:v', '1', photoFile]);
+    tiles = await startTileServer();
+    server = await startServer({ env: { TAVRIN_REGISTER_ACTIVE: 'false', TAVRIN_MAP_TILES: `${tiles.url}/tiles/{z}/{x}/{y}.png`, TAVRIN_MAP_ATTRIBUTION: '© Peta uji' } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+    await server?.stop();
+    await tiles?.close();
+    if (fixtures) rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  async function openDesk(hash = ''): Promise<Page> {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(server.url) && !url.startsWith(tiles.url) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
+    });
+    await page.goto(`/desk/${hash}`);
+    await page.getByLabel('Email').fill(STAFF.email);
+    await page.getByLabel('Password').fill(STAFF.password);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByText(STAFF.name, { exact: true }).waitFor();
+    return page;
+  }
+
+  const card = (page: Page, title: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+
+  afterEach(() => {
+    expect(foreign).toEqual([]);
+  });
+
+  it('shows a report sent from the app live behind "laporan baru", and a reporter\'s message as the card\'s unread count', async () => {
+    const desk = await openDesk();
+    await card(desk, 'Jalan rusak Cileunyi - Jatinangor').waitFor();
+    const firstBefore = await desk.getByRole('article').first().getByRole('heading').textContent();
+
+    const reporterContext = await newPhoneContext(browser, server);
+    contexts.push(reporterContext);
+    const app = await reporterContext.newPage();
+    await signIn(app, server);
+    await app.getByLabel('Buat laporan foto').first().waitFor({ timeout: 30000 });
+    const title = `Longsor di Cisarua ${Date.now()}`;
+    await sendPhotoReport(app, photoFile, title, 'Tebing runtuh menutup jalan');
+
+    // The list does not move under the reader: the report waits behind the control.
+    const control = desk.getByRole('button', { name: '1 laporan baru' });
+    await control.waitFor({ timeout: 15000 });
+    expect(await desk.getByRole('article').first().getByRole('heading').textContent()).toBe(firstBefore);
+    expect(await card(desk, title).count()).toBe(0);
+    await until('the tab title to count the new report', async () => /^\(\d+\) Meja Redaksi/.test(await desk.title()));
+    const titleBefore = Number(/^\((\d+)\)/.exec(await desk.title())![1]);
+    await expectAccessible(desk, 'the desk list with new reports waiting');
+    await control.click();
+    await expect(desk.getByRole('article').first().getByRole('heading').textContent()).resolves.toBe(title);
+    await card(desk, title).locator('img').waitFor();
+    await until('the tab title to drop the shown report', async () => !(await desk.title()).startsWith(`(${titleBefore})`));
+
+    // The reporter writes in the report's chat: the card counts it, the title too.
+    await app.getByRole('tab').first().click();
+    const feedItem = app.getByTestId(/^feed-item-\d+$/).filter({ has: app.getByText(title, { exact: true }) });
+    await feedItem.waitFor({ timeout: 30000 });
+    await feedItem.getByLabel('Konsultasi laporan').click();
+    await app.getByTestId('chat-screen').waitFor();
+    await app.getByLabel('Tulis pesan').fill('Jalan masih tertutup');
+    await app.getByLabel('Kirim pesan').click();
+    await app.getByTestId('chat-row-own').filter({ hasText: 'Jalan masih tertutup' }).waitFor({ timeout: 15000 });
+    await card(desk, title).getByText('1 pesan belum dibaca').waitFor({ timeout: 15000 });
+    const chatButton = card(desk, title).getByRole('button', { name: `Chat laporan ${title}, 1 pesan belum dibaca` });
+    await chatButton.waitFor();
+    const titleWithMessage = await desk.title();
+
+    // Opening the chat reads it: the count goes, on the card and in the title.
+    await chatButton.click();
+    await desk.getByRole('list', { name: 'Pesan' }).getByText('Jalan masih tertutup').waitFor();
+    await card(desk, title).getByText('1 pesan belum dibaca').waitFor({ state: 'detached' });
+    await until('the title to drop the read message', async () => (await desk.title()) !== titleWithMessage);
+    await desk.reload();
+    await card(desk, title).waitFor();
+    expect(await card(desk, title).getByText(/pesan belum dibaca/).count()).toBe(0);
+  });
+
+  it('says when the connection is lost, and catches up on what arrived meanwhile', async () => {
+    const desk = await openDesk();
+    await card(desk, 'Jalan rusak Cileunyi - Jatinangor').waitFor();
+    await desk.context().setOffline(true);
+    await desk.getByText('Koneksi terputus', { exact: false }).waitFor({ timeout: 60000 });
+    const res = await fetch(`${server.url}/api/desk/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: STAFF.email, password: STAFF.password }) });
+    expect(res.status).toBe(200);
+    const { token } = await reporterToken(server);
+    const title = `Selama terputus ${Date.now()}`;
+    await addTextReport(server, token, title, '<p>masuk saat desk terputus</p>');
+    await desk.context().setOffline(false);
+    await desk.getByText('Koneksi terputus', { exact: false }).waitFor({ state: 'detached', timeout: 60000 });
+    await desk.getByRole('button', { name: /^\d+ laporan baru$/ }).click();
+    await card(desk, title).waitFor();
+  });
+
+  it('keeps the filters in the address and searches title and description', async () => {
+    const desk = await openDesk();
+    await desk.getByLabel('Cari judul atau isi').fill('citarum');
+    await desk.getByRole('button', { name: 'Cari', exact: true }).click();
+    await desk.getByRole('button', { name: 'Semua', exact: true }).click();
+    await card(desk, 'Banjir di Baleendah').waitFor();
+    await until('one card', async () => (await desk.getByRole('article').count()) === 1);
+    await desk.getByLabel('Jenis').selectOption('image');
+    await desk.getByText('Tidak ada laporan.').waitFor();
+    expect(desk.url()).toContain('kind=image');
+    expect(desk.url()).toContain('q=citarum');
+    await desk.getByLabel('Jenis').selectOption('text');
+    await card(desk, 'Banjir di Baleendah').waitFor();
+    const link = desk.url();
+    // A link opened elsewhere shows the same list.
+    const other = await openDesk(new URL(link).hash);
+    await card(other, 'Banjir di Baleendah').waitFor();
+    expect(await other.getByLabel('Jenis').inputValue()).toBe('text');
+    expect(await other.getByLabel('Cari judul atau isi').inputValue()).toBe('citarum');
+    await until('one card', async () => (await other.getByRole('article').count()) === 1);
+    await expectAccessible(other, 'the desk list with filters');
+  });
+
+  it('activates a registration made in the app; the new member then signs in', async () => {
+    const reporterContext = await newPhoneContext(browser, server);
+    contexts.push(reporterContext);
+    const app = await reporterContext.newPage();
+    await app.goto('/');
+    await app.getByRole('button', { name: 'Daftar' }).click();
+    await app.getByText('Register Mirelsa').waitFor();
+    const option = (id: string) => app.waitForFunction((sel) => (document.querySelector(sel)?.querySelectorAll('option').length ?? 0) > 1, `[data-testid="${id}"]`);
+    await option('picker-kabupaten');
+    await option('picker-organisasi');
+    await app.getByTestId('picker-kabupaten').selectOption({ label: 'Kabupaten Garut' });
+    await option('picker-kecamatan');
+    await app.getByTestId('picker-kecamatan').selectOption({ label: 'Leles' });
+    await app.getByTestId('picker-organisasi').selectOption({ label: 'Pramuka' });
+    const phone = '081355550000';
+    await app.getByPlaceholder('Nama Lengkap').fill('Asep Sunandar');
+    await app.getByPlaceholder('Handphone').fill(phone);
+    // The login the registration was opened from stays in the page below it: the registration's field comes last.
+    await app.getByPlaceholder('Password', { exact: true }).last().fill('asep-rahasia');
+    await app.getByPlaceholder('Confirm Password').fill('asep-rahasia');
+    await app.getByRole('button', { name: 'Submit', exact: true }).click();
+    expect(await readAlert(app)).toEqual({ title: 'Register Berhasil', message: null });
+    await pressAlertButton(app, 'OK');
+
+    const desk = await openDesk();
+    await desk.getByRole('link', { name: 'Relawan baru' }).click();
+    const member = desk.getByRole('article').filter({ has: desk.getByRole('heading', { name: 'Asep Sunandar', exact: true }) });
+    await member.waitFor();
+    for (const text of [phone, 'Kabupaten Garut', 'Leles', 'Pramuka']) await member.getByText(text, { exact: true }).waitFor();
+    // The seeded inactive member waits too.
+    await desk.getByRole('heading', { name: 'Budi Santoso', exact: true }).waitFor();
+    await expectAccessible(desk, 'the new reporters');
+
+    // "Tolak" asks first; "Batal" keeps the registration.
+    await desk.getByRole('button', { name: 'Tolak Budi Santoso' }).click();
+    await expectAccessible(desk, 'the refusal question');
+    await desk.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click();
+    await desk.getByRole('heading', { name: 'Budi Santoso', exact: true }).waitFor();
+
+    await member.getByRole('button', { name: 'Aktifkan Asep Sunandar' }).click();
+    await desk.getByRole('status').filter({ hasText: 'Asep Sunandar diaktifkan' }).waitFor();
+    await member.waitFor({ state: 'detached' });
+    await signIn(app, server, phone, 'asep-rahasia');
+    await app.getByLabel('Buat laporan foto').first().waitFor({ timeout: 30000 });
+  });
+
+  it('shows the seeded reports on the map from local tiles; a marker opens the report card', async () => {
+    const { token } = await reporterToken(server);
+    await addTextReport(server, token, `Tanpa posisi ${Date.now()}`, '<p>dikirim tanpa posisi</p>');
+    const desk = await openDesk('#view=peta&status=0');
+    const map = desk.getByTestId('map');
+    await map.waitFor();
+    await desk.getByText(/^\d+ laporan di peta · \d+ laporan tanpa posisi/).waitFor();
+    const counts = await desk.getByText(/laporan di peta/).textContent();
+    const [onMap, without] = /^(\d+) laporan di peta · (\d+) laporan tanpa posisi/.exec(counts ?? '')!.slice(1).map(Number);
+    // The seeded reports have a position; the report just sent has none.
+    expect(onMap).toBeGreaterThanOrEqual(12);
+    expect(without).toBeGreaterThanOrEqual(1);
+    await until('tiles from the local route', async () => tiles.requests.filter((r) => r.startsWith('/tiles/')).length > 0);
+    await map.locator('img.leaflet-tile-loaded').first().waitFor();
+    await map.getByText('© Peta uji').waitFor();
+    // Clustered markers add up to the reports with a position.
+    await until('markers and clusters drawn', async () => (await map.locator('.leaflet-marker-icon').count()) > 0);
+    // (While the map zooms to the reports, the clusters of both zoom levels are drawn for a moment.)
+    const drawn = async () => {
+      const clusters = await map.locator('.marker-cluster').allTextContents();
+      return clusters.reduce((n, t) => n + Number(t), 0) + (await map.locator('img.leaflet-marker-icon').count());
+    };
+    await until('the markers to add up to the reports on the map', async () => (await drawn()) === onMap, 10000);
+    await expectAccessible(desk, 'the map');
+
+    // Into the clusters until a single marker shows, then that marker opens its card.
+    for (let i = 0; i < 8 && (await map.locator('img.leaflet-marker-icon').count()) === 0; i++) {
+      await map.locator('.marker-cluster').first().click();
+      await desk.waitForTimeout(700);
+    }
+    const marker = map.locator('img.leaflet-marker-icon').first();
+    const alt = (await marker.getAttribute('alt')) ?? '';
+    expect(alt).toMatch(/^Laporan /);
+    await marker.focus();
+    await desk.keyboard.press('Enter');
+    const chosen = desk.getByRole('complementary', { name: 'Laporan terpilih' });
+    await chosen.getByRole('heading', { name: alt.replace(/^Laporan /, ''), exact: true }).waitFor();
+    await expectAccessible(desk, 'the map with a report card');
+  });
+
+  it('lets the admin add staff, and shows every desk action in the audit log', async () => {
+    const desk = await openDesk();
+    const { token } = await reporterToken(server);
+    const title = `Untuk log audit ${Date.now()}`;
+    await addTextReport(server, token, title, '<p>isi</p>');
+    await desk.reload();
+    await card(desk, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
+    await card(desk, title).getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+
+    await desk.getByRole('link', { name: 'Staf' }).click();
+    await desk.getByRole('rowheader', { name: STAFF.name }).waitFor();
+    // Nobody changes their own role.
+    expect(await desk.getByLabel(`Peran ${STAFF.name}`).isDisabled()).toBe(true);
+    await desk.getByLabel('Nama', { exact: true }).fill('Dimas Editor');
+    await desk.getByLabel('Email staf').fill('dimas@tavrin.test');
+    await desk.getByRole('button', { name: 'Tambah staf' }).click();
+    await desk.getByRole('rowheader', { name: 'Dimas Editor' }).waitFor();
+    await server.waitForLine(/^Password link for staff dimas@tavrin\.test: http:\/\/127\.0\.0\.1:\d+\/api\/desk\/password\?token=/);
+    await expectAccessible(desk, 'the staff list');
+
+    await desk.getByRole('link', { name: 'Log audit' }).click();
+    const rows = desk.getByRole('row');
+    await rows.filter({ hasText: 'Menyetujui laporan' }).first().waitFor();
+    await rows.filter({ hasText: 'Menambah staf' }).first().waitFor();
+    await rows.filter({ hasText: 'Mengaktifkan relawan' }).first().waitFor();
+    await expectAccessible(desk, 'the audit log');
   });
 });

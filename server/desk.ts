@@ -361,7 +361,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         if (!id) throw badRequest('id must be a report id');
         const row = await store.report(id, staff.id);
         if (!row) throw notFound();
-        return { success: true, report: record(requestOrigin(req), row) };
+        return { success: true, report: record(requestOrigin(req), row), unreadTotal: (await store.unread(staff.id, null)).total };
       });
 
       // What arrived since the page last looked: new reports the filter keeps,

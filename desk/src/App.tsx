@@ -1,28 +1,23 @@
-import { useCallback, useEffect, useState } from 'react';
-import { desk, DeskError, session, type DeskReport, type Staff } from './api';
-import { ChatPanel } from './ChatPanel';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { desk, DeskError, session, type Staff } from './api';
+import { useLive } from './live';
 import { LoginForm } from './LoginForm';
-import { ReportCard } from './ReportCard';
+import { formatView, parseView, type Filters, type View, type ViewName } from './view';
+import { AuditView } from './views/AuditView';
+import { MembersView } from './views/MembersView';
+import { ReportsView } from './views/ReportsView';
+import { StaffView } from './views/StaffView';
 
-type Filter = 1 | 2;
-const FILTERS: { value: Filter; label: string }[] = [
-  { value: 1, label: 'Menunggu' },
-  { value: 2, label: 'Disetujui' },
+// The map and its library load only when the map is opened.
+const MapView = lazy(() => import('./views/MapView').then((m) => ({ default: m.MapView })));
+
+const NAV: { view: ViewName; label: string; admin?: boolean }[] = [
+  { view: 'laporan', label: 'Laporan' },
+  { view: 'peta', label: 'Peta' },
+  { view: 'relawan', label: 'Relawan baru' },
+  { view: 'staf', label: 'Staf', admin: true },
+  { view: 'audit', label: 'Log audit', admin: true },
 ];
-
-/** The view kept in the address, so that a reload shows the same thing. */
-function readView(): { filter: Filter; chat: number | null } {
-  const params = new URLSearchParams(window.location.hash.slice(1));
-  const filter: Filter = params.get('status') === '2' ? 2 : 1;
-  const chat = Number(params.get('chat'));
-  return { filter, chat: Number.isSafeInteger(chat) && chat > 0 ? chat : null };
-}
-
-function writeView(filter: Filter, chat: number | null): void {
-  const params = new URLSearchParams({ status: String(filter) });
-  if (chat) params.set('chat', String(chat));
-  window.history.replaceState(null, '', `#${params}`);
-}
 
 export function App() {
   const [staff, setStaff] = useState<Staff | null>(null);
@@ -39,6 +34,11 @@ export function App() {
       .finally(() => setChecking(false));
   }, [checking]);
 
+  const signedOut = useCallback(() => {
+    session.clear();
+    setStaff(null);
+  }, []);
+
   if (checking) return <p className="centre" role="status">Memuat…</p>;
   if (!staff) {
     return (
@@ -50,139 +50,92 @@ export function App() {
       />
     );
   }
-  return (
-    <Desk
-      staff={staff}
-      onSignedOut={() => {
-        session.clear();
-        setStaff(null);
-      }}
-    />
-  );
+  return <Desk staff={staff} onSignedOut={signedOut} />;
 }
 
 function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void }) {
-  const initial = readView();
-  const [filter, setFilter] = useState<Filter>(initial.filter);
-  const [chatId, setChatId] = useState<number | null>(initial.chat);
-  const [reports, setReports] = useState<DeskReport[]>([]);
-  const [more, setMore] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-
-  useEffect(() => writeView(filter, chatId), [filter, chatId]);
-
-  const signOutOn401 = useCallback(
-    (err: unknown) => {
-      if (err instanceof DeskError && err.status === 401) onSignedOut();
-      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-    },
-    [onSignedOut],
-  );
-
-  const load = useCallback(
-    async (append: boolean, before?: number) => {
-      setLoading(true);
-      setError('');
-      try {
-        const r = await desk.reports(filter, before);
-        setReports((old) => (append ? [...old, ...r.detail.filter((n) => !old.some((o) => o.articleId === n.articleId))] : r.detail));
-        setMore(r.more);
-      } catch (err) {
-        signOutOn401(err);
-      } finally {
-        setLoading(false);
-      }
-    },
-    [filter, signOutOn401],
-  );
+  const [view, setView] = useState<View>(() => parseView(window.location.hash));
+  const live = useLive(onSignedOut);
+  const admin = staff.role === 'admin';
+  // A view for admins only falls back to the list for redaksi.
+  const shown: ViewName = !admin && (view.view === 'staf' || view.view === 'audit') ? 'laporan' : view.view;
 
   useEffect(() => {
-    load(false);
-  }, [load]);
+    const hash = formatView(view);
+    if (window.location.hash !== hash) window.history.replaceState(null, '', hash);
+  }, [view]);
+  // A link pasted into the address bar of an open desk.
+  useEffect(() => {
+    const changed = () => setView(parseView(window.location.hash));
+    window.addEventListener('hashchange', changed);
+    return () => window.removeEventListener('hashchange', changed);
+  }, []);
 
-  const approve = async (report: DeskReport) => {
-    setError('');
-    try {
-      const r = await desk.approve(report.articleId);
-      setReports((list) => list.map((x) => (x.articleId === report.articleId ? r.report : x)));
-    } catch (err) {
-      signOutOn401(err);
-    }
-  };
+  const setFilters = (filters: Filters) => setView((v) => ({ ...v, filters }));
+  const setChat = (chat: number | null) => setView((v) => ({ ...v, chat }));
 
   const logout = async () => {
     await desk.logout().catch(() => {});
     onSignedOut();
   };
 
-  const chatReport = reports.find((r) => r.articleId === chatId) ?? null;
-
   return (
     <div className="desk">
       <header className="bar">
         <h1>Meja Redaksi</h1>
+        <nav aria-label="Bagian meja redaksi">
+          <ul>
+            {NAV.filter((n) => !n.admin || admin).map((n) => (
+              <li key={n.view}>
+                <a
+                  href={formatView({ ...view, view: n.view })}
+                  aria-current={shown === n.view ? 'page' : undefined}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    setView((v) => ({ ...v, view: n.view }));
+                  }}
+                >
+                  {n.label}
+                </a>
+              </li>
+            ))}
+          </ul>
+        </nav>
         <span className="who">{staff.nama}</span>
+        <span className="role">{staff.role === 'admin' ? 'Admin' : 'Redaksi'}</span>
         <button type="button" onClick={logout}>
           Keluar
         </button>
       </header>
-      <div className="columns">
-        <main aria-labelledby="list-title">
-          <h2 id="list-title" className="sr-only">
-            Daftar laporan
-          </h2>
-          <div className="filters" role="group" aria-label="Saring laporan">
-            {FILTERS.map((f) => (
-              <button
-                key={f.value}
-                type="button"
-                aria-pressed={filter === f.value}
-                className={filter === f.value ? 'on' : ''}
-                onClick={() => setFilter(f.value)}
-              >
-                {f.label}
-              </button>
-            ))}
-            <button type="button" onClick={() => load(false)} disabled={loading}>
-              Muat ulang
-            </button>
-          </div>
-          {error !== '' && (
-            <p className="error" role="alert">
-              {error}
-            </p>
-          )}
-          {!loading && reports.length === 0 && error === '' && <p className="empty">Tidak ada laporan.</p>}
-          <ul className="reports" aria-busy={loading}>
-            {reports.map((r) => (
-              <li key={r.articleId}>
-                <ReportCard
-                  report={r}
-                  chatOpen={chatId === r.articleId}
-                  onApprove={() => approve(r)}
-                  onChat={() => setChatId(chatId === r.articleId ? null : r.articleId)}
-                />
-              </li>
-            ))}
-          </ul>
-          {more && (
-            <button type="button" className="more" disabled={loading} onClick={() => load(true, reports[reports.length - 1]?.articleId)}>
-              Muat lebih banyak
-            </button>
-          )}
-        </main>
-        {chatId !== null && (
-          <ChatPanel
-            key={chatId}
-            articleId={chatId}
-            fallbackTitle={chatReport?.title ?? ''}
-            staff={staff}
-            onClose={() => setChatId(null)}
+      {live.lost && (
+        <p className="offline" role="status">
+          Koneksi terputus. Menyambung kembali… Laporan dan pesan yang masuk akan dimuat setelah tersambung.
+        </p>
+      )}
+      {shown === 'laporan' && (
+        <ReportsView
+          staff={staff}
+          live={live}
+          filters={view.filters}
+          onFilters={setFilters}
+          chatId={view.chat}
+          onChat={setChat}
+          onUnauthorised={onSignedOut}
+        />
+      )}
+      {shown === 'peta' && (
+        <Suspense fallback={<p role="status">Memuat peta…</p>}>
+          <MapView
+            filters={view.filters}
+            onFilters={setFilters}
+            onChat={(id) => setView((v) => ({ ...v, view: 'laporan', chat: id }))}
             onUnauthorised={onSignedOut}
           />
-        )}
-      </div>
+        </Suspense>
+      )}
+      {shown === 'relawan' && <MembersView staff={staff} live={live} onUnauthorised={onSignedOut} />}
+      {shown === 'staf' && <StaffView me={staff} onUnauthorised={onSignedOut} />}
+      {shown === 'audit' && <AuditView onUnauthorised={onSignedOut} />}
     </div>
   );
 }

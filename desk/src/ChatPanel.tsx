@@ -1,23 +1,29 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { io, type Socket } from 'socket.io-client';
-import { desk, DeskError, session, type DeskMessage, type Staff } from './api';
+import { desk, DeskError, type DeskMessage, type Staff } from './api';
+import type { Live } from './live';
+import { Confirm } from './views/Confirm';
 
 const draftKey = (id: number) => `tavrin.desk.draft.${id}`;
 
 /**
  * One report's chat: the history from the server, then live messages over
- * the chat socket, joined to that report only while the panel is open.
+ * the page's connection, joined to that report while the panel is open.
+ * Opening it, and every message heard while it is open, marks the chat read.
  */
 export function ChatPanel({
   articleId,
   fallbackTitle,
   staff,
+  live,
+  onRead,
   onClose,
   onUnauthorised,
 }: {
   articleId: number;
   fallbackTitle: string;
   staff: Staff;
+  live: Live;
+  onRead: () => void;
   onClose: () => void;
   onUnauthorised: () => void;
 }) {
@@ -26,10 +32,10 @@ export function ChatPanel({
   const [text, setText] = useState(() => sessionStorage.getItem(draftKey(articleId)) ?? '');
   const [error, setError] = useState('');
   const [confirming, setConfirming] = useState(false);
-  const [connected, setConnected] = useState(false);
   const [more, setMore] = useState(false);
   const [loadingEarlier, setLoadingEarlier] = useState(false);
-  const socketRef = useRef<Socket | null>(null);
+  const connected = live.ready;
+  const socket = live.socket;
   const listRef = useRef<HTMLOListElement | null>(null);
 
   const fail = useCallback(
@@ -52,30 +58,29 @@ export function ChatPanel({
     }
   }, [articleId, fail]);
 
+  // Each time the connection is (again) in the staff rooms: join, and read what was said meanwhile.
   useEffect(() => {
-    const socket = io(window.location.origin, { transports: ['websocket'], auth: { deskToken: session.token() } });
-    socketRef.current = socket;
-    socket.on('connect', () => {
-      setConnected(true);
-      socket.emit('join', staff.id, staff.id, articleId);
-      // What was said while the connection was down comes with the history.
-      loadHistory();
-    });
-    socket.on('disconnect', () => setConnected(false));
-    socket.on('updatechat', (_id: unknown, time: unknown, nama: unknown, pesan: unknown, image: unknown, reportId: unknown) => {
+    if (!socket || !connected) return;
+    socket.emit('join', staff.id, staff.id, articleId);
+    loadHistory().then(onRead);
+  }, [socket, connected, articleId, staff.id, loadHistory, onRead]);
+
+  useEffect(() => {
+    if (!socket) return;
+    const heard = (_id: unknown, time: unknown, nama: unknown, pesan: unknown, image: unknown, reportId: unknown) => {
       if (reportId !== undefined && Number(reportId) !== articleId) return;
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
       setMessages((list) => [
         ...list,
         { nama: str(nama), pesan: str(pesan), time: str(time), image: str(image), fromNewsroom: str(image).endsWith('/desk/newsroom.png') },
       ]);
-    });
-    return () => {
-      socket.removeAllListeners();
-      socket.close();
-      socketRef.current = null;
+      onRead();
     };
-  }, [articleId, staff.id, loadHistory]);
+    socket.on('updatechat', heard);
+    return () => {
+      socket.off('updatechat', heard);
+    };
+  }, [socket, articleId, onRead]);
 
   // Earlier messages go above the ones shown; the list keeps its place.
   const keepPlace = useRef(false);
@@ -112,7 +117,6 @@ export function ChatPanel({
 
   const send = (e: FormEvent) => {
     e.preventDefault();
-    const socket = socketRef.current;
     if (text.trim() === '') return;
     if (!socket || !socket.connected) {
       setError('Chat belum terhubung; pesan belum terkirim');
@@ -177,21 +181,7 @@ export function ChatPanel({
           Hapus chat
         </button>
       )}
-      {confirming && (
-        <div className="overlay">
-          <div role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" className="dialog">
-            <h3 id="confirm-title">Hapus seluruh chat laporan ini?</h3>
-            <div className="actions">
-              <button type="button" onClick={() => setConfirming(false)} autoFocus>
-                Batal
-              </button>
-              <button type="button" className="danger" onClick={clear}>
-                Hapus
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      {confirming && <Confirm title="Hapus seluruh chat laporan ini?" action="Hapus" onCancel={() => setConfirming(false)} onConfirm={clear} />}
     </aside>
   );
 }

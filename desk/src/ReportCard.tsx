@@ -54,6 +54,7 @@ export function ReportCard({
       <p className="sender">
         Pengirim: {report.sender}
         {report.anonymous ? ' (tampil sebagai Anonim)' : ''}
+        {report.regency ? ` · ${report.regency}` : ''}
       </p>
       <Markup className="description" html={report.description} />
       <Media report={report} />
@@ -65,9 +66,19 @@ export function ReportCard({
             Setujui
           </button>
         )}
-        <button type="button" aria-expanded={chatOpen} onClick={onChat} aria-label={`Chat laporan ${report.title}`}>
+        <button
+          type="button"
+          aria-expanded={chatOpen}
+          onClick={onChat}
+          aria-label={`Chat laporan ${report.title}${report.unread > 0 ? `, ${report.unread} pesan belum dibaca` : ''}`}
+        >
           Chat{report.chatCount > 0 ? ` (${report.chatCount})` : ''}
         </button>
+        {report.unread > 0 && (
+          <span className="unread" data-testid="unread">
+            {report.unread} pesan belum dibaca
+          </span>
+        )}
       </footer>
     </article>
   );

@@ -1,9 +1,13 @@
 // The desk's calls to the newsroom server (same origin, under /api/desk/).
 
+export type Role = 'redaksi' | 'admin';
+
 export interface Staff {
   id: number;
   nama: string;
   email: string;
+  role: Role;
+  active: boolean;
 }
 
 export interface DeskReport {
@@ -12,18 +16,42 @@ export interface DeskReport {
   type: 'text' | 'image' | 'video' | 'sound';
   status: number;
   sender: string;
+  senderId: number;
   senderEmail: string | null;
+  regency: string | null;
   anonymous: boolean;
   description: string;
   media: string;
   mediaMime: string | null;
   artcEmbedURL: string | null;
+  latitude: string;
+  longitude: string;
   createdAt: string;
+  updatedAt: string;
   approvedBy: string | null;
   approvedAt: string | null;
-  /** Waiting again because the reporter changed it after an approval. */
-  changedAfterApproval?: boolean;
   chatCount: number;
+  unread: number;
+}
+
+export interface DeskPage {
+  detail: DeskReport[];
+  more: boolean;
+  latestReport: number;
+  latestMessage: number;
+  since: number;
+  unreadTotal: number;
+}
+
+export interface DeskChanges {
+  reports: DeskReport[];
+  changed: DeskReport[];
+  unread: { id: number; unread: number }[];
+  unreadTotal: number;
+  latestReport: number;
+  latestMessage: number;
+  changedOverflow: boolean;
+  since: number;
 }
 
 export interface DeskMessage {
@@ -34,6 +62,45 @@ export interface DeskMessage {
   image: string;
   fromNewsroom: boolean;
   staffName?: string | null;
+}
+
+export interface Member {
+  id: number;
+  nama: string;
+  email: string | null;
+  phone: string;
+  regency: string | null;
+  district: string | null;
+  organisation: string | null;
+  active: boolean;
+  review: 'activated' | 'refused' | 'deactivated' | null;
+  createdAt: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  staffId: number | null;
+  staffName: string;
+  action: string;
+  targetKind: 'report' | 'member' | 'staff';
+  targetId: number | null;
+  detail: string;
+  at: string;
+}
+
+export interface MapPoint {
+  id: number;
+  title: string;
+  status: number;
+  type: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapConfig {
+  tiles: string;
+  attribution: string;
+  origin: string;
 }
 
 export class DeskError extends Error {
@@ -56,17 +123,25 @@ export const session = {
   },
 };
 
-async function call<T>(path: string, init: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+function headers(json: boolean): Record<string, string> {
+  const h: Record<string, string> = { Accept: 'application/json' };
   const token = session.token();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) h.Authorization = `Bearer ${token}`;
+  if (json) h['Content-Type'] = 'application/json';
+  return h;
+}
+
+/** Requests give up after this long: a dead connection never leaves a spinner for ever. */
+const TIMEOUT_MS = 30_000;
+
+async function call<T>(path: string, init: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<T> {
   let res: Response;
   try {
     res = await fetch(`/api/desk/${path}`, {
       method: init.method ?? 'GET',
-      headers,
+      headers: headers(init.body !== undefined),
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   } catch {
     throw new DeskError(0, 'Tidak dapat terhubung ke server');
@@ -77,21 +152,59 @@ async function call<T>(path: string, init: { method?: 'GET' | 'POST'; body?: unk
   } catch {
     throw new DeskError(res.status, 'Jawaban server tidak terbaca');
   }
-  if (!res.ok || data.success !== true) throw new DeskError(res.status, data.message || 'Permintaan gagal');
+  if (!res.ok || data.success !== true) throw new DeskError(res.status, messageOf(res.status, data.message));
   return data as T;
 }
 
+/** The server's refusals in the desk's language; its own Indonesian messages are kept. */
+function messageOf(status: number, message: string | undefined): string {
+  if (status === 403 && message === 'only an admin may do this') return 'Hanya admin yang boleh melakukan ini';
+  if (status === 400) return 'Permintaan tidak valid';
+  if (status === 404) return 'Data tidak ditemukan';
+  return message || 'Permintaan gagal';
+}
+
+const post = <T>(path: string, body: unknown) => call<T>(path, { method: 'POST', body });
+const and = (query: string) => (query ? `&${query}` : '');
+
 export const desk = {
-  login: (email: string, password: string) =>
-    call<{ token: string; staff: Staff }>('login', { method: 'POST', body: { email, password } }),
-  logout: () => call<unknown>('logout', { method: 'POST', body: {} }),
+  login: (email: string, password: string) => post<{ token: string; staff: Staff }>('login', { email, password }),
+  logout: () => post<unknown>('logout', {}),
   me: () => call<{ staff: Staff }>('me'),
-  reports: (status: 1 | 2, before?: number) =>
-    call<{ detail: DeskReport[]; more: boolean }>(`reports?status=${status}${before ? `&before=${before}` : ''}`),
-  approve: (articleId: number) =>
-    call<{ changed: boolean; report: DeskReport }>('approve', { method: 'POST', body: { articleId } }),
+  config: () => call<{ map: MapConfig }>('config'),
+  filters: () => call<{ reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] }>('filters'),
+  reports: (query: string, before?: number) => call<DeskPage>(`reports?${query}${before ? `&before=${before}` : ''}`),
+  report: (id: number) => call<{ report: DeskReport; unreadTotal: number }>(`report?id=${id}`),
+  changes: (query: string, cursor: { report: number; message: number; since: number }) =>
+    call<DeskChanges>(`changes?report=${cursor.report}&message=${cursor.message}&since=${cursor.since}${and(query)}`),
+  approve: (articleId: number) => post<{ changed: boolean; report: DeskReport }>('approve', { articleId }),
   /** The most recent messages, or those before message `before`; `more` tells of earlier ones. */
   chat: (articleId: number, before?: number) =>
     call<{ title: string; detail: DeskMessage[]; more?: boolean }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
-  clearChat: (articleId: number) => call<unknown>('chat/delete', { method: 'POST', body: { artcid: articleId } }),
+  readChat: (articleId: number) => post<{ unreadTotal: number }>('chat/read', { artcid: articleId }),
+  clearChat: (articleId: number) => post<unknown>('chat/delete', { artcid: articleId }),
+  map: (query: string) => call<{ points: MapPoint[]; withoutPosition: number; total: number; limited: boolean }>(`map?${query}`),
+  members: (state: 'new' | 'active' | 'inactive', before?: number) =>
+    call<{ detail: Member[]; more: boolean }>(`members?state=${state}${before ? `&before=${before}` : ''}`),
+  activate: (memberId: number) => post<{ member: Member }>('members/activate', { memberId }),
+  refuse: (memberId: number) => post<{ member: Member }>('members/refuse', { memberId }),
+  deactivate: (memberId: number) => post<{ member: Member }>('members/deactivate', { memberId }),
+  staff: () => call<{ detail: Staff[] }>('staff'),
+  addStaff: (nama: string, email: string, role: Role) => post<{ staff: Staff }>('staff', { nama, email, role }),
+  setRole: (staffId: number, role: Role) => post<{ staff: Staff }>('staff/role', { staffId, role }),
+  setActive: (staffId: number, active: boolean) => post<{ staff: Staff }>('staff/active', { staffId, active }),
+  passwordLink: (staffId: number) => post<unknown>('staff/password', { staffId }),
+  audit: (before?: number) => call<{ detail: AuditEntry[]; more: boolean }>(`audit${before ? `?before=${before}` : ''}`),
+
+  /** The CSV of the filtered list, streamed by the server; answers it as a file to save. */
+  async exportCsv(query: string): Promise<Blob> {
+    let res: Response;
+    try {
+      res = await fetch(`/api/desk/export?${query}`, { headers: headers(false) });
+    } catch {
+      throw new DeskError(0, 'Tidak dapat terhubung ke server');
+    }
+    if (!res.ok) throw new DeskError(res.status, messageOf(res.status, undefined));
+    return res.blob();
+  },
 };

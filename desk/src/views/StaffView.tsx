@@ -1,0 +1,188 @@
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { desk, DeskError, type Role, type Staff } from '../api';
+import { Confirm } from './Confirm';
+
+const ROLE_LABEL: Record<Role, string> = { redaksi: 'Redaksi', admin: 'Admin' };
+
+/**
+ * Staff accounts (admins only): add a member (who sets a password through
+ * a one-time link in the server log), change a role, deactivate or
+ * reactivate, and send a new password link. Nobody changes their own role
+ * or deactivates themselves; the server also keeps the last active admin.
+ */
+export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: () => void }) {
+  const [staff, setStaff] = useState<Staff[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [nama, setNama] = useState('');
+  const [email, setEmail] = useState('');
+  const [role, setRole] = useState<Role>('redaksi');
+  const [busy, setBusy] = useState(false);
+  const [confirm, setConfirm] = useState<Staff | null>(null);
+
+  const fail = useCallback(
+    (err: unknown) => {
+      if (err instanceof DeskError && err.status === 401) onUnauthorised();
+      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
+    },
+    [onUnauthorised],
+  );
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      setStaff((await desk.staff()).detail);
+      setError('');
+    } catch (err) {
+      fail(err);
+    } finally {
+      setLoading(false);
+    }
+  }, [fail]);
+
+  useEffect(() => {
+    load();
+  }, [load]);
+
+  const put = (s: Staff) => setStaff((list) => list.map((x) => (x.id === s.id ? s : x)));
+
+  const add = async (e: FormEvent) => {
+    e.preventDefault();
+    setError('');
+    setNotice('');
+    if (nama.trim() === '' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) {
+      setError('Isi nama dan alamat email yang benar');
+      return;
+    }
+    setBusy(true);
+    try {
+      const r = await desk.addStaff(nama.trim(), email.trim(), role);
+      setStaff((list) => [...list, r.staff]);
+      setNotice(`${r.staff.nama} ditambahkan; tautan untuk membuat password ada di log server`);
+      setNama('');
+      setEmail('');
+      setRole('redaksi');
+    } catch (err) {
+      fail(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const change = async (run: () => Promise<{ staff: Staff }>, done: string) => {
+    setError('');
+    setNotice('');
+    try {
+      put((await run()).staff);
+      setNotice(done);
+    } catch (err) {
+      fail(err);
+      load();
+    }
+  };
+
+  const link = async (s: Staff) => {
+    setError('');
+    try {
+      await desk.passwordLink(s.id);
+      setNotice(`Tautan password baru untuk ${s.nama} ada di log server`);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  return (
+    <main className="page" aria-labelledby="staff-title">
+      <h2 id="staff-title">Staf redaksi</h2>
+      <p role="status" className="notice">
+        {notice}
+      </p>
+      {error !== '' && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      <table className="grid" aria-busy={loading}>
+        <caption className="sr-only">Daftar staf</caption>
+        <thead>
+          <tr>
+            <th scope="col">Nama</th>
+            <th scope="col">Email</th>
+            <th scope="col">Peran</th>
+            <th scope="col">Status</th>
+            <th scope="col">Tindakan</th>
+          </tr>
+        </thead>
+        <tbody>
+          {staff.map((s) => (
+            <tr key={s.id}>
+              <th scope="row">{s.nama}</th>
+              <td>{s.email}</td>
+              <td>
+                <select
+                  aria-label={`Peran ${s.nama}`}
+                  value={s.role}
+                  disabled={s.id === me.id}
+                  onChange={(e) => change(() => desk.setRole(s.id, e.target.value as Role), `Peran ${s.nama} diubah`)}
+                >
+                  {(Object.keys(ROLE_LABEL) as Role[]).map((r) => (
+                    <option key={r} value={r}>
+                      {ROLE_LABEL[r]}
+                    </option>
+                  ))}
+                </select>
+              </td>
+              <td>{s.active ? 'Aktif' : 'Nonaktif'}</td>
+              <td className="actions">
+                {s.id !== me.id &&
+                  (s.active ? (
+                    <button type="button" className="danger" onClick={() => setConfirm(s)} aria-label={`Nonaktifkan ${s.nama}`}>
+                      Nonaktifkan
+                    </button>
+                  ) : (
+                    <button type="button" onClick={() => change(() => desk.setActive(s.id, true), `${s.nama} diaktifkan`)} aria-label={`Aktifkan ${s.nama}`}>
+                      Aktifkan
+                    </button>
+                  ))}
+                <button type="button" onClick={() => link(s)} aria-label={`Tautan password untuk ${s.nama}`}>
+                  Tautan password
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <form className="add-staff" onSubmit={add} aria-labelledby="add-staff-title" noValidate>
+        <h3 id="add-staff-title">Tambah staf</h3>
+        <label htmlFor="s-nama">Nama</label>
+        <input id="s-nama" value={nama} maxLength={100} onChange={(e) => setNama(e.target.value)} />
+        <label htmlFor="s-email">Email staf</label>
+        <input id="s-email" type="email" value={email} maxLength={200} onChange={(e) => setEmail(e.target.value)} />
+        <label htmlFor="s-role">Peran</label>
+        <select id="s-role" value={role} onChange={(e) => setRole(e.target.value as Role)}>
+          {(Object.keys(ROLE_LABEL) as Role[]).map((r) => (
+            <option key={r} value={r}>
+              {ROLE_LABEL[r]}
+            </option>
+          ))}
+        </select>
+        <button type="submit" className="primary" disabled={busy}>
+          Tambah staf
+        </button>
+      </form>
+      {confirm && (
+        <Confirm
+          title={`Nonaktifkan ${confirm.nama}?`}
+          action="Nonaktifkan"
+          onCancel={() => setConfirm(null)}
+          onConfirm={() => {
+            const s = confirm;
+            setConfirm(null);
+            change(() => desk.setActive(s.id, false), `${s.nama} dinonaktifkan`);
+          }}
+        />
+      )}
+    </main>
+  );
+}
