@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
 import { makePng } from '../media';
 import { call, DEMO, form, lastCode, signIn, socketClient, until } from './harness';
@@ -153,6 +153,33 @@ run('two nodes on one database, one Redis and one data folder', () => {
     await until(() => events.some((e) => e[0] === reportId), 'the desk event on A');
     await new Promise((r) => setTimeout(r, 200));
     expect(events.filter((e) => e[0] === reportId)).toEqual([[reportId, 'approved']]);
+  });
+
+  it('tells a desk page on A of a report and a reporter message made on B, and closes it when its token is signed out on B', async () => {
+    const desk = await deskToken(a);
+    const socket = connect(a.url, { transports: ['websocket'], auth: { deskToken: desk }, forceNew: true, reconnection: false });
+    sockets.push(socket);
+    const reports: unknown[][] = [];
+    const messages: unknown[][] = [];
+    let ready = false;
+    socket.on('desk:ready', () => (ready = true));
+    socket.on('desk:report', (...args: unknown[]) => reports.push(args));
+    socket.on('desk:message', (...args: unknown[]) => messages.push(args));
+    await until(() => ready, 'the desk connection on A in the staff rooms');
+
+    const { token, userId } = await signIn(b, DEMO);
+    const reportId = (await call(b, 'POST', '/api/article/add', { token, form: form({ title: 'Baru di B', desc: 'isi' }) })).body.id as number;
+    await until(() => reports.some((e) => e[0] === reportId && e[1] === 'new'), 'the new report on A');
+    const reporter = await socketClient(b, { token }, sockets);
+    const from = b.lines.length;
+    reporter.socket.emit('join', userId, userId, reportId);
+    await until(() => b.lines.slice(from).some((l) => l.includes(`joined report ${reportId} on connection ${reporter.socket.id}`)), 'the join on B');
+    reporter.socket.emit('sendchat', 'pesan di B');
+    await until(() => messages.some((e) => e[0] === reportId), 'the message event on A');
+
+    const closed = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    expect((await call(b, 'POST', '/api/desk/logout', { token: desk, json: {} })).status).toBe(200);
+    await closed;
   });
 
   it('keeps B answering while A is killed during a 20 MB upload; A starts again and no report names a missing file', async () => {
