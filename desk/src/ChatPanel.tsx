@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { desk, DeskError, type DeskMessage, type Staff } from './api';
+import { desk, type DeskMessage, type Staff } from './api';
 import type { Live } from './live';
 import { Confirm } from './views/Confirm';
+import { Outcome, useFailure } from './views/failure';
 
 const draftKey = (id: number) => `tavrin.desk.draft.${id}`;
 
@@ -30,7 +31,7 @@ export function ChatPanel({
   const [title, setTitle] = useState(fallbackTitle);
   const [messages, setMessages] = useState<DeskMessage[]>([]);
   const [text, setText] = useState(() => sessionStorage.getItem(draftKey(articleId)) ?? '');
-  const [error, setError] = useState('');
+  const { error, setError, fail } = useFailure(onUnauthorised);
   const [confirming, setConfirming] = useState(false);
   const [more, setMore] = useState(false);
   const [loadingEarlier, setLoadingEarlier] = useState(false);
@@ -38,13 +39,6 @@ export function ChatPanel({
   const socket = live.socket;
   const listRef = useRef<HTMLOListElement | null>(null);
 
-  const fail = useCallback(
-    (err: unknown) => {
-      if (err instanceof DeskError && err.status === 401) onUnauthorised();
-      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-    },
-    [onUnauthorised],
-  );
 
   const loadHistory = useCallback(async () => {
     try {
@@ -147,11 +141,7 @@ export function ChatPanel({
           Tutup
         </button>
       </header>
-      {error !== '' && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Outcome error={error} />
       {more && (
         <button type="button" className="earlier" onClick={loadEarlier} disabled={loadingEarlier}>
           {loadingEarlier ? 'Memuat…' : 'Muat pesan sebelumnya'}

@@ -88,6 +88,7 @@ export interface AuditEntry {
   at: string;
 }
 
+/** A report on the map (the server's answer of /api/desk/map). */
 export interface MapPoint {
   id: number;
   title: string;

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
-import { desk, DeskError, type AuditEntry } from '../api';
+import { useCallback } from 'react';
+import { desk } from '../api';
+import { Outcome, useFailure, usePagedList } from './failure';
 import { dateTime } from '../format';
 
 export const ACTION_LABEL: Record<string, string> = {
@@ -18,41 +19,14 @@ const KIND_LABEL: Record<string, string> = { report: 'Laporan', member: 'Relawan
 
 /** Every desk action, newest first: who, what, which record and when (admins only). */
 export function AuditView({ onUnauthorised }: { onUnauthorised: () => void }) {
-  const [entries, setEntries] = useState<AuditEntry[]>([]);
-  const [more, setMore] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-
-  const load = useCallback(
-    async (before?: number) => {
-      setLoading(true);
-      try {
-        const r = await desk.audit(before);
-        setEntries((old) => (before ? [...old, ...r.detail] : r.detail));
-        setMore(r.more);
-        setError('');
-      } catch (err) {
-        if (err instanceof DeskError && err.status === 401) onUnauthorised();
-        else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-      } finally {
-        setLoading(false);
-      }
-    },
-    [onUnauthorised],
-  );
-
-  useEffect(() => {
-    load();
-  }, [load]);
+  const { error, setError, fail } = useFailure(onUnauthorised);
+  const page = useCallback((before?: number) => desk.audit(before), []);
+  const { items: entries, more, loading, load } = usePagedList(page, fail, setError);
 
   return (
     <main className="page" aria-labelledby="audit-title">
       <h2 id="audit-title">Log audit</h2>
-      {error !== '' && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Outcome error={error} />
       {!loading && entries.length === 0 && error === '' && <p className="empty">Belum ada catatan.</p>}
       <table className="grid" aria-busy={loading}>
         <caption className="sr-only">Tindakan di meja redaksi</caption>

@@ -6,10 +6,11 @@ import shadow from 'leaflet/dist/images/marker-shadow.png';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { desk, DeskError, type DeskReport, type MapConfig, type MapPoint } from '../api';
+import { desk, type DeskReport, type MapConfig, type MapPoint } from '../api';
 import { ReportCard } from '../ReportCard';
 import { filterQuery, type Filters } from '../view';
 import { FilterBar } from './Filters';
+import { Outcome, useFailure } from './failure';
 
 // The marker pictures come with the build, from our own origin.
 L.Icon.Default.mergeOptions({ iconUrl: icon, iconRetinaUrl: iconRetina, shadowUrl: shadow });
@@ -48,16 +49,9 @@ export function MapView({
   const [counts, setCounts] = useState<{ shown: number; without: number; limited: boolean } | null>(null);
   const [selected, setSelected] = useState<DeskReport | null>(null);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { error, setError, fail } = useFailure(onUnauthorised);
   const query = filterQuery(filters);
 
-  const fail = useCallback(
-    (err: unknown) => {
-      if (err instanceof DeskError && err.status === 401) onUnauthorised();
-      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-    },
-    [onUnauthorised],
-  );
 
   useEffect(() => {
     desk.config().then((r) => setConfig(r.map), fail);
@@ -149,11 +143,7 @@ export function MapView({
           Peta laporan
         </h2>
         <FilterBar filters={filters} onChange={onFilters} busy={loading} onReload={() => onFilters({ ...filters })} />
-        {error !== '' && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <Outcome error={error} />
         <p className="map-counts" role="status">
           {counts
             ? `${counts.shown} laporan di peta · ${counts.without} laporan tanpa posisi${counts.limited ? ' · hanya yang terbaru ditampilkan' : ''}`

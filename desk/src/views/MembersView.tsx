@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
-import { desk, DeskError, type Member, type Staff } from '../api';
+import { desk, type Member, type Staff } from '../api';
 import { dateTime } from '../format';
 import type { Live } from '../live';
 import { Confirm } from './Confirm';
+import { Outcome, useFailure, usePagedList } from './failure';
 
 type State = 'new' | 'active' | 'inactive';
 const STATES: { value: State; label: string }[] = [
@@ -19,41 +20,11 @@ const REVIEW: Record<string, string> = { activated: 'Diaktifkan', refused: 'Dito
  */
 export function MembersView({ staff, live, onUnauthorised }: { staff: Staff; live: Live; onUnauthorised: () => void }) {
   const [state, setState] = useState<State>('new');
-  const [members, setMembers] = useState<Member[]>([]);
-  const [more, setMore] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { error, setError, fail } = useFailure(onUnauthorised);
   const [notice, setNotice] = useState('');
   const [confirm, setConfirm] = useState<{ member: Member; action: 'refuse' | 'deactivate' } | null>(null);
-
-  const fail = useCallback(
-    (err: unknown) => {
-      if (err instanceof DeskError && err.status === 401) onUnauthorised();
-      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-    },
-    [onUnauthorised],
-  );
-
-  const load = useCallback(
-    async (before?: number) => {
-      setLoading(true);
-      try {
-        const r = await desk.members(state, before);
-        setMembers((old) => (before ? [...old, ...r.detail.filter((m) => !old.some((o) => o.id === m.id))] : r.detail));
-        setMore(r.more);
-        setError('');
-      } catch (err) {
-        fail(err);
-      } finally {
-        setLoading(false);
-      }
-    },
-    [state, fail],
-  );
-
-  useEffect(() => {
-    load();
-  }, [load]);
+  const page = useCallback((before?: number) => desk.members(state, before), [state]);
+  const { items: members, setItems: setMembers, more, loading, load } = usePagedList(page, fail, setError);
 
   // Another desk page reviewed someone, or a page reconnected: the list is read again.
   useEffect(() => {
@@ -94,14 +65,7 @@ export function MembersView({ staff, live, onUnauthorised }: { staff: Staff; liv
           </button>
         ))}
       </div>
-      <p role="status" className="notice">
-        {notice}
-      </p>
-      {error !== '' && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Outcome notice={notice} error={error} />
       {!loading && members.length === 0 && error === '' && (
         <p className="empty">{state === 'new' ? 'Tidak ada pendaftaran baru.' : 'Tidak ada relawan.'}</p>
       )}

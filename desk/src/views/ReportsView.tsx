@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { desk, DeskError, type DeskReport, type Staff } from '../api';
+import { desk, type DeskReport, type Staff } from '../api';
 import { ChatPanel } from '../ChatPanel';
 import type { Live } from '../live';
 import { appended, caughtUp, EMPTY_QUEUE, loaded, replaced, showWaiting, tabTitle, titleCount, type Queue } from '../queue';
 import { ReportCard } from '../ReportCard';
 import { filterQuery, type Filters } from '../view';
 import { FilterBar } from './Filters';
+import { Outcome, useFailure } from './failure';
 
 /**
  * The report list with its filters, the live queue and the chat beside it.
@@ -33,20 +34,13 @@ export function ReportsView({
   const [queue, setQueue] = useState<Queue>(EMPTY_QUEUE);
   const [more, setMore] = useState(false);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { error, setError, fail } = useFailure(onUnauthorised);
   const [exporting, setExporting] = useState(false);
   const [notice, setNotice] = useState('');
   const queueRef = useRef(queue);
   queueRef.current = queue;
   const query = filterQuery(filters);
 
-  const fail = useCallback(
-    (err: unknown) => {
-      if (err instanceof DeskError && err.status === 401) onUnauthorised();
-      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-    },
-    [onUnauthorised],
-  );
 
   // The list for the filters; each new load makes older answers void.
   const generation = useRef(0);
@@ -232,11 +226,7 @@ export function ReportsView({
             {notice}
           </span>
         </div>
-        {error !== '' && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <Outcome error={error} />
         <div className="live-slot" aria-live="polite">
           {waiting > 0 && (
             <button type="button" className="primary waiting" onClick={() => setQueue(showWaiting)}>

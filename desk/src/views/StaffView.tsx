@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { desk, DeskError, type Role, type Staff } from '../api';
+import { desk, type Role, type Staff } from '../api';
 import { Confirm } from './Confirm';
+import { Outcome, useFailure } from './failure';
 
 const ROLE_LABEL: Record<Role, string> = { redaksi: 'Redaksi', admin: 'Admin' };
 
@@ -13,7 +14,7 @@ const ROLE_LABEL: Record<Role, string> = { redaksi: 'Redaksi', admin: 'Admin' };
 export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: () => void }) {
   const [staff, setStaff] = useState<Staff[]>([]);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { error, setError, fail } = useFailure(onUnauthorised);
   const [notice, setNotice] = useState('');
   const [nama, setNama] = useState('');
   const [email, setEmail] = useState('');
@@ -21,13 +22,6 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState<Staff | null>(null);
 
-  const fail = useCallback(
-    (err: unknown) => {
-      if (err instanceof DeskError && err.status === 401) onUnauthorised();
-      else setError(err instanceof Error ? err.message : 'Permintaan gagal');
-    },
-    [onUnauthorised],
-  );
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -95,14 +89,7 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
   return (
     <main className="page" aria-labelledby="staff-title">
       <h2 id="staff-title">Staf redaksi</h2>
-      <p role="status" className="notice">
-        {notice}
-      </p>
-      {error !== '' && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Outcome notice={notice} error={error} />
       <table className="grid" aria-busy={loading}>
         <caption className="sr-only">Daftar staf</caption>
         <thead>
