@@ -30,6 +30,8 @@ export interface DeskReport {
   updatedAt: string;
   approvedBy: string | null;
   approvedAt: string | null;
+  /** Waiting again because the reporter changed it after an approval. */
+  changedAfterApproval?: boolean;
   chatCount: number;
   unread: number;
 }
