@@ -146,7 +146,7 @@ export function ScreenFrame({ edges = ALL_EDGES, mode, avoidKeyboard = false, st
   return (
     <View {...rest} style={addInsets([styles.fill, style], insets, edges, mode)}>
       {children}
-      {avoidKeyboard ? <KeyboardSpace testID={rest.testID ? `${rest.testID}-keyboard` : undefined} /> : null}
+      {avoidKeyboard ? <KeyboardSpace testID={rest.testID ? `${rest.testID}-keyboard` : 'keyboard-space'} /> : null}
     </View>
   );
 }
