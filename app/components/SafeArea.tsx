@@ -116,7 +116,11 @@ export function InsetView({ edges = ALL_EDGES, mode = 'padding', style, ...rest 
 export function useKeyboardHeight(): number {
   const frame = useSafeAreaFrame();
   const insets = useSafeAreaInsets();
-  const [screenY, setScreenY] = React.useState<number | null>(null);
+  // A frame drawn while the keyboard is already open (a screen opened from
+  // one with focus) starts from React Native's last report of it.
+  const [screenY, setScreenY] = React.useState<number | null>(() =>
+    Platform.OS !== 'web' && Keyboard.isVisible() ? (Keyboard.metrics()?.screenY ?? null) : null,
+  );
   React.useEffect(() => {
     if (Platform.OS === 'web') return undefined;
     const subs = [

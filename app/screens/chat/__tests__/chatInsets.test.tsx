@@ -59,6 +59,14 @@ it.each([
   expect(styleOf('chat-screen-keyboard')).toMatchObject({ height: 0 });
 });
 
+it('opened while the keyboard is open, starts above it', async () => {
+  await showKeyboard(WINDOW, 300);
+  await openChat();
+  expect(styleOf('chat-screen-keyboard')).toMatchObject({ height: 300 });
+  await hideKeyboard(WINDOW);
+  expect(styleOf('chat-screen-keyboard')).toMatchObject({ height: 0 });
+});
+
 it('has no inset anywhere without one (the web build looks as before)', async () => {
   renderWithStore(<KonsultasiChat navigation={fakeNavigation()} route={{ params: { artcidlempar: 12 } }} />, store);
   await act(async () => undefined);
