@@ -4,7 +4,7 @@
 // navigation bar, and the form screens give the open keyboard its room.
 import { act, screen } from '@testing-library/react-native';
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ScreenFrame } from '../../components/SafeArea';
 import { MAIN_STACK_ROUTES } from '../../navigation/routes';
 import camera from '../../platform/camera';
@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 afterEach(() => fake.uninstall());
 
-const flatStyle = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+const flatStyle = (node: { props: { style?: unknown } }): ViewStyle => StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
 /** The view a ScreenFrame draws: the screen's own frame. */
 const frameView = () => screen.UNSAFE_getByType(ScreenFrame).findByType(View);
 const settle = () => act(async () => undefined);
@@ -80,7 +80,7 @@ it('gives the sign-in form the room of the open keyboard, and back when it close
 
 it.each([
   ['the camera recording screen', () => <CameraScreen navigation={stackNavigation() as never} route={{ params: { vivid: 7 } }} />],
-  ['the second camera screen', () => <CameraScreenTwo navigation={stackNavigation() as never} route={{ params: { vivid: 7 } }} />],
+  ['the second camera screen', () => <CameraScreenTwo navigation={stackNavigation() as never} />],
 ])('%s keeps the back arrow below the status bar and REC above the navigation bar', async (_name, element) => {
   renderWithStore(element(), store, { insets: PHONE_INSETS });
   await settle();
