@@ -9,7 +9,7 @@ import { registerDesk, seedStaffIfEmpty } from './desk';
 import { registerApi } from './api';
 import { attachChat } from './chat';
 import type { ChatMessage, Ctx } from './context';
-import { openDatabase, type DB } from './db';
+import { DatabaseUnavailable, openDatabase, type DB } from './db';
 import { HttpError, sendFailure } from './http';
 import { ensureMediaDirs } from './media';
 import { registerRegional } from './regional';
@@ -60,7 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let chatAdapter: Awaited<ReturnType<RedisState['socketAdapter']>> | undefined;
   try {
     if (shared instanceof RedisState) chatAdapter = await shared.socketAdapter();
-    db = await openDatabase(dataDir);
+    db = await openDatabase(dataDir, settings, log);
   } catch (err) {
     await shared.close();
     throw err;
@@ -147,8 +147,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (req.method === 'OPTIONS') return reply.code(204).send();
   });
 
+  // A request that needs the database while it cannot be reached is answered 503; the
+  // pool opens new connections when it is back. The outage is logged once a minute at most.
+  let unavailableLoggedAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return sendFailure(reply, err.status, err.message);
+    if (err instanceof DatabaseUnavailable) {
+      if (Date.now() - unavailableLoggedAt >= 60_000) {
+        unavailableLoggedAt = Date.now();
+        log(`database not reachable (${req.method} ${req.url.split('?')[0]} answered 503): ${err.message}`);
+      }
+      reply.header('Retry-After', '5');
+      return sendFailure(reply, 503, 'the database is not reachable: try again shortly');
+    }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       const message = err instanceof SyntaxError || (err as FastifyError).code === 'FST_ERR_CTP_INVALID_JSON_BODY'
@@ -163,9 +174,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // For a load balancer: /health answers while the process serves; /ready also asks the shared state.
   app.get('/health', async () => ({ success: true }));
   app.get('/ready', async (_req, reply) => {
-    const redis = shared.kind === 'redis' ? ((await shared.ready()) ? 'ok' : 'down') : 'not used';
-    const ok = redis !== 'down';
-    return reply.code(ok ? 200 : 503).send({ success: ok, redis });
+    const [database, redis] = await Promise.all([
+      db.ping().then(() => 'ok', () => 'down'),
+      shared.kind === 'redis' ? shared.ready().then((up) => (up ? 'ok' : 'down')) : 'not used',
+    ]);
+    const ok = database === 'ok' && redis !== 'down';
+    return reply.code(ok ? 200 : 503).send({ success: ok, database, redis });
   });
 
   registerApi(app, ctx);

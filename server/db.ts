@@ -69,11 +69,74 @@ export function plainTextSql(column: string): string {
   return tags.reduce((sql, tag) => `replace(${sql}, '${tag}', ' ')`, column);
 }
 
+// The desk's tables (the change after the third), and the reports' text
+// index, which each engine keeps its own way: SQLite in an FTS5 table filled
+// by triggers, PostgreSQL in a GIN index over the same words.
+const DESK_TABLES = `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'redaksi' CHECK (role IN ('redaksi', 'admin'));
+  ALTER TABLE staff ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  UPDATE staff SET role = 'admin' WHERE id = (SELECT MIN(id) FROM staff);
+  CREATE TABLE staff_password_links (
+    hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  ALTER TABLE members ADD COLUMN review TEXT CHECK (review IN ('activated', 'refused', 'deactivated'));
+  ALTER TABLE members ADD COLUMN reviewed_at INTEGER;
+  CREATE INDEX members_to_review ON members(active, review);
+  CREATE TABLE staff_reads (
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    last_read INTEGER NOT NULL,
+    PRIMARY KEY (staff_id, report_id)
+  );
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_kind TEXT NOT NULL,
+    target_id INTEGER,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_by_member ON messages(member_id);
+  CREATE INDEX reports_by_status ON reports(status, id);
+  CREATE INDEX reports_by_type ON reports(type, id);
+  CREATE INDEX reports_by_created ON reports(created_at);
+  CREATE INDEX reports_by_updated ON reports(updated_at);
+`;
+const REPORTS_TEXT_SQLITE = `
+  CREATE VIRTUAL TABLE reports_text USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2');
+  INSERT INTO reports_text (rowid, title, body) SELECT id, title, ${plainTextSql('description')} FROM reports;
+  CREATE TRIGGER reports_text_insert AFTER INSERT ON reports BEGIN
+    INSERT INTO reports_text (rowid, title, body) VALUES (new.id, new.title, ${plainTextSql('new.description')});
+  END;
+  CREATE TRIGGER reports_text_update AFTER UPDATE OF title, description ON reports BEGIN
+    DELETE FROM reports_text WHERE rowid = old.id;
+    INSERT INTO reports_text (rowid, title, body) VALUES (new.id, new.title, ${plainTextSql('new.description')});
+  END;
+  CREATE TRIGGER reports_text_delete AFTER DELETE ON reports BEGIN
+    DELETE FROM reports_text WHERE rowid = old.id;
+  END;
+`;
+
+/** The words of a report (title and description without tags) as PostgreSQL's text-search vector; `of` names the table ("r." or ""). */
+export function reportSearchVector(of: string): string {
+  return `to_tsvector('simple', ${of}title || ' ' || ${plainTextSql(`${of}description`)})`;
+}
+const REPORTS_TEXT_POSTGRES = `
+  CREATE INDEX reports_search ON reports USING GIN (${reportSearchVector('')});
+`;
+
+/** A schema change: the same text for both engines, or each engine's own. */
+export type Migration = string | { sqlite: string; postgres: string };
+
 // Ordered schema changes. The database's user_version (SQLite) or the rows of
 // schema_migrations (PostgreSQL) hold how many of them have been applied; a
 // new change is appended, never edited in place. They are written in SQLite's
 // words; postgresSchema() gives the PostgreSQL form of each.
-export const migrations: string[] = [
+export const migrations: Migration[] = [
   `
   CREATE TABLE regencies (
     id INTEGER PRIMARY KEY,
@@ -196,52 +259,7 @@ export const migrations: string[] = [
   // staff password links, the review of new reporters, what each staff
   // member has read of each chat, the audit log, and the reports' text index.
   // The earliest staff member becomes the first admin.
-  `
-  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'redaksi' CHECK (role IN ('redaksi', 'admin'));
-  ALTER TABLE staff ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
-  UPDATE staff SET role = 'admin' WHERE id = (SELECT MIN(id) FROM staff);
-  CREATE TABLE staff_password_links (
-    hash TEXT PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  ALTER TABLE members ADD COLUMN review TEXT CHECK (review IN ('activated', 'refused', 'deactivated'));
-  ALTER TABLE members ADD COLUMN reviewed_at INTEGER;
-  CREATE INDEX members_to_review ON members(active, review);
-  CREATE TABLE staff_reads (
-    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
-    last_read INTEGER NOT NULL,
-    PRIMARY KEY (staff_id, report_id)
-  );
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY,
-    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
-    staff_name TEXT NOT NULL,
-    action TEXT NOT NULL,
-    target_kind TEXT NOT NULL,
-    target_id INTEGER,
-    detail TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_by_member ON messages(member_id);
-  CREATE INDEX reports_by_status ON reports(status, id);
-  CREATE INDEX reports_by_type ON reports(type, id);
-  CREATE INDEX reports_by_created ON reports(created_at);
-  CREATE INDEX reports_by_updated ON reports(updated_at);
-  CREATE VIRTUAL TABLE reports_text USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2');
-  INSERT INTO reports_text (rowid, title, body) SELECT id, title, ${plainTextSql('description')} FROM reports;
-  CREATE TRIGGER reports_text_insert AFTER INSERT ON reports BEGIN
-    INSERT INTO reports_text (rowid, title, body) VALUES (new.id, new.title, ${plainTextSql('new.description')});
-  END;
-  CREATE TRIGGER reports_text_update AFTER UPDATE OF title, description ON reports BEGIN
-    DELETE FROM reports_text WHERE rowid = old.id;
-    INSERT INTO reports_text (rowid, title, body) VALUES (new.id, new.title, ${plainTextSql('new.description')});
-  END;
-  CREATE TRIGGER reports_text_delete AFTER DELETE ON reports BEGIN
-    DELETE FROM reports_text WHERE rowid = old.id;
-  END;
-  `,
+  { sqlite: DESK_TABLES + REPORTS_TEXT_SQLITE, postgres: postgresSchema(DESK_TABLES) + REPORTS_TEXT_POSTGRES },
 ];
 
 /**
@@ -257,15 +275,18 @@ export function postgresSchema(sql: string): string {
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"');
 }
 
+export const sqliteMigration = (m: Migration): string => (typeof m === 'string' ? m : m.sqlite);
+export const postgresMigration = (m: Migration): string => (typeof m === 'string' ? postgresSchema(m) : m.postgres);
+
 /** Applies the SQLite schema changes not applied yet, each in its own transaction. */
-export function migrate(db: BetterSqlite3.Database, list: string[] = migrations): number {
+export function migrate(db: BetterSqlite3.Database, list: Migration[] = migrations): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > list.length) {
     throw new Error(`database schema version ${current} is newer than this server (${list.length})`);
   }
   for (let v = current; v < list.length; v++) {
     db.transaction(() => {
-      db.exec(list[v]);
+      db.exec(sqliteMigration(list[v]));
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
@@ -432,7 +453,28 @@ export function sqliteConnection(db: DB): BetterSqlite3.Database | null {
   return db instanceof SqliteDatabase ? db.raw : null;
 }
 
-/** The database of a server: PostgreSQL when a database URL is given, else SQLite in the data folder. */
-export async function openDatabase(dataDir: string): Promise<DB> {
+export interface DatabaseSettings {
+  databaseUrl: string;
+  dbPoolSize: number;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+}
+
+/**
+ * The database of a server: PostgreSQL when a database URL is set (no SQLite
+ * file is made then), else SQLite in the data folder. Schema changes not
+ * applied yet are applied first.
+ */
+export async function openDatabase(dataDir: string, settings?: DatabaseSettings, log: (line: string) => void = () => {}): Promise<DB> {
+  if (settings && settings.databaseUrl !== '') {
+    const { openPostgres } = await import('./db-postgres');
+    return openPostgres({
+      url: settings.databaseUrl,
+      poolSize: settings.dbPoolSize,
+      connectTimeoutMs: settings.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.dbStatementTimeoutMs,
+      log,
+    });
+  }
   return openSqlite(dataDir);
 }

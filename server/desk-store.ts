@@ -1,4 +1,4 @@
-import type { DB, Param } from './db';
+import { reportSearchVector, type DB, type Param } from './db';
 import type { ReportRow } from './records';
 
 // Every query of the newsroom desk, in one place. The SQL is plain and
@@ -111,7 +111,7 @@ const REPORT_FROM = `FROM reports r JOIN members m ON m.id = r.member_id LEFT JO
   LEFT JOIN staff s ON s.id = r.approved_by`;
 
 /** The WHERE conditions of a filter and their parameters, in order. */
-function filterSql(f: ReportFilter): { conditions: string[]; params: Param[] } {
+function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[]; params: Param[] } {
   const conditions: string[] = [];
   const params: Param[] = [];
   if (f.status !== null) {
@@ -138,7 +138,11 @@ function filterSql(f: ReportFilter): { conditions: string[]; params: Param[] } {
     conditions.push('m.regency_id = ?');
     params.push(f.regency);
   }
-  if (f.words.length > 0) {
+  if (f.words.length > 0 && engine === 'postgres') {
+    // The same words, each as a prefix, against the GIN index of the report's words.
+    conditions.push(`${reportSearchVector('r.')} @@ to_tsquery('simple', ?)`);
+    params.push(f.words.map((w) => `${w}:*`).join(' & '));
+  } else if (f.words.length > 0) {
     conditions.push('r.id IN (SELECT rowid FROM reports_text WHERE reports_text MATCH ?)');
     params.push(ftsQuery(f.words));
   }
@@ -227,6 +231,8 @@ export class DeskStore {
     audit: AuditEntry,
   ): Promise<'changed' | 'unchanged' | 'not-found' | 'last-admin'> {
     return this.tx(async () => {
+      // The active admins are locked first, in one order: two changes of admins run one after the other.
+      await this.all("SELECT id FROM staff WHERE role = 'admin' AND active = 1 ORDER BY id FOR UPDATE");
       const row = await this.get<StaffRow>('SELECT * FROM staff WHERE id = ? FOR UPDATE', id);
       if (!row) return 'not-found';
       const role = change.role ?? row.role;
@@ -321,7 +327,7 @@ export class DeskStore {
   // ----- reports -----
 
   async reports(f: ReportFilter, staffId: number, before: number | null, limit: number): Promise<DeskReportRow[]> {
-    const { conditions, params } = filterSql(f);
+    const { conditions, params } = filterSql(f, this.db.engine);
     if (before !== null) {
       conditions.push('r.id < ?');
       params.push(before);
@@ -339,7 +345,7 @@ export class DeskStore {
 
   /** Reports newer than `after` that the filter keeps, oldest first. */
   async reportsAfter(f: ReportFilter, staffId: number, after: number, limit: number): Promise<DeskReportRow[]> {
-    const { conditions, params } = filterSql(f);
+    const { conditions, params } = filterSql(f, this.db.engine);
     conditions.push('r.id > ?');
     params.push(after);
     return this.all(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY r.id LIMIT ?`, staffId, ...params, limit);
@@ -444,7 +450,7 @@ export class DeskStore {
 
   /** One batch of an export: reports the filter keeps, below `before`, newest first. */
   async exportBatch(f: ReportFilter, before: number | null, limit: number): Promise<unknown[][]> {
-    const { conditions, params } = filterSql(f);
+    const { conditions, params } = filterSql(f, this.db.engine);
     if (before !== null) {
       conditions.push('r.id < ?');
       params.push(before);
@@ -462,7 +468,7 @@ export class DeskStore {
 
   /** Positions of the reports the filter keeps (at most `limit`), and how many of them have none. */
   async mapPoints(f: ReportFilter, limit: number): Promise<{ points: MapPoint[]; withoutPosition: number; total: number }> {
-    const { conditions, params } = filterSql(f);
+    const { conditions, params } = filterSql(f, this.db.engine);
     const from = `FROM reports r JOIN members m ON m.id = r.member_id ${where(conditions)}`;
     const hasPosition = "r.latitude <> '' AND r.longitude <> ''";
     const counts = (await this.get<{ total: number; without: number | string }>(

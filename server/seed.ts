@@ -136,7 +136,9 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
   const clip = clipBytes ? writeMedia(media, '.mp4', clipBytes) : randomBytes(12).toString('hex') + '.mp4';
 
   const now = ctx.now();
-  await db.transaction(async (tx) => {
+  const seeded = await db.transaction(async (tx) => {
+    // Another process may have seeded meanwhile (the check above ran outside this transaction).
+    if (((await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM regencies')) as { n: number }).n > 0) return false;
     const insRegency = 'INSERT INTO regencies (name) VALUES (?)';
     const insDistrict = 'INSERT INTO districts (regency_id, name) VALUES (?, ?)';
     const regencyIds: number[] = [];
@@ -199,6 +201,19 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
         }
       }
     }
+    return true;
   });
+  if (!seeded) {
+    for (const name of [avatar, pictures.picture.name, pictures['tall-picture'].name, recording, clip]) removeQuietly(join(media, name));
+    return { seeded: false, clipMade: true };
+  }
   return { seeded: true, clipMade: clipBytes !== null };
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Not written.
+  }
 }

@@ -68,6 +68,14 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Free bytes the media disk keeps: uploads are refused below it. */
   diskReserveBytes: number;
+  /** PostgreSQL database of every table (postgres:// or postgresql://); "" keeps them in SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections of this node's PostgreSQL pool. */
+  dbPoolSize: number;
+  /** How long a request waits for a PostgreSQL connection before it is answered 503, in milliseconds. */
+  dbConnectTimeoutMs: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled, in milliseconds. */
+  dbStatementTimeoutMs: number;
   /** Redis shared by the nodes (redis:// or rediss://); "" keeps everything in this process. */
   redisUrl: string;
   /**
@@ -146,6 +154,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     memberQuotaBytes: envInt(env.TAVRIN_MEMBER_QUOTA_BYTES, 3 * 1024 * 1024 * 1024),
     uploadsPerMinute: envInt(env.TAVRIN_UPLOADS_PER_MINUTE, 6),
     diskReserveBytes: envInt(env.TAVRIN_DISK_RESERVE_BYTES, 1024 * 1024 * 1024),
+    databaseUrl: env.DATABASE_URL ?? '',
+    dbPoolSize: namedInt(env, 'TAVRIN_DB_POOL_SIZE', 10),
+    dbConnectTimeoutMs: namedInt(env, 'TAVRIN_DB_CONNECT_TIMEOUT_MS', 5_000),
+    dbStatementTimeoutMs: namedInt(env, 'TAVRIN_DB_STATEMENT_TIMEOUT_MS', 30_000),
     redisUrl: env.REDIS_URL ?? '',
     redisPrefix: env.TAVRIN_REDIS_PREFIX || 'tavrin:',
     trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
@@ -170,6 +182,11 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   }
   merged.publicOrigin = checkedOrigin(merged.publicOrigin);
   merged.redisUrl = checkedRedisUrl(merged.redisUrl);
+  merged.databaseUrl = checkedDatabaseUrl(merged.databaseUrl);
+  // One connection holds the lock of schema changes and seeding while another does the work.
+  if (!Number.isSafeInteger(merged.dbPoolSize) || merged.dbPoolSize < 2 || merged.dbPoolSize > 1000) {
+    throw new Error(`TAVRIN_DB_POOL_SIZE must be a whole number from 2 to 1000: ${merged.dbPoolSize}`);
+  }
   if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(merged.redisPrefix)) {
     throw new Error(`TAVRIN_REDIS_PREFIX must be 1 to 64 letters, digits or ":_.-": ${merged.redisPrefix}`);
   }
@@ -230,6 +247,38 @@ function checkedOrigin(text: string): string {
     throw new Error(`public origin must be http(s)://host[:port] without a path: ${text}`);
   }
   return url.origin;
+}
+
+/** A variable's positive whole number; a malformed one stops the start, naming the variable. */
+function namedInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  try {
+    return envInt(env[name], fallback);
+  } catch (err) {
+    throw new Error(`${name}: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * A postgres:// or postgresql:// URL with a host (or a socket folder in
+ * ?host=); "" stays "". A malformed one stops the start; the message never
+ * repeats the password.
+ */
+export function checkedDatabaseUrl(text: string): string {
+  const given = text.trim();
+  if (given === '') return '';
+  const expected = 'expected postgres://user:password@host[:port]/database';
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`DATABASE_URL is not a URL (${expected})`);
+  }
+  if (!['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new Error(`DATABASE_URL must be a PostgreSQL URL (${expected}), not ${url.protocol}`);
+  }
+  if (url.hostname === '' && !url.searchParams.get('host')) throw new Error(`DATABASE_URL names no host (${expected})`);
+  if (url.port !== '' && !(Number(url.port) >= 1 && Number(url.port) <= 65535)) throw new Error('DATABASE_URL has no valid port');
+  return given;
 }
 
 /** A redis:// or rediss:// URL with a host; "" stays "". A malformed one stops the start. */

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, type Harness, lastCode, rawCall, signIn, socketClient, startHarness, until as waitUntil } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, type Harness, lastCode, rawCall, rowsOf, signIn, socketClient, startHarness, until as waitUntil } from './harness';
 
 // The server attacked the way an outsider would: parallel bursts, guessing
 // rounds, forged headers, racing uploads, HEAD requests and chat floods.
@@ -185,21 +184,15 @@ describe('one server for the remaining attacks', () => {
   afterAll(() => h.stop());
 
   /** Files of the media folder against the names that rows hold. */
-  const orphans = () => {
-    const db = new Database(join(h.dataDir, 'newsroom.sqlite'), { readonly: true });
-    try {
-      const named = new Set(
-        (db.prepare('SELECT media AS name FROM reports WHERE media IS NOT NULL UNION SELECT photo FROM members WHERE photo IS NOT NULL').all() as { name: string }[]).map((r) => r.name),
-      );
-      return readdirSync(join(h.dataDir, 'media')).filter((f) => !named.has(f));
-    } finally {
-      db.close();
-    }
+  const orphans = async () => {
+    const rows = await rowsOf<{ name: string }>(h, 'SELECT media AS name FROM reports WHERE media IS NOT NULL UNION SELECT photo FROM members WHERE photo IS NOT NULL');
+    const named = new Set(rows.map((r) => r.name));
+    return readdirSync(join(h.dataDir, 'media')).filter((f) => !named.has(f));
   };
 
   describe('parallel media replacements', () => {
     it('leave no file that no row names, for the media of one report', async () => {
-      const before = orphans();
+      const before = await orphans();
       const id = (await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title: 'Balapan', desc: 'x' }) })).body.id;
       const answers = await Promise.all(
         Array.from({ length: 4 }, (_, i) =>
@@ -207,16 +200,16 @@ describe('one server for the remaining attacks', () => {
         ),
       );
       expect(answers.map((a) => a.body)).toEqual(Array(4).fill({ success: true }));
-      expect(orphans()).toEqual(before);
+      expect(await orphans()).toEqual(before);
     });
 
     it('leave no file that no row names, for a profile picture', async () => {
-      const before = orphans();
+      const before = await orphans();
       const answers = await Promise.all(
         Array.from({ length: 4 }, (_, i) => call(h, 'POST', '/api/user/updatepict', { token: demo.token, form: form({}, { field: 'pict', name: 'p.png', type: 'image/png', bytes: png(20 + i, 20) }) })),
       );
       expect(answers.every((a) => a.body.success === true)).toBe(true);
-      expect(orphans()).toEqual(before);
+      expect(await orphans()).toEqual(before);
       const me = await call(h, 'GET', '/api/user/detail', { token: demo.token });
       expect((await fetch(me.body.detail.ukomPict)).status).toBe(200);
     });
@@ -387,6 +380,9 @@ describe('one server for the remaining attacks', () => {
       }
       for (let i = 0; i < 40; i++) flooder.socket.emit('sendchat', `pesan ${i}`);
       await until(() => linesOf(flooder.socket).some((l) => /rate/.test(l)), 'the drop line');
+      // The flooder's events are handled one after another, each waiting for the database:
+      // the marker goes once the last one the burst let through is out.
+      await until(() => watcher.updates.some((u) => u[3] === 'pesan 18'), 'the last message of the burst');
       watcher.socket.emit('sendchat', 'penanda');
       await until(() => watcher.updates.some((u) => u[3] === 'penanda'), 'the marker');
       // The burst counts the join too.
@@ -394,6 +390,7 @@ describe('one server for the remaining attacks', () => {
       expect(relayed).toEqual(Array.from({ length: 19 }, (_, i) => `pesan ${i}`));
       h.clock.now += 1000;
       for (let i = 0; i < 10; i++) flooder.socket.emit('sendchat', `lagi ${i}`);
+      await until(() => watcher.updates.some((u) => u[3] === 'lagi 4'), 'the last message the rate let through');
       watcher.socket.emit('sendchat', 'penanda 2');
       await until(() => watcher.updates.some((u) => u[3] === 'penanda 2'), 'the second marker');
       expect(watcher.updates.map((u) => u[3]).filter((t) => String(t).startsWith('lagi'))).toEqual(['lagi 0', 'lagi 1', 'lagi 2', 'lagi 3', 'lagi 4']);
@@ -412,10 +409,12 @@ describe('one server for the remaining attacks', () => {
         else c.socket.emit('join', demo.userId, demo.userId, 1);
       }
       // Events beyond the burst are dropped by the rate limit, whose line tells that the first twenty were handled.
-      await until(() => linesOf(c.socket).some((l) => /rate/.test(l)), 'the drop line');
+      // The refusal is logged once the token was looked up, which may come after the drop line.
+      await until(() => linesOf(c.socket).some((l) => /rate/.test(l)) && linesOf(c.socket).some((l) => /no valid token/.test(l)), 'the two lines');
+      await new Promise((r) => setTimeout(r, 50));
       const lines = linesOf(c.socket);
       expect(lines).toHaveLength(2);
-      expect(lines[0]).toMatch(/no valid token/);
+      expect(lines.filter((l) => /no valid token/.test(l))).toHaveLength(1);
     });
   });
 });

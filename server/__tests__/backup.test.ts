@@ -25,7 +25,8 @@ function backup(...args: string[]): Promise<{ code: number | null; out: string; 
 let h: Harness;
 let folder: string;
 beforeAll(async () => {
-  h = await startHarness();
+  // The backup script is SQLite's, whatever engine the rest of the run uses (PostgreSQL has pg_dump).
+  h = await startHarness({ databaseUrl: '' });
   folder = mkdtempSync(join(tmpdir(), 'tavrin-backup-'));
 });
 afterAll(async () => {

@@ -319,7 +319,9 @@ describe('password hashing sprayed', () => {
   });
 
   it('counts the checks of all addresses together', async () => {
-    const h = await startHarness({ hashPerMinute: 30 });
+    // A queue with room for every request: this is about the count, not the queue (on PostgreSQL the
+    // requests reach the queue together, after their member lookups, before any count refused one).
+    const h = await startHarness({ hashPerMinute: 30, hashQueue: 64 });
     try {
       const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post(h, '/api/auth/login', { emailorphone: `x${i}@x.test`, password: 'y' }, `127.0.5.${i + 1}`)));
       expect(answers.filter((a) => a.status === 429).map((a) => a.body.message)).toEqual(Array(10).fill('too many sign-in attempts: try again in a minute'));

@@ -5,12 +5,53 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { openSqlite, type DB, type Param } from '../db';
+import { openDatabase, openSqlite, type DB, type Param } from '../db';
 import type { Settings } from '../settings';
 
 // A server on a free port with its own data folder, a captured log and a
-// clock the test moves by hand.
+// clock the test moves by hand. With DATABASE_URL set the servers keep their
+// tables in PostgreSQL, each harness in a database of its own made on that
+// server (the URL's database is only used to make and drop them); else in
+// SQLite in the data folder.
+
+const ADMIN_URL = process.env.DATABASE_URL ?? '';
+/** The engine this test run uses. */
+export const ENGINE: DB['engine'] = ADMIN_URL === '' ? 'sqlite' : 'postgres';
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL database: its URL, and the call that drops it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tavrin_t_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The database of each data folder a harness made, so that a server started again on the folder finds its tables. */
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+
+/** The settings that put a server of this data folder on the run's engine. */
+async function engineSettings(dataDir: string): Promise<Partial<Settings>> {
+  if (ENGINE === 'sqlite') return { databaseUrl: '' };
+  let made = databases.get(dataDir);
+  if (!made) {
+    made = await freshDatabase();
+    databases.set(dataDir, made);
+  }
+  return { databaseUrl: made.url, dbPoolSize: 4 };
+}
 
 export const DEMO = { email: 'reporter@tavrin.test', phone: '081234567890', password: 'test-demo-pw' };
 export const ADMIN_TOKEN = 'test-admin-token';
@@ -25,7 +66,8 @@ export interface Harness {
 }
 
 export async function startHarness(settings: Partial<Settings> = {}, extra: Partial<ServerOptions> = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-test-'));
+  const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrin-test-'));
+  const engine = await engineSettings(dataDir);
   const lines: string[] = [];
   const clock = { now: Date.UTC(2024, 4, 1, 3, 0, 0) };
   const server = await startServer({
@@ -46,6 +88,7 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
       hashPerMinute: 100_000,
       chatMemberMax: 100_000,
       redisPrefix: `test-${randomUUID()}:`,
+      ...engine,
       ...settings,
     },
     ...extra,
@@ -59,6 +102,8 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await databases.get(dataDir)?.drop();
+      databases.delete(dataDir);
     },
   };
 }
@@ -208,7 +253,17 @@ export async function until(check: () => boolean, what: string, timeoutMs = 3000
 
 /** Another data layer on the database of a running harness, as a second process would have. */
 export async function secondDb(h: Harness): Promise<DB> {
-  return openSqlite(h.dataDir);
+  return openDatabase(h.dataDir, { ...h.server.settings, dbPoolSize: 2 });
+}
+
+/** Rows of a query on a harness's database, read through a connection of its own. */
+export async function rowsOf<T>(h: Harness, sql: string, ...params: Param[]): Promise<T[]> {
+  const db = await secondDb(h);
+  try {
+    return await db.all<T>(sql, ...params);
+  } finally {
+    await db.close();
+  }
 }
 
 /** A data layer of its own for a test, with a second connection to the same database. */
@@ -221,6 +276,27 @@ export interface TestDatabase {
 }
 
 export async function openTestDatabase(): Promise<TestDatabase> {
+  if (ENGINE === 'postgres') {
+    const made = await freshDatabase();
+    const db = await openDatabase('', { databaseUrl: made.url, dbPoolSize: 4, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 });
+    return {
+      db,
+      async outside(sql, ...params) {
+        const client = new pg.Client({ connectionString: made.url });
+        await client.connect();
+        try {
+          let n = 0;
+          await client.query(sql.replace(/\?/g, () => `$${++n}`), params);
+        } finally {
+          await client.end();
+        }
+      },
+      async drop() {
+        await db.close();
+        await made.drop();
+      },
+    };
+  }
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-db-'));
   const db = openSqlite(dir);
   return {

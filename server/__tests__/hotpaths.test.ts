@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, rawCall, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What the feed and the chat relay keep between requests must never show
 // anything a fresh read would not: pages after each kind of write, media
@@ -45,11 +44,11 @@ describe('the feed after writes', () => {
   it('shows a change written by another connection to the database', async () => {
     const id = await addText('Dari luar');
     expect((await firstPage())[0].title).toBe('Dari luar');
-    const other = new Database(join(h.dataDir, 'newsroom.sqlite'));
+    const other = await secondDb(h);
     try {
-      other.prepare('UPDATE reports SET title = ? WHERE id = ?').run('Diubah di luar', id);
+      await other.run('UPDATE reports SET title = ? WHERE id = ?', 'Diubah di luar', id);
     } finally {
-      other.close();
+      await other.close();
     }
     expect((await firstPage())[0]).toMatchObject({ articleId: id, title: 'Diubah di luar' });
   });

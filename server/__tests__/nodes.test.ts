@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
 import { makePng } from '../media';
-import { call, DEMO, form, lastCode, signIn, socketClient, until } from './harness';
+import { openDatabase } from '../db';
+import { call, DEMO, ENGINE, form, freshDatabase, lastCode, signIn, socketClient, until } from './harness';
 
 // Two nodes of one newsroom: separate processes on one data folder, one
 // database and one Redis. Run when REDIS_URL is set (and DATABASE_URL, when
@@ -27,7 +27,9 @@ run('two nodes on one database, one Redis and one data folder', () => {
   let a: ServerProcess;
   let b: ServerProcess;
   const sockets: Socket[] = [];
-  const env = {
+  // On PostgreSQL both nodes use one fresh database of the test server.
+  let database: { url: string; drop(): Promise<void> } | null = null;
+  const env: Record<string, string> = {
     REDIS_URL,
     TAVRIN_REDIS_PREFIX: `nodes-${randomUUID()}:`,
     TAVRIN_DEMO_PASSWORD: DEMO.password,
@@ -39,6 +41,8 @@ run('two nodes on one database, one Redis and one data folder', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavrin-nodes-'));
+    if (ENGINE === 'postgres') database = await freshDatabase();
+    env.DATABASE_URL = database?.url ?? '';
     a = await node();
     b = await node();
   }, 60_000);
@@ -47,6 +51,7 @@ run('two nodes on one database, one Redis and one data folder', () => {
     for (const s of sockets) s.close();
     await Promise.all([a, b].map((n) => n && stopServerProcess(n)));
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   });
 
   const deskToken = async (n: ServerProcess) => {
@@ -218,9 +223,9 @@ run('two nodes on one database, one Redis and one data folder', () => {
     a = await node();
     expect((await call(a, 'GET', '/api/article/list', { token })).status).toBe(200);
     // Every stored media name is a whole file in the media folder.
-    const db = new Database(join(dataDir, 'newsroom.sqlite'), { readonly: true, fileMustExist: true });
+    const db = await openDatabase(dataDir, { databaseUrl: database?.url ?? '', dbPoolSize: 2, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 });
     try {
-      const rows = db.prepare('SELECT id, media, media_size FROM reports WHERE media IS NOT NULL').all() as { id: number; media: string; media_size: number | null }[];
+      const rows = await db.all<{ id: number; media: string; media_size: number | null }>('SELECT id, media, media_size FROM reports WHERE media IS NOT NULL');
       expect(rows.length).toBeGreaterThan(0);
       for (const row of rows) {
         const file = join(dataDir, 'media', row.media);
@@ -229,7 +234,7 @@ run('two nodes on one database, one Redis and one data folder', () => {
       }
       expect(rows.some((r) => r.media_size !== null && r.media_size >= 8 * 1024 * 1024)).toBe(false);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 60_000);
 });

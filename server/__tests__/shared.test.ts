@@ -171,7 +171,7 @@ async function freePort(): Promise<number> {
 
   it('answers 503 for what needs Redis, keeps the rest, and serves again once Redis is back, without a restart', async () => {
     expect((await login()).status).toBe(200);
-    expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, redis: 'ok' });
+    expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, database: 'ok', redis: 'ok' });
     await stopRedis();
     await until(() => h.lines.some((l) => l.startsWith('redis: connection lost')), 'the lost connection in the log');
 
@@ -179,7 +179,7 @@ async function freePort(): Promise<number> {
     expect(refused.status).toBe(503);
     expect(refused.body).toEqual({ success: false, message: expect.stringContaining('Redis') });
     const ready = await call(h, 'GET', '/ready');
-    expect([ready.status, ready.body]).toEqual([503, { success: false, redis: 'down' }]);
+    expect([ready.status, ready.body]).toEqual([503, { success: false, database: 'ok', redis: 'down' }]);
     expect((await call(h, 'GET', '/health')).status).toBe(200);
     expect((await call(h, 'GET', '/regional/data_kecamatan/api_organisasi')).status).toBe(200);
 
