@@ -52,6 +52,13 @@ async function anchorServer(): Promise<void> {
 // FEED_BENCH_PROFILE=DIR writes a CPU profile of each server into DIR.
 const profile = process.env.FEED_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FEED_BENCH_PROFILE}`] : [];
 
+/** CPU time a process has used so far (user and system), in microseconds. */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 function rssMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
@@ -95,13 +102,22 @@ async function main(): Promise<void> {
     await load(Number(new URL(ours.url).port), token, connections, 1, workers);
     await load(Number(new URL(anchor.url).port), token, connections, 1, workers);
     const results = { ours: [] as Load[], anchor: [] as Load[] };
+    // CPU time per answered request: what the server spends, whatever else the machine runs.
+    const cpu = { ours: [] as number[], anchor: [] as number[] };
     for (let run = 0; run < runs; run++) {
       const order: Array<'ours' | 'anchor'> = run % 2 === 0 ? ['ours', 'anchor'] : ['anchor', 'ours'];
       for (const which of order) {
         const url = which === 'ours' ? ours.url : anchor.url;
+        const pid = (which === 'ours' ? ours : anchor).child.pid!;
+        const before = cpuMicros(pid);
         const r = await load(Number(new URL(url).port), token, connections, seconds, workers);
+        const perRequest = (cpuMicros(pid) - before) / (r.rps * seconds);
         results[which].push(r);
-        console.log(`run ${run + 1} ${which.padEnd(6)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`);
+        cpu[which].push(perRequest);
+        console.log(
+          `run ${run + 1} ${which.padEnd(6)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ` +
+            `CPU ${perRequest.toFixed(1)} µs a request  errors ${r.errors}`,
+        );
       }
     }
     const mem = rssMb(ours.child.pid!);
@@ -113,6 +129,11 @@ async function main(): Promise<void> {
     console.log(`newsroom server  ${median(o.rps).toFixed(0)} req/s (${spread(o.rps)})  p99 ${median(o.p99).toFixed(2)} ms`);
     console.log(`bare Fastify     ${median(a.rps).toFixed(0)} req/s (${spread(a.rps)})  p99 ${median(a.p99).toFixed(2)} ms`);
     console.log(`ratio per run    ${ratios.map((x) => x.toFixed(2)).join(' ')}  median ${median(ratios).toFixed(2)}`);
+    const cpuRatios = cpu.ours.map((c, i) => cpu.anchor[i] / c);
+    console.log(
+      `CPU a request    newsroom ${median(cpu.ours).toFixed(1)} µs (${spread(cpu.ours)}), bare ${median(cpu.anchor).toFixed(1)} µs (${spread(cpu.anchor)}); ` +
+        `bare/newsroom per run ${cpuRatios.map((x) => x.toFixed(2)).join(' ')}  median ${median(cpuRatios).toFixed(2)}`,
+    );
     console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
     console.log(`bare Fastify RSS peak ${rssMb(anchor.child.pid!).peak.toFixed(1)} MB`);
     console.log(`goal: >= 0.25x bare Fastify: ${median(ratios) >= 0.25 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     member: MemberRow | null;
     tokenHash: string | null;
+    /** The data layer's stamp as this request read it first (see ReadCache). */
+    stamp: string | null;
   }
 }
 

@@ -78,7 +78,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   // A member's feed pages, kept as the bytes of their answer (per origin: the
   // records carry absolute media URLs) until something is written; a repeated
   // page costs a lookup. Bounded to about a thousand pages (some 6 MB).
-  const pages = new ReadCache<string>(db, 1000);
+  const pages = new ReadCache<Buffer>(db, 1000);
   const media = mediaIndex(ctx.dirs.mediaDir);
   const hasFile = (name: string) => media.has(name);
   const record = (req: FastifyRequest, values: unknown[]) => recordOf(rowOf(values), requestOrigin(req), hasFile);
@@ -169,9 +169,9 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
       const body = await pages.read(`${me.id}:${page}:${requestOrigin(req)}`, async () => {
         const rows = await db.values(q.page, me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-        // The bytes Fastify itself would send for this object.
-        return JSON.stringify({ success: true, detail: rows.map((values) => record(req, values)) });
-      });
+        // The bytes Fastify itself would send for this object, encoded once.
+        return Buffer.from(JSON.stringify({ success: true, detail: rows.map((values) => record(req, values)) }));
+      }, req.stamp ?? undefined);
       return reply.type('application/json; charset=utf-8').send(body);
     });
 

@@ -19,11 +19,14 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     async (api) => {
       api.decorateRequest('member', null);
       api.decorateRequest('tokenHash', null);
+      api.decorateRequest('stamp', null);
       api.addHook('onRequest', async (req) => {
         const token = bearer(req);
         if (!token) return;
         const hash = sha256(token);
-        const member = await memberByToken(ctx, hash);
+        // Read once: the token's and the answer's kept reads both go by it.
+        req.stamp = await ctx.db.stamp();
+        const member = await memberByToken(ctx, hash, req.stamp);
         if (member) {
           req.member = member;
           req.tokenHash = hash;

@@ -74,8 +74,13 @@ export class ReadCache<V> {
   private stamp: string | null = null;
   constructor(private readonly db: DB, private readonly limit = 10_000) {}
 
-  async read(key: string, load: () => Promise<V>): Promise<V> {
-    const stamp = await this.db.stamp();
+  /**
+   * `stamp`: one the caller read from the data layer for this request (a
+   * request reads it once, before its first kept read, and every kept read of
+   * the request goes by it).
+   */
+  async read(key: string, load: () => Promise<V>, stamp?: string): Promise<V> {
+    stamp ??= await this.db.stamp();
     if (stamp !== this.stamp || this.rows.size >= this.limit) {
       this.rows.clear();
       this.stamp = stamp;
@@ -98,19 +103,19 @@ export const TOKEN_TOUCH_MS = 60_000;
  * The member of a token while the token is in force. Each call counts as a
  * use; a token unused for the idle period ends here and stays ended.
  */
-export async function memberByToken(ctx: Ctx, tokenHash: string): Promise<MemberRow | undefined> {
-  return (await tokenInForce(ctx, tokenHash))?.member;
+export async function memberByToken(ctx: Ctx, tokenHash: string, stamp?: string): Promise<MemberRow | undefined> {
+  return (await tokenInForce(ctx, tokenHash, stamp))?.member;
 }
 
 /** As memberByToken, with the moment the token ends unless it is used again before. */
-export async function tokenInForce(ctx: Ctx, tokenHash: string): Promise<{ member: MemberRow; endsAt: number } | undefined> {
+export async function tokenInForce(ctx: Ctx, tokenHash: string, stamp?: string): Promise<{ member: MemberRow; endsAt: number } | undefined> {
   const { db } = ctx;
   let cache = tokenRows.get(ctx.db);
   if (!cache) {
     cache = new ReadCache(ctx.db);
     tokenRows.set(ctx.db, cache);
   }
-  const row = await cache.read(tokenHash, async () => (await db.get<MemberRow & { token_used_at: number }>(SQL.memberOfToken, tokenHash)) ?? null);
+  const row = await cache.read(tokenHash, async () => (await db.get<MemberRow & { token_used_at: number }>(SQL.memberOfToken, tokenHash)) ?? null, stamp);
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.token_used_at >= ctx.settings.tokenIdleMs) {
