@@ -85,6 +85,22 @@ if (!existsSync(join(root, 'node_modules', '.bin', 'jest'))) {
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const extra = process.argv.slice(2);
-const unit = run(bin('jest'), ['--ci', ...extra]);
-const e2e = run(bin('jest'), ['-c', 'jest.e2e.config.js', '--runInBand', '--ci', ...extra]);
-process.exit(unit !== 0 || e2e !== 0 ? 1 : 0);
+// Every project on SQLite first (the default engine), whatever DATABASE_URL says;
+// then, when DATABASE_URL names a PostgreSQL server, the server's tests again on it
+// (each test file makes and drops databases of its own there).
+const databaseUrl = process.env.DATABASE_URL ?? '';
+const onSqlite = { ...process.env, DATABASE_URL: '' };
+const unit = run(bin('jest'), ['--ci', ...extra], onSqlite);
+const e2e = run(bin('jest'), ['-c', 'jest.e2e.config.js', '--runInBand', '--ci', ...extra], onSqlite);
+let postgres = 0;
+if (databaseUrl !== '') {
+  console.log('\nThe server tests again, on PostgreSQL (DATABASE_URL)\n');
+  postgres = run(bin('jest'), ['--ci', '--selectProjects=server', ...extra]);
+} else {
+  console.log(
+    '\nNOT DONE: the server tests on PostgreSQL (DATABASE_URL is not set). They ran on SQLite only.\n' +
+      'Set DATABASE_URL=postgres://user@host:port/db (a server where the tests may create databases), or run bash .ci/run,\n' +
+      'which starts a private PostgreSQL and Redis (scripts/test-services.sh).\n',
+  );
+}
+process.exit(unit !== 0 || e2e !== 0 || postgres !== 0 ? 1 : 0);

@@ -20,7 +20,7 @@ interface Project {
 
 let project: Project;
 
-function makeProject(jestExit: { unit: number; e2e: number } = { unit: 0, e2e: 0 }): Project {
+function makeProject(jestExit: { unit: number; e2e: number; postgres?: number } = { unit: 0, e2e: 0 }): Project {
   const dir = mkdtempSync(join(tmpdir(), 'npm-test-'));
   chmodSync(dir, 0o755);
   mkdirSync(join(dir, 'scripts'));
@@ -37,7 +37,8 @@ function makeProject(jestExit: { unit: number; e2e: number } = { unit: 0, e2e: 0
   };
   write(
     join(dir, 'node_modules', '.bin', 'jest'),
-    `echo "jest $*" >> ${log}\ncase "$*" in *jest.e2e.config.js*) exit ${jestExit.e2e};; esac\nexit ${jestExit.unit}`,
+    `echo "jest $*" >> ${log}\nif [ -n "$DATABASE_URL" ]; then echo "  on $DATABASE_URL" >> ${log}; fi\n` +
+      `case "$*" in *jest.e2e.config.js*) exit ${jestExit.e2e};; *selectProjects=server*) exit ${jestExit.postgres ?? 0};; esac\nexit ${jestExit.unit}`,
   );
   return {
     dir,
@@ -88,6 +89,27 @@ describe('npm test', () => {
     const r = runScript();
     expect(r.status).toBe(1);
     expect(project.calls()).toEqual(['jest --ci', E2E]);
+  });
+
+  it('says that the server tests did not run on PostgreSQL when DATABASE_URL is not set', () => {
+    project = makeProject();
+    for (const t of ['chromium', 'ffmpeg', 'ffprobe']) project.tool(t);
+    const r = runScript();
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain('NOT DONE: the server tests on PostgreSQL (DATABASE_URL is not set)');
+  });
+
+  it.each([
+    ['passes', 0, 0],
+    ['fails', 1, 1],
+  ])('with DATABASE_URL runs everything on SQLite, then the server tests on PostgreSQL, and %s with them', (_label, postgres, status) => {
+    project = makeProject({ unit: 0, e2e: 0, postgres });
+    for (const t of ['chromium', 'ffmpeg', 'ffprobe']) project.tool(t);
+    const url = 'postgres://tester@127.0.0.1:5999/postgres';
+    const r = runScript({ env: { DATABASE_URL: url } });
+    expect(r.status).toBe(status);
+    expect(project.calls()).toEqual(['jest --ci', E2E, 'jest --ci --selectProjects=server', `  on ${url}`]);
+    expect(r.stdout).not.toContain('NOT DONE');
   });
 
   it('takes the Chromium named by CHROMIUM_PATH', () => {
