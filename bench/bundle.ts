@@ -11,7 +11,13 @@
 // does. "main" is what index.html loads before the first screen; chunks split
 // off at import() (lazy screens) are counted apart.
 //
-//   npx tsx bench/bundle.ts [--dist DIR]   (DIR: an existing export to measure instead of exporting)
+//   npx tsx bench/bundle.ts [--runs N] [--dist DIR] [--app CHECKOUT]
+//
+// --dist DIR: an existing export to measure instead of exporting; --app: a
+// checkout (with its node_modules) to export instead of this one, e.g. an
+// older commit for a before/after comparison. With --runs N everything is
+// exported N times and the figures are medians with min-max (the sizes of an
+// export are deterministic; the runs show that they are).
 //
 // Results go to bench/.out/bundle.json.
 
@@ -170,35 +176,67 @@ function blankApp(work: string, name: string, appSource: string): string {
   return dir;
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const figure = (xs: number[]) => `${median(xs).toFixed(1)} KB (${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)})`;
+
 function main(): void {
+  const runsArg = process.argv.indexOf('--runs');
+  const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive whole number');
+  const appArg = process.argv.indexOf('--app');
+  const appRoot = appArg > 0 ? process.argv[appArg + 1] : root;
   const work = mkdtempSync(join(tmpdir(), 'tavrin-bundle-bench-'));
   try {
-    let appDist: string;
-    if (distArg > 0) {
-      appDist = process.argv[distArg + 1];
-    } else {
-      appDist = join(work, 'app-dist');
-      console.log('exporting the app...');
-      exportWeb(root, appDist);
+    const apps: Sizes[] = [];
+    const anchorRuns: Record<string, Sizes[]> = { 'blank-stack': [], 'blank-navigators': [] };
+    for (let run = 0; run < runs; run++) {
+      let appDist: string;
+      if (distArg > 0) {
+        appDist = process.argv[distArg + 1];
+      } else {
+        appDist = join(work, `app-dist-${run}`);
+        console.log(`run ${run + 1}: exporting the app${appRoot === root ? '' : ` in ${appRoot}`}...`);
+        exportWeb(appRoot, appDist);
+      }
+      apps.push(measure(appDist));
+      for (const [name, source] of [
+        ['blank-stack', STACK_APP],
+        ['blank-navigators', NAVIGATORS_APP],
+      ] as const) {
+        console.log(`run ${run + 1}: exporting ${name}...`);
+        const dir = blankApp(work, `${name}-${run}`, source);
+        exportWeb(dir, join(dir, 'dist'));
+        anchorRuns[name].push(measure(join(dir, 'dist')));
+      }
     }
-    const app = measure(appDist);
-    const anchors: Record<string, Sizes> = {};
-    for (const [name, source] of [
-      ['blank-stack', STACK_APP],
-      ['blank-navigators', NAVIGATORS_APP],
-    ] as const) {
-      console.log(`exporting ${name}...`);
-      const dir = blankApp(work, name, source);
-      exportWeb(dir, join(dir, 'dist'));
-      anchors[name] = measure(join(dir, 'dist'));
-    }
+    const medianOf = (xs: Sizes[]) => xs[xs.map((x) => x.main.gzipKb).indexOf(median(xs.map((x) => x.main.gzipKb)))] ?? xs[0];
+    const app = medianOf(apps);
+    const anchors = Object.fromEntries(Object.entries(anchorRuns).map(([k, xs]) => [k, medianOf(xs)]));
+    const ratio = (kind: 'gzipKb' | 'brotliKb', k: string) => apps.map((a, i) => a.main[kind] / anchorRuns[k][i].main[kind]);
     const report = {
+      runs,
       app,
       anchors,
-      mainGzipRatio: Object.fromEntries(Object.entries(anchors).map(([k, a]) => [k, Math.round((app.main.gzipKb / a.main.gzipKb) * 100) / 100])),
-      mainBrotliRatio: Object.fromEntries(Object.entries(anchors).map(([k, a]) => [k, Math.round((app.main.brotliKb / a.main.brotliKb) * 100) / 100])),
+      mainGzipRatio: Object.fromEntries(Object.keys(anchors).map((k) => [k, Math.round(median(ratio('gzipKb', k)) * 1000) / 1000])),
+      mainBrotliRatio: Object.fromEntries(Object.keys(anchors).map((k) => [k, Math.round(median(ratio('brotliKb', k)) * 1000) / 1000])),
+      perRun: { app: apps.map((a) => a.main), anchors: Object.fromEntries(Object.entries(anchorRuns).map(([k, xs]) => [k, xs.map((x) => x.main)])) },
     };
     console.log(JSON.stringify(report, null, 2));
+    console.log('');
+    console.log(`main bundle, median of ${runs} export(s) (min-max)`);
+    console.log(`app               gzip ${figure(apps.map((a) => a.main.gzipKb))}  brotli ${figure(apps.map((a) => a.main.brotliKb))}`);
+    for (const [k, xs] of Object.entries(anchorRuns)) {
+      console.log(
+        `${k.padEnd(17)} gzip ${figure(xs.map((a) => a.main.gzipKb))}  brotli ${figure(xs.map((a) => a.main.brotliKb))}  ` +
+          `ratio gzip ${median(ratio('gzipKb', k)).toFixed(3)} (${Math.min(...ratio('gzipKb', k)).toFixed(3)}-${Math.max(...ratio('gzipKb', k)).toFixed(3)}), ` +
+          `brotli ${median(ratio('brotliKb', k)).toFixed(3)} (${Math.min(...ratio('brotliKb', k)).toFixed(3)}-${Math.max(...ratio('brotliKb', k)).toFixed(3)})`,
+      );
+    }
+    const goal = median(ratio('gzipKb', 'blank-navigators')) <= 1.15 && median(ratio('brotliKb', 'blank-navigators')) <= 1.15;
+    console.log(`goal: main <= 1.15x the blank app with the same navigators (gzip and brotli): ${goal ? 'met' : 'NOT met'}`);
     mkdirSync(join(root, 'bench', '.out'), { recursive: true });
     writeFileSync(join(root, 'bench', '.out', 'bundle.json'), JSON.stringify(report, null, 2) + '\n');
   } finally {

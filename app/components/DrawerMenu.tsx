@@ -1,5 +1,5 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import FontAwesome from './icons/FontAwesome';
+import Ionicons from './icons/Ionicons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import * as React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,12 +1,10 @@
-import { LinkifyIt } from 'linkify-it';
+import type { LinkifyIt } from 'linkify-it';
 import * as React from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { readyLinkifier, useLinkifier } from './linkifier';
 
 // A selectable text whose web links show in link colour. A tap on a link is
 // reported with the link's address when the caller asks for it; else it does nothing.
-
-// Web links with or without their scheme ("www.korvan.co.id"); e-mail addresses stay plain text.
-const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false });
 
 export const LINK_COLOR = '#1f6fa5';
 
@@ -17,9 +15,14 @@ export interface Piece {
   url?: string;
 }
 
-/** The text's pieces; anything that is not a text (a record read back incomplete) has none. */
-export function splitLinks(text: string | null | undefined): Piece[] {
+/**
+ * The text's pieces; anything that is not a text (a record read back
+ * incomplete) has none. Without a link finder (the web build's is still
+ * loading) the text is one plain piece.
+ */
+export function splitLinks(text: string | null | undefined, linkify: LinkifyIt | null = readyLinkifier()): Piece[] {
   if (typeof text !== 'string' || text === '') return [];
+  if (!linkify) return [{ text, link: false }];
   const matches = (linkify.match(text) ?? []).filter((m) => m.schema !== 'mailto:');
   const pieces: Piece[] = [];
   let at = 0;
@@ -43,9 +46,10 @@ export interface LinkedTextProps {
 }
 
 export default function LinkedText({ text, style, testID, onLinkPress, linkColor = LINK_COLOR }: LinkedTextProps) {
+  const linkify = useLinkifier();
   return (
     <Text selectable style={style} testID={testID}>
-      {splitLinks(text).map((p, i) =>
+      {splitLinks(text, linkify).map((p, i) =>
         p.link ? (
           <Text
             key={i}

@@ -2,7 +2,7 @@ import * as React from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 import files from '../platform/files';
 import log from '../platform/log';
-import { fillBox, loadVideoModule, type VideoModule } from './videoModule';
+import { fillBox, useVideoModule, type VideoModule } from './videoModule';
 
 // Local media of drafts: a stored path is not always something a view can
 // load (in a browser it names a file kept by the app), so it is turned into
@@ -81,7 +81,7 @@ export interface LocalVideoProps {
 /** A video player with its controls for a local file. */
 export function LocalVideo({ path, style, testID }: LocalVideoProps) {
   const uri = useDisplayUri(path);
-  const video = uri ? loadVideoModule() : null;
+  const video = useVideoModule(Boolean(uri));
   return (
     <View style={[styles.video, style]} testID={testID}>
       {uri && video ? <Player key={uri} uri={uri} style={fillBox} video={video} /> : null}

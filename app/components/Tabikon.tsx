@@ -1,4 +1,4 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+import FontAwesome from './icons/FontAwesome';
 import * as React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';

@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { fillBox, loadVideoModule, type VideoModule } from './videoModule';
+import { fillBox, useVideoModule, type VideoModule } from './videoModule';
 
 // A video from a URL, played by the phone's player with its own controls.
 
@@ -31,7 +31,7 @@ export interface VideoPlayerProps {
 }
 
 export default function VideoPlayer({ url, style, autoPlay = false, testID }: VideoPlayerProps) {
-  const video = url ? loadVideoModule() : null;
+  const video = useVideoModule(Boolean(url));
   return (
     <View style={[styles.area, style]} testID={testID} accessibilityLabel="Pemutar video">
       {video ? <Player key={url} url={url} autoPlay={autoPlay} video={video} /> : null}

@@ -1,8 +1,11 @@
-import { StyleSheet } from 'react-native';
 import log from '../platform/log';
 
+export { fillBox } from './videoBox';
+
 // The video library, loaded on first use. Where its native part is missing,
-// a video area stays empty instead of breaking the screen around it.
+// a video area stays empty instead of breaking the screen around it. The
+// Android bundle holds it, so it is there at the first draw; the web build
+// fetches it as a chunk of its own (videoModule.web.ts).
 
 export type VideoModule = typeof import('expo-video');
 let videoModule: VideoModule | null | undefined;
@@ -19,10 +22,7 @@ export function loadVideoModule(): VideoModule | null {
   return videoModule;
 }
 
-/**
- * The style of a video view that fills its box. In a browser the view is a
- * `<video>` element, which keeps its clip's own size when it is only
- * positioned (a replaced element is not stretched by its insets): it needs
- * width and height too.
- */
-export const fillBox = StyleSheet.create({ video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%' } }).video;
+/** The video library for a component that draws a player when `wanted`; null while there is none. */
+export function useVideoModule(wanted: boolean): VideoModule | null {
+  return wanted ? loadVideoModule() : null;
+}

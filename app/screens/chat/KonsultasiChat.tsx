@@ -1,5 +1,5 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import FontAwesome from '../../components/icons/FontAwesome';
+import Ionicons from '../../components/icons/Ionicons';
 import * as React from 'react';
 import {
   AppState,

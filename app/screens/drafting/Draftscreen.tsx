@@ -1,5 +1,5 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import FontAwesome from '../../components/icons/FontAwesome';
+import FontAwesome5 from '../../components/icons/FontAwesome5';
 import * as React from 'react';
 import {
   ActivityIndicator,
@@ -714,7 +714,7 @@ export class Draftscreen extends React.Component<Props, State> {
   }
 
   private renderFloatingButtons() {
-    const buttons: Array<[string, string, () => void]> = [
+    const buttons: Array<[React.ComponentProps<typeof FontAwesome5>['name'], string, () => void]> = [
       ['image', 'Buat laporan foto', this.openModaldua],
       ['video', 'Buat laporan video', this.openModal],
       ['microphone', 'Buat laporan suara', this.openModaltiga],

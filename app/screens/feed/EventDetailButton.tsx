@@ -1,4 +1,4 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+import FontAwesome from '../../components/icons/FontAwesome';
 import * as React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { navigate, type AnyNavigation } from '../../navigation/navigate';

@@ -11,7 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+import FontAwesome from '../../components/icons/FontAwesome';
 import { connect, type ConnectedProps } from 'react-redux';
 import { navigate, type AnyNavigation } from '../../navigation/navigate';
 import audio from '../../platform/audio';

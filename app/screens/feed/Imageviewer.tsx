@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '../../components/icons/Ionicons';
 import * as React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import files from '../../platform/files';
