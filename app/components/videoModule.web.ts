@@ -1,5 +1,4 @@
-import * as React from 'react';
-import log from '../platform/log';
+import { firstUse } from './firstUse';
 
 export { fillBox } from './videoBox';
 
@@ -10,40 +9,15 @@ export { fillBox } from './videoBox';
 // player drawn.
 
 export type VideoModule = typeof import('expo-video');
-let videoModule: VideoModule | null = null;
-let loading: Promise<VideoModule> | null = null;
+
+const video = firstUse<VideoModule>(() => import('expo-video'), 'video player');
 
 /** Starts (or joins) the fetch; answers the library. */
-export function fetchVideoModule(): Promise<VideoModule> {
-  loading ??= import('expo-video').then(
-    (m) => (videoModule = m),
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const fetchVideoModule = video.fetch;
 
 /** The library when it has arrived, else null. */
-export function loadVideoModule(): VideoModule | null {
-  return videoModule;
-}
+export const loadVideoModule = video.ready;
 
 export function useVideoModule(wanted: boolean): VideoModule | null {
-  const [ready, setReady] = React.useState(videoModule);
-  React.useEffect(() => {
-    if (!wanted || ready) return undefined;
-    let live = true;
-    fetchVideoModule().then(
-      (m) => {
-        if (live) setReady(m);
-      },
-      (err: unknown) => log.debug('video player not available', err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted, ready]);
-  return wanted ? ready : null;
+  return video.useLoaded(wanted);
 }

@@ -1,0 +1,49 @@
+import * as React from 'react';
+import log from '../platform/log';
+
+// A piece of the web build fetched as a chunk of its own when it is first
+// needed (`load` is an `import()`), out of the first bundle. Callers asking
+// together share one fetch; a fetch that fails (no connection) is forgotten,
+// so the next caller tries again.
+
+export interface FirstUse<T> {
+  /** Starts (or joins) the fetch; answers the piece. */
+  fetch(): Promise<T>;
+  /** The piece once it has arrived, else null. */
+  ready(): T | null;
+  /** For a component: null until the piece has arrived (or while not `wanted`), then the piece. */
+  useLoaded(wanted: boolean): T | null;
+}
+
+export function firstUse<T>(load: () => Promise<T>, what: string): FirstUse<T> {
+  let value: T | null = null;
+  let loading: Promise<T> | null = null;
+  const fetch = () => {
+    loading ??= load().then(
+      (v) => (value = v),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
+  };
+  function useLoaded(wanted: boolean): T | null {
+    const [ready, setReady] = React.useState(value);
+    React.useEffect(() => {
+      if (!wanted || ready) return undefined;
+      let live = true;
+      fetch().then(
+        (v) => {
+          if (live) setReady(() => v);
+        },
+        (err: unknown) => log.debug(`${what} not loaded`, err),
+      );
+      return () => {
+        live = false;
+      };
+    }, [wanted, ready]);
+    return wanted ? ready : null;
+  }
+  return { fetch, ready: () => value, useLoaded };
+}
