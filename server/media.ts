@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -188,6 +188,28 @@ export async function receiveUpload(
     throw err;
   }
   return { name, size: out.bytesWritten, type, tempPath, finalPath: join(dirs.mediaDir, name) };
+}
+
+/**
+ * Stores bytes made by the server itself (the seeded demo media) under a new
+ * name: written to a part file of the data folder first and renamed into the
+ * media folder when whole, as uploads are, so that a process killed while it
+ * writes leaves no half file under a served name. Answers the name.
+ */
+export function writeStoredFile(dirs: { mediaDir: string; tempDir: string }, ext: string, bytes: Uint8Array): string {
+  const name = randomBytes(12).toString('hex') + ext;
+  const tempPath = join(dirs.tempDir, `${name}.part`);
+  const fd = openSync(tempPath, 'wx');
+  try {
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+  } catch (err) {
+    closeSync(fd);
+    unlinkSync(tempPath);
+    throw err;
+  }
+  closeSync(fd);
+  renameSync(tempPath, join(dirs.mediaDir, name));
+  return name;
 }
 
 export async function commitUpload(upload: StoredUpload): Promise<void> {

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ctx } from './context';
-import { layoutHeight, makePng, makeWav } from './media';
+import { layoutHeight, makePng, makeWav, writeStoredFile } from './media';
 import { timeLabel } from './records';
 
 // Demo data written into an empty database: the regional lists, two demo
@@ -71,12 +71,6 @@ const CHAT: [from: 'member' | 'newsroom', text: string][] = [
   ['newsroom', 'Referensi liputan sebelumnya: https://www.youtube.com/watch?v=dQw4w9WgXcQ'],
 ];
 
-function writeMedia(mediaDir: string, ext: string, bytes: Buffer): string {
-  const name = randomBytes(12).toString('hex') + ext;
-  writeFileSync(join(mediaDir, name), bytes);
-  return name;
-}
-
 function picture(width: number, height: number, hue: [number, number, number]): Buffer {
   return makePng(width, height, (x, y) => {
     const band = ((x >> 4) + (y >> 4)) & 1 ? 30 : 0;
@@ -125,15 +119,15 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
   const passwordHash = await ctx.passwords.hash(ctx.settings.demoPassword, null);
   const inactiveHash = await ctx.passwords.hash(ctx.settings.demoPassword, null);
   const media = ctx.dirs.mediaDir;
-  const avatar = writeMedia(media, '.png', picture(96, 96, [200, 120, 90]));
+  const avatar = writeStoredFile(ctx.dirs, '.png', picture(96, 96, [200, 120, 90]));
   const pictures = {
-    picture: { name: writeMedia(media, '.png', picture(480, 320, [60, 120, 170])), height: layoutHeight({ width: 480, height: 320 }) },
-    'tall-picture': { name: writeMedia(media, '.png', picture(300, 400, [90, 150, 80])), height: layoutHeight({ width: 300, height: 400 }) },
+    picture: { name: writeStoredFile(ctx.dirs, '.png', picture(480, 320, [60, 120, 170])), height: layoutHeight({ width: 480, height: 320 }) },
+    'tall-picture': { name: writeStoredFile(ctx.dirs, '.png', picture(300, 400, [90, 150, 80])), height: layoutHeight({ width: 300, height: 400 }) },
   };
-  const recording = writeMedia(media, '.wav', makeWav(2));
+  const recording = writeStoredFile(ctx.dirs, '.wav', makeWav(2));
   const clipBytes = makeClip(ctx.dirs.tempDir);
   // Without ffmpeg the video reports keep a file name whose file is missing.
-  const clip = clipBytes ? writeMedia(media, '.mp4', clipBytes) : randomBytes(12).toString('hex') + '.mp4';
+  const clip = clipBytes ? writeStoredFile(ctx.dirs, '.mp4', clipBytes) : randomBytes(12).toString('hex') + '.mp4';
 
   const now = ctx.now();
   const seeded = await db.transaction(async (tx) => {
