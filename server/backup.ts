@@ -70,6 +70,10 @@ if (require.main === module) {
       process.stderr.write(`${(err as Error).message}\nusage: npm run backup -- --data DIR --to FILE\n`);
       process.exit(2);
     }
+    if ((process.env.DATABASE_URL ?? '').trim() !== '') {
+      process.stderr.write('the database is PostgreSQL (DATABASE_URL): back it up with pg_dump --format=custom --file=FILE "$DATABASE_URL"\n');
+      process.exit(2);
+    }
     try {
       const { pages } = await backupDatabase(args.data, args.to);
       process.stdout.write(`backup of ${args.data} written to ${args.to} (${pages} pages)\n`);

@@ -14,7 +14,11 @@ const root = join(__dirname, '..', '..');
 const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx')).href;
 
 function backup(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', tsx, join(root, 'server', 'backup.ts'), ...args], { cwd: root });
+  return backupWith({ DATABASE_URL: '' }, ...args);
+}
+
+function backupWith(env: Record<string, string>, ...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', tsx, join(root, 'server', 'backup.ts'), ...args], { cwd: root, env: { ...process.env, ...env } });
   let out = '';
   let err = '';
   child.stdout.on('data', (b: Buffer) => (out += b.toString()));
@@ -75,4 +79,12 @@ it.each([
   expect(result.err).toMatch(message);
   expect(existsSync(join(folder, 'x.sqlite'))).toBe(false);
   expect(readdirSync(folder).filter((n) => n.endsWith('.part'))).toEqual([]);
+});
+
+it('points to pg_dump when the database is PostgreSQL, and writes nothing', async () => {
+  const to = join(folder, 'pg.sqlite');
+  const result = await backupWith({ DATABASE_URL: 'postgres://u:p@127.0.0.1:1/x' }, '--data', h.dataDir, '--to', to);
+  expect(result.code).toBe(2);
+  expect(result.err).toContain('pg_dump');
+  expect(existsSync(to)).toBe(false);
 });
