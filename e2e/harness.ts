@@ -196,10 +196,21 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
 /** Signs the demo member in through both steps, reading the code from the server's log. */
 export async function signIn(page: Page, server: RunningServer, login = 'reporter@tavrin.test', password = 'tavrin-demo'): Promise<void> {
   await page.goto('/');
-  await page.getByPlaceholder('Email / Nomor Telepon').fill(login);
-  await page.getByPlaceholder('Password').fill(password);
+  await signInHere(page, server, login, password);
+}
+
+/**
+ * Both sign-in steps on the login screen in front, without loading the page
+ * again (as after a sign-out, with the app's state as it is).
+ */
+export async function signInHere(page: Page, server: RunningServer, login: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email / Nomor Telepon').last().fill(login);
+  await page.getByPlaceholder('Password', { exact: true }).last().fill(password);
   const before = server.lines.length;
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  // The screen's button, not the drawer's "Login" entry (the drawer stays open over the login after a sign-out).
+  const buttons = page.getByRole('button', { name: 'Login', exact: true });
+  const inDrawer = await buttons.evaluateAll((els) => els.map((el) => el.closest('[data-testid="drawer-menu"]') !== null));
+  await buttons.nth(inDrawer.lastIndexOf(false)).click();
   // Only a code logged after this press counts: an earlier sign-in's is void.
   const otp = /^OTP for \S+: [A-Za-z0-9]{4}$/;
   const deadline = Date.now() + 20000;

@@ -285,6 +285,11 @@ export function attachChat(
         turn = turn.then(() => handler(...args)).catch((err: unknown) => ctx.log(`chat: event failed: ${(err as Error).message}`));
       };
 
+    // A joined connection that ends is told in the log, as its join was.
+    socket.on('disconnect', (reason: string) => {
+      if (state.reportId !== null) ctx.log(`chat: connection ${socket.id} closed: ${reason}`);
+    });
+
     socket.on('join', inTurn(async (...args: unknown[]) => {
       const ack = takeAck(args);
       const [userId, userIdAgain, reportIdArg] = args;
