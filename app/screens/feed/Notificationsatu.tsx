@@ -5,7 +5,7 @@ import { connect, type ConnectedProps } from 'react-redux';
 import HeaderRightBack from '../../components/HeaderRightBack';
 import log from '../../platform/log';
 import { apiGet } from '../../services/api';
-import { clearcommentcount, type AppDispatch, type RootState } from '../../store';
+import { clearcommentcount, isCurrentToken, type AppDispatch, type RootState } from '../../store';
 import { palette } from '../../StyleGlobal';
 import { notifPieces, type NotifRecord } from './NotificationsatuText';
 import { ScreenFrame } from '../../components/SafeArea';
@@ -49,7 +49,12 @@ export class Notificationsatu extends React.Component<Props, State> {
     this.clearIfFocused();
   }
 
-  componentDidUpdate() {
+  componentDidUpdate(prev: Props) {
+    if (prev.token !== this.props.token) {
+      // Signed out, or another member: the approvals shown were the previous member's.
+      this.setState({ listnotif: [] });
+      if (this.props.token !== '') void this.fetchingNotif();
+    }
     this.clearIfFocused();
   }
 
@@ -78,7 +83,9 @@ export class Notificationsatu extends React.Component<Props, State> {
   fetchingNotif = async () => {
     this.loads += 1;
     try {
-      const result = await apiGet('article/mynotif', { token: this.props.token });
+      const token = this.props.token;
+      const result = await apiGet('article/mynotif', { token });
+      if (!this.props.dispatch(isCurrentToken(token))) return;
       if (result.kind === 'success') {
         const detail: unknown = result.body.detail;
         if (Array.isArray(detail)) {

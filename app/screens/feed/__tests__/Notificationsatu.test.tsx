@@ -4,7 +4,7 @@ import { RefreshControl, StyleSheet, Text } from 'react-native';
 import Tabiconnotif from '../../../components/Tabiconnotif';
 import Tabikon from '../../../components/Tabikon';
 import { settings } from '../../../settings';
-import { countcomment, loginsuccess3, loginsuccess5, type AppStore } from '../../../store';
+import { countcomment, loginsuccess3, loginsuccess5, logout, type AppStore } from '../../../store';
 import StyleGlobal from '../../../StyleGlobal';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { makeStore, renderWithStore, settleAnimations, useListClock } from '../../../testing/renderWithStore';
@@ -190,6 +190,32 @@ describe('loading the list', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     await settleAnimations();
+  });
+});
+
+describe('sign-out with the approvals in the stack', () => {
+  it('shows none of the previous member\'s approvals and loads the next member\'s', async () => {
+    fake.on('article/mynotif', { json: { success: true, detail: ROWS } });
+    show();
+    await waitFor(() => expect(rowTexts()).toHaveLength(2));
+    fake.replace('article/mynotif', { hang: true });
+    act(() => store.dispatch(logout()));
+    await settleAnimations(20);
+    expect(rowTexts()).toEqual([]);
+    fake.replace('article/mynotif', { json: { success: true, detail: [{ username: 'Rina Kusuma', artcTitle: 'Laporan Budi', articleId: 9 }] } });
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    await waitFor(() => expect(rowTexts()).toEqual(['Rina Kusuma Telah Menyetujui Laporan Laporan Budi Anda']));
+    expect(fake.to('article/mynotif').at(-1)?.headers.Authorization).toBe('Bearer tok-8');
+  });
+
+  it('an answer that comes after the sign-out shows nothing', async () => {
+    fake.on('article/mynotif', { hang: true });
+    show();
+    await waitFor(() => expect(fake.heldCount).toBe(1));
+    act(() => store.dispatch(logout()));
+    await act(async () => fake.releaseAll({ json: { success: true, detail: ROWS } }));
+    await settleAnimations(20);
+    expect(rowTexts()).toEqual([]);
   });
 });
 
