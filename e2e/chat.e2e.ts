@@ -6,6 +6,7 @@ import {
   expectAccessible,
   launchBrowser,
   newPhoneContext,
+  openChat,
   poller,
   pressAlertButton,
   readAlert,
@@ -67,15 +68,6 @@ async function scrolledToEnd(page: Page): Promise<boolean> {
 }
 
 const texts = async (page: Page) => (await rows(page)).map((r) => r.text);
-
-/** Opens route "chat" for a report by its name, as the feed's chat button does. */
-async function openChat(page: Page, reportId: number): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __tavrinServices?: { navigation?: { isReady(): boolean } } }).__tavrinServices?.navigation?.isReady());
-  await page.evaluate((id) => {
-    const nav = (window as unknown as { __tavrinServices: { navigation: { navigate(name: string, params: object): void } } }).__tavrinServices.navigation;
-    nav.navigate('app', { screen: 'Home', params: { screen: 'chat', params: { artcidlempar: id } } });
-  }, reportId);
-}
 
 /** Hides or shows the page as the browser does when its tab goes to the background. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {

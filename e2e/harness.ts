@@ -193,6 +193,25 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
   await page.getByTestId('alert-host').getByRole('button', { name: text, exact: true }).click();
 }
 
+/** Opens route "chat" for a report, as the feed's chat button does. */
+export async function openChat(page: Page, reportId: number): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __tavrinServices?: { navigation?: { isReady(): boolean } } }).__tavrinServices?.navigation?.isReady());
+  await page.evaluate((id) => {
+    const nav = (window as unknown as { __tavrinServices: { navigation: { navigate(name: string, params: object): void } } }).__tavrinServices.navigation;
+    nav.navigate('app', { screen: 'Home', params: { screen: 'chat', params: { artcidlempar: id } } });
+  }, reportId);
+}
+
+/** Follows the bearer header the page's app sends; the answer reads the last one ("" before any). */
+export function watchBearer(page: Page): () => string {
+  let bearer = '';
+  page.on('request', (r) => {
+    const auth = r.headers().authorization;
+    if (auth && auth.startsWith('Bearer ') && auth.length > 'Bearer '.length) bearer = auth;
+  });
+  return () => bearer;
+}
+
 /** Signs the demo member in through both steps, reading the code from the server's log. */
 export async function signIn(page: Page, server: RunningServer, login = 'reporter@tavrin.test', password = 'tavrin-demo'): Promise<void> {
   await page.goto('/');

@@ -12,6 +12,7 @@ import {
   readAlert,
   signIn,
   startServer,
+  watchBearer,
   type RunningServer,
 } from './harness';
 
@@ -101,7 +102,7 @@ describeBrowser('the member in the browser', () => {
   let fixtures: string;
   let picture: string;
   /** The bearer header the app sent last. */
-  let bearer = '';
+  let bearer: () => string;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -117,11 +118,7 @@ describeBrowser('the member in the browser', () => {
     server = await startServer();
     context = await newPhoneContext(browser, server);
     page = await context.newPage();
-    bearer = '';
-    page.on('request', (r) => {
-      const auth = r.headers().authorization;
-      if (auth && auth.startsWith('Bearer ') && auth.length > 'Bearer '.length) bearer = auth;
-    });
+    bearer = watchBearer(page);
   });
   afterEach(async () => {
     await context?.close();
@@ -159,7 +156,7 @@ describeBrowser('the member in the browser', () => {
     const served = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(served.equals(readFileSync(picture))).toBe(true);
     // And says so in the member's details.
-    const detail = await (await fetch(`${server.url}/api/user/detail`, { headers: { Authorization: bearer } })).json();
+    const detail = await (await fetch(`${server.url}/api/user/detail`, { headers: { Authorization: bearer() } })).json();
     expect(detail.detail.ukomPict).toBe(url);
   });
 
@@ -265,7 +262,7 @@ describeBrowser('the member in the browser', () => {
     await draftingTab(page).waitFor({ timeout: 30000 });
     // What the server counts as unseen, asked the same way before anything marks them seen.
     const relawanid = (await storedMember(page)).relawanid;
-    const counted = await (await fetch(`${server.url}/api/relawan/getcount/${relawanid}/1`, { headers: { Authorization: bearer } })).json();
+    const counted = await (await fetch(`${server.url}/api/relawan/getcount/${relawanid}/1`, { headers: { Authorization: bearer() } })).json();
     const unseen = Number(counted.data.total);
     expect(unseen).toBeGreaterThan(0);
     const bell = page.getByRole('button', { name: /^Notifikasi/ });

@@ -4,12 +4,14 @@ import {
   expectAccessible,
   launchBrowser,
   newPhoneContext,
+  openChat,
   poller,
   pressAlertButton,
   readAlert,
   signIn,
   signInHere,
   startServer,
+  watchBearer,
   type RunningServer,
 } from './harness';
 
@@ -35,13 +37,9 @@ async function adminArticles(server: RunningServer): Promise<AdminArticle[]> {
   return ((await res.json()) as { detail: AdminArticle[] }).detail;
 }
 
-/** Opens route "chat" for a report, as the feed's chat button does. */
-async function openChat(page: Page, reportId: number): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __tavrinServices?: { navigation?: { isReady(): boolean } } }).__tavrinServices?.navigation?.isReady());
-  await page.evaluate((id) => {
-    const nav = (window as unknown as { __tavrinServices: { navigation: { navigate(name: string, params: object): void } } }).__tavrinServices.navigation;
-    nav.navigate('app', { screen: 'Home', params: { screen: 'chat', params: { artcidlempar: id } } });
-  }, reportId);
+/** Opens route "chat" for a report and waits for its input. */
+async function openChatScreen(page: Page, reportId: number): Promise<void> {
+  await openChat(page, reportId);
   await page.getByLabel('Tulis pesan').waitFor();
 }
 
@@ -62,7 +60,7 @@ describeBrowser('a shared phone and a bad line', () => {
   let context: BrowserContext;
   let page: Page;
   /** The bearer header the app sent last. */
-  let bearer = '';
+  let bearer: () => string;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -74,11 +72,7 @@ describeBrowser('a shared phone and a bad line', () => {
     server = await startServer({ env: { TAVRIN_ADMIN_TOKEN: ADMIN_TOKEN } });
     context = await newPhoneContext(browser, server);
     page = await context.newPage();
-    bearer = '';
-    page.on('request', (r) => {
-      const auth = r.headers().authorization;
-      if (auth && auth.startsWith('Bearer ') && auth.length > 'Bearer '.length) bearer = auth;
-    });
+    bearer = watchBearer(page);
   });
   afterEach(async () => {
     await context?.close();
@@ -110,12 +104,12 @@ describeBrowser('a shared phone and a bad line', () => {
     await draftingTab(page).waitFor({ timeout: 30000 });
     await page.getByRole('tab').nth(0).click();
     await page.getByTestId('feed-item-0').waitFor({ timeout: 30000 });
-    const firstToken = bearer;
+    const firstToken = bearer();
 
     // A chat about one of the first member's reports stays open under the drawer.
     const report = firstReports[firstReports.length - 1];
     const from = server.lines.length;
-    await openChat(page, report.articleId);
+    await openChatScreen(page, report.articleId);
     const joined = await until('the join', async () =>
       server.lines.slice(from).map((l) => new RegExp(`^chat: member \\d+ joined report ${report.articleId} on connection (\\S+)$`).exec(l)).find(Boolean),
     );
@@ -234,12 +228,12 @@ describeBrowser('a shared phone and a bad line', () => {
     await signIn(page, server, DEMO.login, DEMO.password);
     await draftingTab(page).waitFor({ timeout: 30000 });
     const created = await page.request.post('/api/article/add', {
-      headers: { Authorization: bearer },
+      headers: { Authorization: bearer() },
       multipart: { title: 'Jalan desa longsor', desc: '<p>tanpa obrolan</p>', latitude: '-6.9', longitude: '107.6', isshow: '1' },
     });
     const reportId = ((await created.json()) as { id: number }).id;
     const from = server.lines.length;
-    await openChat(page, reportId);
+    await openChatScreen(page, reportId);
     await until('the join', async () => server.lines.slice(from).some((l) => l.startsWith(`chat: member `) && l.includes(`joined report ${reportId} `)));
     expect(routes).toHaveLength(1);
 
@@ -249,7 +243,7 @@ describeBrowser('a shared phone and a bad line', () => {
     await page.getByRole('button', { name: 'Kirim pesan' }).click();
     // The server got it and stored it; its answer never came back.
     const stored = async () => {
-      const res = await page.request.get(`/api/chat/list?artcid=${reportId}`, { headers: { Authorization: bearer } });
+      const res = await page.request.get(`/api/chat/list?artcid=${reportId}`, { headers: { Authorization: bearer() } });
       return ((await res.json()) as { detail: Array<{ pesan: string }> }).detail.filter((m) => m.pesan === text).length;
     };
     await until('the text on the server', async () => (await stored()) === 1);
