@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,7 +43,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const child: ChildProcess = spawn(
     process.execPath,
     [entry, '--port', '0', '--data', dataDir, '--dist', webBuildDir(), ...(opts.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // With REDIS_URL set (CI), each server keeps its own keys and chat stream there.
+    { cwd: ROOT, env: { ...process.env, TAVRIN_REDIS_PREFIX: `e2e-${randomUUID()}:`, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];
   const waiters: Array<{ re: RegExp; resolve: (l: string) => void }> = [];
