@@ -7,7 +7,11 @@
 // memory is their own; the load comes from worker threads speaking raw
 // HTTP/1.1 over loopback. Rounds alternate between the two servers.
 //
-//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR] [--tsx] [--plain-malloc]
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR] [--tsx] [--plain-malloc] [--postgres]
+//
+// --postgres runs the newsroom server on PostgreSQL: a fresh database on the
+// server DATABASE_URL names, or on a private instance started for the run;
+// without it the server uses SQLite (whatever DATABASE_URL says).
 //
 // --root names the checkout whose server/main.ts is measured (default: this one).
 // The newsroom server runs from its build compiled ahead (dist-server/), as
@@ -19,6 +23,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { load, type Load } from './feedLoad';
+import { startPostgres, type PostgresDatabase } from './postgresProcess';
 import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: number): number {
@@ -75,10 +80,12 @@ async function main(): Promise<void> {
   const workers = arg('workers', 4);
   const root = resolve(textArg('root', here));
   const work = mkdtempSync(join(tmpdir(), 'tavrin-feed-bench-'));
+  const postgres: PostgresDatabase | null = process.argv.includes('--postgres') ? await startPostgres() : null;
 
   const ours = await startServerProcess([join(root, 'server', 'main.ts'), '--port', '0', '--data', join(work, 'data'), '--dist', join(work, 'none')], {
     cwd: root,
     nodeArgs: profile,
+    env: { DATABASE_URL: postgres?.url ?? '' },
   });
   let anchor: ServerProcess | null = null;
   try {
@@ -125,6 +132,7 @@ async function main(): Promise<void> {
     const a = { rps: results.anchor.map((r) => r.rps), p99: results.anchor.map((r) => r.p99) };
     const ratios = results.ours.map((r, i) => r.rps / results.anchor[i].rps);
     console.log('');
+    console.log(`engine: ${postgres ? postgres.server : 'SQLite'}`);
     console.log(`GET /api/article/list, ${records} records, ${body.length} bytes, ${connections} connections, ${seconds} s a round, median of ${runs} rounds`);
     console.log(`newsroom server  ${median(o.rps).toFixed(0)} req/s (${spread(o.rps)})  p99 ${median(o.p99).toFixed(2)} ms`);
     console.log(`bare Fastify     ${median(a.rps).toFixed(0)} req/s (${spread(a.rps)})  p99 ${median(a.p99).toFixed(2)} ms`);
@@ -140,6 +148,7 @@ async function main(): Promise<void> {
   } finally {
     if (anchor) await stopServerProcess(anchor);
     await stopServerProcess(ours);
+    await postgres?.stop();
     rmSync(work, { recursive: true, force: true });
   }
   process.exit(0);

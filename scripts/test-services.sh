@@ -5,6 +5,7 @@
 #
 #   start_test_services   # exports DATABASE_URL and REDIS_URL
 #   stop_test_services    # stops both and removes their folders
+#   start_test_postgres   # PostgreSQL alone (DATABASE_URL, TEST_PG_DIR, TEST_PG_BIN)
 #
 # Needs Debian's postgresql (initdb under /usr/lib/postgresql/N/bin) and
 # redis-server. PostgreSQL refuses to run as root: as root it runs as the
@@ -24,10 +25,9 @@ _as_pg() {
   if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
-start_test_services() {
+start_test_postgres() {
   local bin port
   bin=$(_pg_bin) || { echo "test services: no PostgreSQL (initdb) under /usr/lib/postgresql" >&2; return 1; }
-  command -v redis-server >/dev/null || { echo "test services: no redis-server" >&2; return 1; }
 
   TEST_PG_DIR=$(mktemp -d "${TMPDIR:-/tmp}/tavrin-pg.XXXXXX")
   [ "$(id -u)" = 0 ] && chown postgres: "$TEST_PG_DIR"
@@ -41,6 +41,12 @@ start_test_services() {
     start >/dev/null || { cat "$TEST_PG_DIR/server.log" >&2; return 1; }
   TEST_PG_BIN=$bin
   export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
+}
+
+start_test_services() {
+  local port
+  command -v redis-server >/dev/null || { echo "test services: no redis-server" >&2; return 1; }
+  start_test_postgres || return 1
 
   TEST_REDIS_DIR=$(mktemp -d "${TMPDIR:-/tmp}/tavrin-redis.XXXXXX")
   port=$(_free_port)

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { DatabaseUnavailable, migrations, postgresMigration, type DB, type Migration, type Param, type Queries } from './db';
+import { DatabaseUnavailable, migrations, postgresMigration, sharedFreshReads, type DB, type Migration, type Param, type Queries } from './db';
 
 // The data layer on PostgreSQL: a pool of connections sized by the settings.
 // Statements keep SQLite's `?` placeholders and are numbered here; each is
@@ -200,7 +200,10 @@ class PostgresDatabase implements DB {
     }
   }
 
-  async stamp(): Promise<string> {
+  // Callers that come while a stamp query is on its way share the next one.
+  stamp = sharedFreshReads(() => this.readStamp());
+
+  private async readStamp(): Promise<string> {
     // The snapshot names the transactions running and the next one to start:
     // it is the same text only while no transaction that wrote has ended.
     const row = await this.q.values('SELECT pg_current_snapshot()::text');

@@ -51,6 +51,31 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+/**
+ * A read shared by its callers without ever answering one of them with a
+ * read that began before it arrived (such a read could miss a commit made in
+ * between): while a read is on its way, the callers that come share the next
+ * one, sent when it ends. At most one read is in flight.
+ */
+export function sharedFreshReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let inFlight: Promise<T> | null = null;
+  let next: Promise<T> | null = null;
+  const take = (): Promise<T> => {
+    if (!inFlight) {
+      inFlight = read().finally(() => (inFlight = null));
+      return inFlight;
+    }
+    next ??= inFlight
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return take();
+      });
+    return next;
+  };
+  return take;
+}
+
 /** Whether an error is a unique-key violation, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;

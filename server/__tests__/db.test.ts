@@ -1,5 +1,5 @@
 import { ReadCache } from '../context';
-import type { DB } from '../db';
+import { sharedFreshReads, type DB } from '../db';
 import { openTestDatabase, type TestDatabase } from './harness';
 
 // The data layer itself, on the engine the test run uses: transactions that
@@ -113,5 +113,44 @@ describe('statements', () => {
     for (const name of ['b', 'B', 'a', 'A', '_x', ' y']) await db.run('INSERT INTO organisations (name) VALUES (?)', name);
     const sorted = (await db.all<{ name: string }>('SELECT name FROM organisations ORDER BY name')).map((r) => r.name);
     expect(sorted).toEqual([' y', 'A', 'B', '_x', 'a', 'b']);
+  });
+});
+
+describe('shared stamp reads', () => {
+  it('answer each caller with a read that began after it came, one read in flight at a time', async () => {
+    const reads: { value: number; done: (v: number) => void }[] = [];
+    const read = () => new Promise<number>((resolve) => reads.push({ value: reads.length + 1, done: resolve }));
+    const stamp = sharedFreshReads(read);
+    const got: Record<string, number> = {};
+    const first = stamp().then((v) => (got.first = v));
+    const second = stamp().then((v) => (got.second = v));
+    const third = stamp().then((v) => (got.third = v));
+    expect(reads).toHaveLength(1);
+    reads[0].done(1);
+    await first;
+    await pause(0);
+    // The two that came while the first read ran share the second read, sent after it.
+    expect(reads).toHaveLength(2);
+    expect(got).toEqual({ first: 1 });
+    const fourth = stamp().then((v) => (got.fourth = v));
+    reads[1].done(2);
+    await Promise.all([second, third]);
+    await pause(0);
+    expect(reads).toHaveLength(3);
+    reads[2].done(3);
+    await fourth;
+    expect(got).toEqual({ first: 1, second: 2, third: 2, fourth: 3 });
+  });
+
+  it('go on after a read that failed', async () => {
+    let n = 0;
+    const stamp = sharedFreshReads(async () => {
+      n += 1;
+      if (n === 1) throw new Error('putus');
+      return n;
+    });
+    const [a, b] = await Promise.allSettled([stamp(), stamp()]);
+    expect(a.status).toBe('rejected');
+    expect(b).toEqual({ status: 'fulfilled', value: 2 });
   });
 });
