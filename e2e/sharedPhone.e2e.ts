@@ -256,7 +256,7 @@ describeBrowser('a shared phone and a bad line', () => {
     // The app gave up on the dead connection at once, opened a new one, joined, and sent the text again under its id.
     await until('a second connection', async () => routes.length >= 2, 30000);
     await notSent.waitFor({ state: 'detached', timeout: 30000 });
-    await server.waitForLine(/^chat: message \d+ sent again on connection \S+, not stored twice$/);
+    await server.waitForLine(/^chat: text \S+ sent again on connection \S+, not stored twice$/);
     expect(await stored()).toBe(1);
     await until('the text once in the chat', async () => (await page.getByTestId('chat-text').allTextContents()).filter((t) => t.includes(text)).length === 1);
     await page.waitForTimeout(500);

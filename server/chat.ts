@@ -9,8 +9,8 @@ import { sha256 } from './secrets';
 const MAX_MESSAGE = 4000;
 /** A client message id: what a phone makes, never more. */
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-/** Client message ids remembered per sender; a text is sent again within minutes, not after hundreds of others. */
-const REMEMBERED_IDS = 200;
+/** How long a sender's client message id is known: a text is sent again within minutes. */
+const CLIENT_ID_WINDOW_MS = 60 * 60 * 1000;
 
 /**
  * The answer to an event sent with an acknowledgement: `{ ok: true }`, or
@@ -18,7 +18,7 @@ const REMEMBERED_IDS = 200;
  * acknowledgement (the desk, older apps) hears nothing, as before.
  */
 export type Refusal = 'rate' | 'token' | 'not-joined' | 'not-text' | 'empty' | 'too-long' | 'not-own' | 'no-report' | 'failed';
-type Ack = (answer: { ok: true; id?: number; repeat?: boolean } | { ok: false; reason: Refusal }) => void;
+type Ack = (answer: { ok: true; id?: number; repeat?: true } | { ok: false; reason: Refusal }) => void;
 
 /** The acknowledgement of an event, when its sender asked for one: Socket.IO passes it last. */
 function takeAck(args: unknown[]): Ack | undefined {
@@ -41,25 +41,6 @@ function clientIdOf(meta: unknown): string | null {
   return typeof id === 'string' && CLIENT_ID.test(id) ? id : null;
 }
 
-/**
- * The stored message of each recent client message id, per sender, so that a
- * text sent again (its answer was lost, the connection died) is answered
- * without being stored twice. The oldest ids go first.
- */
-class RecentIds {
-  private bySender = new Map<string, Map<string, number>>();
-
-  find(sender: string, clientId: string): number | undefined {
-    return this.bySender.get(sender)?.get(clientId);
-  }
-
-  remember(sender: string, clientId: string, messageId: number): void {
-    let ids = this.bySender.get(sender);
-    if (!ids) this.bySender.set(sender, (ids = new Map()));
-    ids.set(clientId, messageId);
-    while (ids.size > REMEMBERED_IDS) ids.delete(ids.keys().next().value as string);
-  }
-}
 
 interface SocketState {
   tokenHash: string | null;
@@ -158,7 +139,6 @@ export function attachChat(
   };
   io.engine.on('initial_headers', nosniff);
   io.engine.on('headers', nosniff);
-  const recentIds = new RecentIds();
   // Senders whose refusals for the per-member rate have been logged since their last stored message.
   const memberRateLogged = new Set<string>();
 
@@ -373,12 +353,15 @@ export function attachChat(
             member: true,
           };
         }
-        const known = clientId === null ? undefined : recentIds.find(sender.key, clientId);
-        if (known !== undefined) {
-          ctx.log(`chat: message ${known} sent again on connection ${socket.id}, not stored twice`);
-          ack?.({ ok: true, id: known, repeat: true });
-          return;
-        }
+        // A client message id is claimed once per sender in the shared state,
+        // so that a text sent again (its answer lost, its connection dead),
+        // also to another node, is answered as stored and not stored twice.
+        const idCounter = clientId === null ? null : { key: `chatid:${sender.key}:${clientId}`, limit: 1, windowMs: CLIENT_ID_WINDOW_MS };
+        const repeat = () => {
+          ctx.log(`chat: text ${clientId} sent again on connection ${socket.id}, not stored twice`);
+          ack?.({ ok: true, repeat: true });
+        };
+        if (idCounter && (await ctx.shared.atLimit([idCounter], ctx.now()))) return repeat();
         // One sender's messages are bounded over all its connections (and nodes,
         // when the counters are shared): a text over it is refused, not stored.
         const { chatMemberMax, chatMemberWindowMs } = ctx.settings;
@@ -392,8 +375,15 @@ export function attachChat(
           return;
         }
         memberRateLogged.delete(sender.key);
-        const stored = await sender.store();
-        if (clientId !== null) recentIds.remember(sender.key, clientId, stored.id);
+        if (idCounter && !(await ctx.shared.hit([idCounter], ctx.now()))) return repeat();
+        let stored: { id: number; time: string };
+        try {
+          stored = await sender.store();
+        } catch (err) {
+          // Not stored: the same id may come again and be stored then.
+          if (idCounter) await ctx.shared.takeBack(idCounter.key).catch(() => undefined);
+          throw err;
+        }
         await broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });
         // The desk hears of a reporter's message (its own staff's it already shows).
         if (sender.member) ctx.deskEvent({ kind: 'message', reportId, messageId: stored.id });

@@ -174,7 +174,7 @@ describe('chat acknowledgements and client message ids', () => {
     expect(first).toEqual({ ok: true, id: expect.any(Number) });
     // sent again on another connection of the same member (the first one died before its answer)
     const again = await ack(b.socket, 'sendchat', 'sekali saja', { id: 'hp1-abc' });
-    expect(again).toEqual({ ok: true, id: first.id, repeat: true });
+    expect(again).toEqual({ ok: true, repeat: true });
     // a new id is a new text, even with the same words
     const other = await ack(b.socket, 'sendchat', 'sekali saja', { id: 'hp1-abd' });
     expect(other.ok).toBe(true);
@@ -228,6 +228,9 @@ describe('chat acknowledgements and client message ids', () => {
       { ok: false, reason: 'rate' },
       { ok: false, reason: 'rate' },
     ]);
+    // a refused text keeps its id free: sent again once the rate allows, it is stored
+    h.clock.now += 1000;
+    expect(await ack(c.socket, 'sendchat', 'banjir 21', { id: 'flood-21' })).toEqual({ ok: true, id: expect.any(Number) });
     const old = await client(demo.token);
     old.socket.emit('join', demo.userId, demo.userId, report);
     old.socket.emit('sendchat', 'tanpa ack');

@@ -143,6 +143,20 @@ run('two nodes on one database, one Redis and one data folder', () => {
     expect(got(reporterOnB, 'setelah keluar')).toBe(0);
   });
 
+  it('stores a text sent again to the other node under its client message id once', async () => {
+    const { token, userId } = await signIn(a, DEMO);
+    const reportId = (await call(a, 'POST', '/api/article/add', { token, form: form({ title: 'Kirim ulang dua node', desc: 'isi' }) })).body.id as number;
+    const onA = await socketClient(a, { token }, sockets);
+    const onB = await socketClient(b, { token }, sockets);
+    for (const c of [onA, onB]) expect(await c.socket.timeout(3000).emitWithAck('join', userId, userId, reportId)).toEqual({ ok: true });
+    const first = await onA.socket.timeout(3000).emitWithAck('sendchat', 'sekali di dua node', { id: 'node-resend-1' });
+    expect(first).toEqual({ ok: true, id: expect.any(Number) });
+    // its answer was lost on A; the phone's next connection reached B
+    expect(await onB.socket.timeout(3000).emitWithAck('sendchat', 'sekali di dua node', { id: 'node-resend-1' })).toEqual({ ok: true, repeat: true });
+    const history = (await call(b, 'GET', `/api/chat/list?artcid=${reportId}`, { token })).body.detail.map((m: { pesan: string }) => m.pesan);
+    expect(history).toEqual(['sekali di dua node']);
+  });
+
   it('raises the bell count on A when the desk approves on B, and tells the desk on A once', async () => {
     const { token, userId } = await signIn(a, DEMO);
     const reportId = (await call(a, 'POST', '/api/article/add', { token, form: form({ title: 'Untuk disetujui', desc: 'isi' }) })).body.id as number;
