@@ -96,7 +96,7 @@ async function measure(size: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-desk-'));
   const figures: Figures = { size, searchP50Ms: [], searchP99Ms: [], exportMs: [], exportRssGrowthMb: [], exportBytes: 0 };
   try {
-    const args = ['server/main.ts', '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--desk', join(dataDir, 'no-desk')];
+    const args = [join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--desk', join(dataDir, 'no-desk')];
     let server = await startServerProcess(args);
     await stopServerProcess(server);
     fill(dataDir, size);
@@ -109,7 +109,7 @@ async function measure(size: number): Promise<Figures> {
         for (let i = 0; i < QUERIES; i++) {
           const q = random() < 0.5 ? pick().slice(0, 4) : `${pick()} ${pick()}`;
           const t0 = performance.now();
-          const res = await fetch(`${server.url}/api/desk/reports?status=0&q=${encodeURIComponent(q)}`, { headers });
+          const res = await fetch(`${server.url}/api/desk/reports?q=${encodeURIComponent(q)}`, { headers });
           await res.arrayBuffer();
           times.push(performance.now() - t0);
           if (res.status !== 200) throw new Error(`search answered ${res.status}`);

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePng } from '../server/media';
+import { mapTileOrigin } from '../server/settings';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   describeBrowser,
@@ -285,7 +286,20 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     photoFile = join(fixtures, 'longsor.jpg');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1', '-frames:v', '1', photoFile]);
     tiles = await startTileServer();
-    server = await startServer({ env: { TAVRIN_REGISTER_ACTIVE: 'false', TAVRIN_MAP_TILES: `${tiles.url}/tiles/{z}/{x}/{y}.png`, TAVRIN_MAP_ATTRIBUTION: '© Peta uji' } });
+    const settings = { TAVRIN_REGISTER_ACTIVE: 'false', TAVRIN_MAP_TILES: `${tiles.url}/tiles/{z}/{x}/{y}.png`, TAVRIN_MAP_ATTRIBUTION: '© Peta uji' };
+    // The desk page under the strict policy a deployment would send with it: scripts, styles and
+    // connections from our origin only, pictures from ours and the tile origin the server derives
+    // from its setting (plus data:, with which Leaflet cancels a tile it no longer needs).
+    const tileOrigin = mapTileOrigin(settings.TAVRIN_MAP_TILES);
+    expect(tileOrigin).toBe(tiles.url);
+    const policy = `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' ${tileOrigin} data:; media-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'self'`;
+    const strictDesk = join(fixtures, 'desk');
+    cpSync(join(ROOT, 'dist-desk'), strictDesk, { recursive: true });
+    const index = join(strictDesk, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`));
+    for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(strictDesk, copy), { force: true });
+    expect(readFileSync(index, 'utf8')).toContain('Content-Security-Policy');
+    server = await startServer({ env: settings, args: ['--desk', strictDesk] });
     browser = await launchBrowser();
   });
 
@@ -297,10 +311,20 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     if (fixtures) rmSync(fixtures, { recursive: true, force: true });
   });
 
+  /** Content-Security-Policy violations reported by the desk pages. */
+  const violations: string[] = [];
+
+  /** A desk page, signed in. */
   async function openDesk(hash = ''): Promise<Page> {
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
     contexts.push(context);
     const page = await context.newPage();
+    await page.exposeFunction('__cspViolation', (text: string) => violations.push(text));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
     page.on('request', (r) => {
       const url = r.url();
       if (!url.startsWith(server.url) && !url.startsWith(tiles.url) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
@@ -315,8 +339,11 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
 
   const card = (page: Page, title: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
+  // No page asked for anything outside our server and the tile route, and
+  // nothing in the desk needed more than the strict policy it is served with.
   afterEach(() => {
     expect(foreign).toEqual([]);
+    expect(violations).toEqual([]);
   });
 
   it('shows a report sent from the app live behind "laporan baru", and a reporter\'s message as the card\'s unread count', async () => {
