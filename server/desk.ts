@@ -41,6 +41,9 @@ const MAX_PASSWORD = 200;
 const PAGE = 50;
 const MEMBER_PAGE = 50;
 const AUDIT_PAGE = 100;
+// Export batches stay small: the CSV text of one batch (about 115 KB here) is
+// collected with the young objects; a text over V8's large-object size would
+// wait for a full collection, and an export's memory would grow with its length.
 const EXPORT_BATCH = 250;
 const MAP_LIMIT = 20_000;
 const CHANGES_LIMIT = 200;
