@@ -119,7 +119,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
   }
 
   componentDidUpdate(prev: Props): void {
-    if (prev.token === this.props.token) return;
+    if (prev.token === this.props.token && prev.userid === this.props.userid) return;
     // Signed out, or another member signed in: the connection, the history,
     // and the texts not sent yet were the previous member's.
     const socket = this.socket;

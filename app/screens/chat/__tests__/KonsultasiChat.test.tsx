@@ -613,7 +613,10 @@ describe('sign-out while the chat is in the stack', () => {
     expect(sockets.slice(1).flatMap((s) => s.sentOf('sendchat'))).toEqual([]);
   });
 
-  it('another member signing in gets a connection of their own, without the previous member\'s messages or texts', async () => {
+  it.each<[string, Array<() => void>]>([
+    ['the id first', [() => store.dispatch(loginsuccess3(8)), () => store.dispatch(loginsuccess5('tok-8'))]],
+    ['the token first', [() => store.dispatch(loginsuccess5('tok-8')), () => store.dispatch(loginsuccess3(8))]],
+  ])('another member signing in (%s) gets a connection of their own, without the previous member\'s messages or texts', async (_order, signInSteps) => {
     setResponder((packet) => (packet[0] === 'join' ? takeAll(packet) : undefined));
     // Dewi's history request is still on its way when she signs out
     fake.on(LIST, { hang: true }, EMPTY_LIST);
@@ -621,13 +624,11 @@ describe('sign-out while the chat is in the stack', () => {
     await act(async () => sockets[0].serverConnect());
     type2('Teks Dewi');
     await act(async () => store.dispatch(logout()));
-    act(() => {
-      store.dispatch(loginsuccess('Budi Santoso'));
-      store.dispatch(loginsuccess3(8));
-      store.dispatch(loginsuccess5('tok-8'));
-    });
-    expect(sockets).toHaveLength(2);
-    const next = sockets[1];
+    // each step drawn on its own, as when they come in separate turns
+    act(() => store.dispatch(loginsuccess('Budi Santoso')));
+    for (const step of signInSteps) act(step);
+    const next = sockets[sockets.length - 1];
+    expect(sockets.filter((s) => !s.closed)).toEqual([next]);
     expect(next.opts.auth).toEqual({ token: 'tok-8' });
     expect(fake.to('chat/list').at(-1)?.headers.Authorization).toBe('Bearer tok-8');
     await act(async () => next.serverConnect());
