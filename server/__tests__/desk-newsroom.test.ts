@@ -1,5 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
-import { DESK_STAFF } from '../desk';
+import { dayStart, DESK_STAFF } from '../desk';
+import { loadSettings, mapTileOrigin } from '../settings';
 import { DeskStore } from '../desk-store';
 import { call, DEMO, form, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
@@ -565,5 +566,41 @@ describe('the live queue', () => {
 
   it.each([['since=abc'], ['since=1&report=-1'], ['since=1&message=x'], ['report=1']])('refuses %s', async (query) => {
     expect((await call(h, 'GET', `/api/desk/changes?${query}`, { token: redaksi })).status).toBe(400);
+  });
+});
+
+describe('the map tile setting', () => {
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['http://127.0.0.1:8081/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8081'],
+    ['https://{s}.tiles.example/{z}/{x}/{y}{r}.png', 'https://*.tiles.example'],
+  ])('%s loads tiles from %s', (tiles, origin) => {
+    expect(mapTileOrigin(tiles)).toBe(origin);
+    expect(loadSettings({}, { TAVRIN_MAP_TILES: tiles }).mapTiles).toBe(tiles);
+  });
+
+  it.each([
+    ['no coordinates', 'https://tiles.example/map.png'],
+    ['another scheme', 'javascript:alert(1)//{z}/{x}/{y}'],
+    ['a user in the address', 'https://user:pw@tiles.example/{z}/{x}/{y}.png'],
+    ['{s} inside the host', 'https://tiles{s}.example/{z}/{x}/{y}.png'],
+    ['not an address', '{z}/{x}/{y}'],
+  ])('refuses %s', (_what, tiles) => {
+    expect(() => loadSettings({}, { TAVRIN_MAP_TILES: tiles })).toThrow(/tile/);
+  });
+});
+
+describe('days of the date filter', () => {
+  it.each([
+    ['2024-05-11', 'Asia/Jakarta', '2024-05-10T17:00:00.000Z'],
+    ['2024-03-31', 'Europe/Berlin', '2024-03-30T23:00:00.000Z'],
+    ['2024-04-01', 'Europe/Berlin', '2024-03-31T22:00:00.000Z'],
+    ['2024-02-29', 'UTC', '2024-02-29T00:00:00.000Z'],
+  ])('%s begins in %s at %s', (day, zone, iso) => {
+    expect(new Date(dayStart(day, zone)!).toISOString()).toBe(iso);
+  });
+
+  it.each([['2023-02-29'], ['2024-13-01'], ['2024-5-1'], ['1 OR 1=1']])('%s is no day', (day) => {
+    expect(dayStart(day, 'Asia/Jakarta')).toBeNull();
   });
 });
