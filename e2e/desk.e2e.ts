@@ -412,7 +412,7 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     await card(desk, title).waitFor();
   });
 
-  it('keeps the filters in the address and searches title and description', async () => {
+  it('keeps the filters in the address, searches title and description, and downloads the filtered list as CSV', async () => {
     const desk = await openDesk();
     await desk.getByLabel('Cari judul atau isi').fill('citarum');
     await desk.getByRole('button', { name: 'Cari', exact: true }).click();
@@ -433,6 +433,18 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     expect(await other.getByLabel('Cari judul atau isi').inputValue()).toBe('citarum');
     await until('one card', async () => (await other.getByRole('article').count()) === 1);
     await expectAccessible(other, 'the desk list with filters');
+
+    // "Unduh CSV" saves the filtered list: the BOM, the header and the one report.
+    const [download] = await Promise.all([other.waitForEvent('download'), other.getByRole('button', { name: 'Unduh CSV' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^laporan-\d{4}-\d{2}-\d{2}\.csv$/);
+    const bytes = readFileSync(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n').filter((l) => l !== '');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe('"id","dibuat","jenis","judul","deskripsi","status","disetujui_oleh","disetujui_pada","pelapor","kabupaten","lintang","bujur","media"');
+    expect(lines[1]).toContain('"Banjir di Baleendah"');
+    expect(lines[1]).toContain('Sungai Citarum');
+    await other.getByRole('status').filter({ hasText: 'CSV diunduh' }).waitFor();
   });
 
   it('activates a registration made in the app; the new member then signs in', async () => {
