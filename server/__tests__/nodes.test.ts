@@ -162,10 +162,14 @@ run('two nodes on one database, one Redis and one data folder', () => {
     const reportId = (await call(a, 'POST', '/api/article/add', { token, form: form({ title: 'Untuk disetujui', desc: 'isi' }) })).body.id as number;
     const count = async () => (await call(a, 'GET', `/api/relawan/getcount/${userId}/1`, { token })).body.data.total as number;
     const before = await count();
-    const deskOnA = await socketClient(a, { deskToken: await deskToken(a) }, sockets);
+    // Listeners go on before the connection is made: the server says "desk:ready" right after it.
+    const deskOnA = connect(a.url, { transports: ['websocket'], auth: { deskToken: await deskToken(a) }, forceNew: true, reconnection: false });
+    sockets.push(deskOnA);
     const events: unknown[][] = [];
-    deskOnA.socket.on('desk:report', (...args: unknown[]) => events.push(args));
-    await new Promise<void>((resolve) => deskOnA.socket.once('desk:ready', () => resolve()));
+    let ready = false;
+    deskOnA.on('desk:ready', () => (ready = true));
+    deskOnA.on('desk:report', (...args: unknown[]) => events.push(args));
+    await until(() => ready, 'the desk connection on A in the staff rooms');
     const approved = await call(b, 'POST', '/api/desk/approve', { token: await deskToken(b), json: { articleId: reportId } });
     expect(approved.body).toMatchObject({ success: true, changed: true });
     expect(await count()).toBe(before + 1);
