@@ -4,7 +4,11 @@
 // process, so its memory is its own; the reports are written straight into
 // its database before it starts.
 //
-//   npx tsx bench/desk-search.ts [--sizes 1000,100000] [--runs 3] [--queries 200]
+//   npx tsx bench/desk-search.ts [--sizes 1000,100000] [--runs 3] [--queries 200] [--postgres]
+//
+// --postgres runs the server on PostgreSQL (a fresh database for each size,
+// on the server DATABASE_URL names or on a private instance started for the
+// run); without it, SQLite.
 //
 // Search: latencies of --queries searches of one or two words (prefixes),
 // one at a time; p50 and p99 per run. Export: the whole CSV (no filter),
@@ -13,9 +17,11 @@
 // runs, with min–max, go to bench/.out/desk-search.json.
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startPostgres } from './postgresProcess';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 function arg(name: string, fallback: string): string {
@@ -25,6 +31,7 @@ function arg(name: string, fallback: string): string {
 const SIZES = arg('sizes', '1000,100000').split(',').map(Number);
 const RUNS = Number(arg('runs', '3'));
 const QUERIES = Number(arg('queries', '200'));
+const POSTGRES = process.argv.includes('--postgres');
 
 const WORDS = (
   'banjir longsor jalan rusak pasar harga cabai bawang sekolah posyandu balita puskesmas jembatan sungai hujan angin ' +
@@ -41,7 +48,37 @@ const random = () => {
 const pick = () => WORDS[Math.floor(random() * WORDS.length)];
 const sentence = (n: number) => Array.from({ length: n }, pick).join(' ');
 
-function fill(dataDir: string, count: number): void {
+/** The reports written into the database: [title, description, kind, latitude, longitude, status, created]. */
+function reportRows(count: number): [string, string, string, string, string, number, number][] {
+  const kinds = ['text', 'image', 'video', 'sound'];
+  const start = Date.now() - count * 60_000;
+  return Array.from({ length: count }, (_, i) => [
+    sentence(5), `<p>${sentence(30)}</p><p><b>${sentence(10)}</b></p>`, kinds[i % 4],
+    (-6 - random()).toFixed(5), (107 + random()).toFixed(5), 1 + (i % 2), start + i * 60_000,
+  ]);
+}
+
+async function fill(dataDir: string, databaseUrl: string, count: number): Promise<void> {
+  const rows = reportRows(count);
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const member = (await client.query('SELECT id FROM members ORDER BY id LIMIT 1')).rows[0].id;
+      for (let i = 0; i < rows.length; i += 1000) {
+        const part = rows.slice(i, i + 1000);
+        const values = part.map((_, k) => `(${Array.from({ length: 9 }, (_, c) => `$${k * 9 + c + 1}`).join(', ')})`).join(', ');
+        await client.query(
+          `INSERT INTO reports (member_id, title, description, type, latitude, longitude, status, created_at, updated_at) VALUES ${values}`,
+          part.flatMap((r) => [member, ...r, r[6]]),
+        );
+      }
+      await client.query('ANALYZE reports');
+    } finally {
+      await client.end();
+    }
+    return;
+  }
   const db = new Database(join(dataDir, 'newsroom.sqlite'));
   try {
     const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id;
@@ -49,14 +86,8 @@ function fill(dataDir: string, count: number): void {
       `INSERT INTO reports (member_id, title, description, type, latitude, longitude, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const kinds = ['text', 'image', 'video', 'sound'];
-    const start = Date.now() - count * 60_000;
     db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const at = start + i * 60_000;
-        insert.run(member, sentence(5), `<p>${sentence(30)}</p><p><b>${sentence(10)}</b></p>`, kinds[i % 4],
-          (-6 - random()).toFixed(5), (107 + random()).toFixed(5), 1 + (i % 2), at, at);
-      }
+      for (const r of rows) insert.run(member, ...r, r[6]);
     })();
   } finally {
     db.close();
@@ -95,12 +126,14 @@ interface Figures {
 async function measure(size: number): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-desk-'));
   const figures: Figures = { size, searchP50Ms: [], searchP99Ms: [], exportMs: [], exportRssGrowthMb: [], exportBytes: 0 };
+  const postgres = POSTGRES ? await startPostgres() : null;
+  const env = { DATABASE_URL: postgres?.url ?? '' };
   try {
     const args = [join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--desk', join(dataDir, 'no-desk')];
-    let server = await startServerProcess(args);
+    let server = await startServerProcess(args, { env });
     await stopServerProcess(server);
-    fill(dataDir, size);
-    server = await startServerProcess(args);
+    await fill(dataDir, env.DATABASE_URL, size);
+    server = await startServerProcess(args, { env });
     try {
       const token = await deskToken(server);
       const headers = { authorization: `Bearer ${token}` };
@@ -139,12 +172,14 @@ async function measure(size: number): Promise<Figures> {
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
   }
   return figures;
 }
 
 async function main(): Promise<void> {
   const results: Figures[] = [];
+  console.log(`engine: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}`);
   for (const size of SIZES) {
     process.stdout.write(`measuring ${size} reports…\n`);
     results.push(await measure(size));
@@ -162,9 +197,10 @@ async function main(): Promise<void> {
   const out = join(__dirname, '.out');
   mkdirSync(out, { recursive: true });
   writeFileSync(
-    join(out, 'desk-search.json'),
+    join(out, POSTGRES ? 'desk-search-postgres.json' : 'desk-search.json'),
     JSON.stringify(
       {
+        engine: POSTGRES ? 'postgres' : 'sqlite',
         runs: RUNS,
         queries: QUERIES,
         results: results.map((r) => ({
