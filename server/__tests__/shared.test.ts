@@ -3,13 +3,17 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { loadSettings } from '../settings';
 import { MemoryState, RedisState, SharedCounters, type SharedState } from '../shared';
-import { call, DEMO, startHarness, until, type Harness } from './harness';
+import type { Socket } from 'socket.io-client';
+import { createClient } from 'redis';
+import { call, DEMO, form, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
 
 // The shared state: the in-process store and the Redis one answer alike, a
 // lost Redis makes its calls answer 503 until it is back, and malformed
 // settings stop the start.
 
 const REDIS_URL = process.env.REDIS_URL ?? '';
+/** The connections of the chat adapter that read from Redis (the stream readers). */
+const READERS = / cmd=xread/;
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 if (REDIS_URL === '') process.stderr.write('\nNOT RUN: the Redis half of server/__tests__/shared.test.ts needs REDIS_URL\n\n');
 if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage test of server/__tests__/shared.test.ts needs redis-server on PATH\n\n');
@@ -192,5 +196,45 @@ async function freePort(): Promise<number> {
     expect(back).toBe(200);
     expect((await call(h, 'GET', '/ready')).status).toBe(200);
     expect(h.lines).toContain('redis: connection back');
+  }, 30_000);
+
+  it('relays to a node whose reading connection to Redis dropped the chat messages sent meanwhile, once', async () => {
+    // A second node on the same data, database and Redis keys.
+    const b = await startHarness({ redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: h.server.settings.redisPrefix }, { dataDir: h.dataDir });
+    const sockets: Socket[] = [];
+    const admin = createClient({ url: `redis://127.0.0.1:${port}` });
+    admin.on('error', () => {});
+    try {
+      await admin.connect();
+      const { token, userId } = await signIn(h, DEMO);
+      const reportId = (await call(h, 'POST', '/api/article/add', { token, form: form({ title: 'Putus sebentar', desc: 'x' }) })).body.id as number;
+      const onA = await socketClient(h, { token }, sockets);
+      const onB = await socketClient(b, { token }, sockets);
+      const joined = async (n: Harness, c: ChatClient) => {
+        c.socket.emit('join', userId, userId, reportId);
+        await until(() => n.lines.some((l) => l.includes(`joined report ${reportId} on connection ${c.socket.id}`)), 'the join');
+      };
+      await joined(h, onA);
+      await joined(b, onB);
+      const got = (text: string) => onB.updates.filter((u) => u[3] === text).length;
+      onA.socket.emit('sendchat', 'sebelum');
+      await until(() => got('sebelum') === 1, 'the first message on B');
+
+      // The nodes' stream readers lose their connections; a message goes out before they are back.
+      const readers = String(await admin.sendCommand(['CLIENT', 'LIST']))
+        .split('\n')
+        .filter((line) => READERS.test(line))
+        .map((line) => /^id=(\d+)/.exec(line)![1]);
+      expect(readers.length).toBeGreaterThanOrEqual(2);
+      for (const id of readers) await admin.sendCommand(['CLIENT', 'KILL', 'ID', id]);
+      onA.socket.emit('sendchat', 'selama putus');
+      await until(() => got('selama putus') === 1, 'the message sent while B could not read', 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect([got('sebelum'), got('selama putus')]).toEqual([1, 1]);
+    } finally {
+      sockets.forEach((x) => x.close());
+      await admin.close().catch(() => {});
+      await b.server.close();
+    }
   }, 30_000);
 });
