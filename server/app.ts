@@ -191,7 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await registerFiles(app, { distDir, mediaDir: dirs.mediaDir, notFound: (reply) => sendFailure(reply, 404, 'not found') });
   app.setNotFoundHandler(async (_req, reply) => sendFailure(reply, 404, 'not found'));
 
-  const chat = attachChat(app.server, ctx, chatAdapter);
+  const chat = attachChat(app.server, ctx, chatAdapter, shared instanceof RedisState ? (listener) => shared.whenBack(listener) : undefined);
   broadcast = chat.broadcast;
   tokensEnded = chat.tokensEnded;
   deskEvent = chat.deskEvent;

@@ -95,15 +95,9 @@ export const STAFF_ROOM = 'staff';
 const staffRoom = (staffId: number) => `staff:${staffId}`;
 const deskTokenRoom = (tokenHash: string) => `desktoken:${tokenHash}`;
 
-// Events between the nodes (through the adapter), never sent to a client.
-const NODE_CHAT = 'node:chat';
+// An event between the nodes (through the adapter), never sent to a client.
 const NODE_TOKENS_ENDED = 'node:tokens-ended';
 
-function isChatMessage(m: unknown): m is ChatMessage {
-  if (m === null || typeof m !== 'object') return false;
-  const v = m as Record<string, unknown>;
-  return typeof v.id === 'number' && ['time', 'nama', 'pesan', 'image'].every((k) => typeof v[k] === 'string');
-}
 
 function sameId(value: unknown, id: number): boolean {
   if (typeof value !== 'number' && typeof value !== 'string') return false;
@@ -126,6 +120,8 @@ export function attachChat(
   ctx: Ctx,
   /** The adapter that joins the rooms of several nodes; none keeps them in this process. */
   adapter?: ServerOptions['adapter'],
+  /** Registers a call for each return of the shared state after a loss (several nodes). */
+  whenSharedBack?: (listener: () => void) => void,
 ): { io: Server; broadcast(reportId: number, m: ChatMessage): Promise<void>; tokensEnded(memberId: number): Promise<void>; deskEvent(e: DeskEvent): void } {
   const io = new Server(httpServer, {
     cors: { origin: '*' },
@@ -146,9 +142,12 @@ export function attachChat(
   // further messages. Sign-out and password changes put a member's
   // connections out at once (tokensEnded below); a member connection is
   // asked about its token here only once the token could have run out
-  // unused (endsAt), not for every message. With several nodes each node
-  // does this for its own connections: the message goes to the other nodes
-  // once, and each sends it to its own part of the room.
+  // unused (endsAt), not for every message. With several nodes the message
+  // goes to the other nodes' parts of the room through the adapter's stream
+  // (which a node cut off from Redis for a moment reads on from where it
+  // stopped); each node keeps its own connections' rooms right: it hears of
+  // ended tokens from the others, checks its connections whose tokens could
+  // have run out unused once a minute, and all of them when Redis is back.
   const deliver = async (reportId: number, m: ChatMessage) => {
     const name = room(reportId);
     const now = ctx.now();
@@ -171,17 +170,13 @@ export function attachChat(
         ctx.log(`chat: connection ${socket.id} left report ${reportId}: token ended`);
       }
     }
-    // One packet for the whole room. The app reads the second to fifth values; the desk also reads the report.
-    io.local.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
+    // One packet for the whole room, on every node through the adapter's stream.
+    // The app reads the second to fifth values; the desk also reads the report.
+    io.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
   };
   const broadcast = async (reportId: number, m: ChatMessage) => {
     await deliver(reportId, m).catch((err: Error) => ctx.log(`chat: relay failed: ${err.message}`));
-    if (clustered) io.serverSideEmit(NODE_CHAT, reportId, m);
   };
-  io.on(NODE_CHAT, (reportId: unknown, m: unknown) => {
-    if (positiveId(reportId) === null || !isChatMessage(m)) return;
-    deliver(reportId as number, m).catch((err: Error) => ctx.log(`chat: relay from another node failed: ${err.message}`));
-  });
 
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
@@ -430,6 +425,23 @@ export function attachChat(
   io.on(NODE_TOKENS_ENDED, (memberId: unknown) => {
     if (positiveId(memberId) !== null) void endLocal(memberId as number);
   });
+  // Members of this node's connections: all of them, or those whose token could have run out unused by now.
+  const checkConnections = (onlyDue: boolean) => {
+    const now = ctx.now();
+    const members = new Set<number>();
+    for (const socket of io.sockets.sockets.values()) {
+      const data = socket.data as ConnectionData;
+      if (data.staff || data.memberId === null || !data.tokenHash) continue;
+      if (!onlyDue || now >= data.endsAt) members.add(data.memberId);
+    }
+    for (const memberId of members) void endLocal(memberId);
+  };
+  if (clustered) {
+    const sweep = setInterval(() => checkConnections(true), ctx.settings.chatIdleSweepMs);
+    sweep.unref();
+    httpServer.once('close', () => clearInterval(sweep));
+    whenSharedBack?.(() => checkConnections(false));
+  }
 
   // The desk's live events, to desk connections only, on every node (through the adapter's rooms).
   const deskEvent = (e: DeskEvent) => {

@@ -85,6 +85,8 @@ export interface Settings {
   trustProxy: string;
   /** Prefix of this newsroom's keys and chat stream in Redis: every node of one newsroom uses the same one. */
   redisPrefix: string;
+  /** With several nodes, how often a node checks its chat connections whose tokens could have run out unused, in milliseconds. */
+  chatIdleSweepMs: number;
   /** Tile address of the desk's map, with {z}, {x} and {y} (and optionally {s}). */
   mapTiles: string;
   /** The tiles' attribution shown on the map, as plain text. */
@@ -160,6 +162,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     dbStatementTimeoutMs: namedInt(env, 'TAVRIN_DB_STATEMENT_TIMEOUT_MS', 30_000),
     redisUrl: env.REDIS_URL ?? '',
     redisPrefix: env.TAVRIN_REDIS_PREFIX || 'tavrin:',
+    chatIdleSweepMs: 60_000,
     trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
     mapTiles: env.TAVRIN_MAP_TILES || DEFAULT_MAP_TILES,
     mapAttribution: env.TAVRIN_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION,

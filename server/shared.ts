@@ -213,6 +213,12 @@ export function redisUrlForLog(url: string): string {
 export class RedisState implements SharedState {
   readonly kind = 'redis' as const;
   private adapterClients: RedisClientType[] = [];
+  private back: Array<() => void> = [];
+
+  /** Calls `listener` each time the connection to Redis is back after a loss (events sent meanwhile may be missed). */
+  whenBack(listener: () => void): void {
+    this.back.push(listener);
+  }
   private constructor(
     private readonly url: string,
     readonly client: RedisClientType,
@@ -242,6 +248,7 @@ export class RedisState implements SharedState {
       socket: { connectTimeout: connectTimeoutMs, reconnectStrategy: RECONNECT },
     }) as RedisClientType;
     let down = false;
+    const back: Array<() => void> = [];
     client.on('error', (err: Error) => {
       if (down) return;
       down = true;
@@ -251,6 +258,7 @@ export class RedisState implements SharedState {
       if (!down) return;
       down = false;
       log('redis: connection back');
+      for (const listener of back) listener();
     });
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -267,7 +275,9 @@ export class RedisState implements SharedState {
       clearTimeout(timer);
     }
     const calls = client.withCommandOptions({ timeout: COMMAND_TIMEOUT_MS }) as unknown as RedisClientType;
-    return new RedisState(url, client, calls, prefix);
+    const state = new RedisState(url, client, calls, prefix);
+    state.back = back;
+    return state;
   }
 
   private async run<T>(work: (c: RedisClientType) => Promise<T>): Promise<T> {

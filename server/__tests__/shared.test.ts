@@ -1,10 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
+import { connect, createServer, type Server, type Socket as NetSocket } from 'node:net';
 import { loadSettings } from '../settings';
 import { MemoryState, RedisState, SharedCounters, type SharedState } from '../shared';
 import type { Socket } from 'socket.io-client';
-import { createClient } from 'redis';
 import { call, DEMO, form, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
 
 // The shared state: the in-process store and the Redis one answer alike, a
@@ -12,8 +11,6 @@ import { call, DEMO, form, signIn, socketClient, startHarness, until, type ChatC
 // settings stop the start.
 
 const REDIS_URL = process.env.REDIS_URL ?? '';
-/** The connections of the chat adapter that read from Redis (the stream readers). */
-const READERS = / cmd=xread/;
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 if (REDIS_URL === '') process.stderr.write('\nNOT RUN: the Redis half of server/__tests__/shared.test.ts needs REDIS_URL\n\n');
 if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage test of server/__tests__/shared.test.ts needs redis-server on PATH\n\n');
@@ -129,6 +126,44 @@ describe('settings of several nodes', () => {
   });
 });
 
+/** A TCP link to a Redis port that can be cut (every connection through it closed, new ones refused) and mended. */
+class RedisLink {
+  private server: Server | null = null;
+  private open = new Set<NetSocket>();
+  private down = false;
+  constructor(private readonly redisPort: number) {}
+
+  listen(): Promise<number> {
+    this.server = createServer((client) => {
+      if (this.down) return client.destroy();
+      const upstream = connect(this.redisPort, '127.0.0.1');
+      for (const s of [client, upstream]) {
+        this.open.add(s);
+        s.on('close', () => this.open.delete(s));
+        s.on('error', () => {});
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    return new Promise((resolve) => this.server!.listen(0, '127.0.0.1', () => resolve((this.server!.address() as { port: number }).port)));
+  }
+
+  cut(): void {
+    this.down = true;
+    for (const s of this.open) s.destroy();
+  }
+
+  mend(): void {
+    this.down = false;
+  }
+
+  async close(): Promise<void> {
+    this.cut();
+    await new Promise((r) => this.server?.close(r));
+  }
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -198,18 +233,18 @@ async function freePort(): Promise<number> {
     expect(h.lines).toContain('redis: connection back');
   }, 30_000);
 
-  it('relays to a node whose reading connection to Redis dropped the chat messages sent meanwhile, once', async () => {
-    // A second node on the same data, database and Redis keys.
-    const b = await startHarness({ redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: h.server.settings.redisPrefix }, { dataDir: h.dataDir });
+  it('relays to a node cut off from Redis for a moment the chat messages sent meanwhile, once', async () => {
+    // Node B reaches Redis through a link that the test cuts for a second; A reaches it directly.
+    const link = new RedisLink(port);
+    const linkPort = await link.listen();
+    const b = await startHarness({ redisUrl: `redis://127.0.0.1:${linkPort}`, redisPrefix: h.server.settings.redisPrefix }, { dataDir: h.dataDir });
     const sockets: Socket[] = [];
-    const admin = createClient({ url: `redis://127.0.0.1:${port}` });
-    admin.on('error', () => {});
     try {
-      await admin.connect();
       const { token, userId } = await signIn(h, DEMO);
       const reportId = (await call(h, 'POST', '/api/article/add', { token, form: form({ title: 'Putus sebentar', desc: 'x' }) })).body.id as number;
       const onA = await socketClient(h, { token }, sockets);
-      const onB = await socketClient(b, { token }, sockets);
+      const { token: tokenB } = await signIn(h, DEMO);
+      const onB = await socketClient(b, { token: tokenB }, sockets);
       const joined = async (n: Harness, c: ChatClient) => {
         c.socket.emit('join', userId, userId, reportId);
         await until(() => n.lines.some((l) => l.includes(`joined report ${reportId} on connection ${c.socket.id}`)), 'the join');
@@ -220,20 +255,52 @@ async function freePort(): Promise<number> {
       onA.socket.emit('sendchat', 'sebelum');
       await until(() => got('sebelum') === 1, 'the first message on B');
 
-      // The nodes' stream readers lose their connections; a message goes out before they are back.
-      const readers = String(await admin.sendCommand(['CLIENT', 'LIST']))
-        .split('\n')
-        .filter((line) => READERS.test(line))
-        .map((line) => /^id=(\d+)/.exec(line)![1]);
-      expect(readers.length).toBeGreaterThanOrEqual(2);
-      for (const id of readers) await admin.sendCommand(['CLIENT', 'KILL', 'ID', id]);
+      link.cut();
+      await until(() => b.lines.some((l) => l.startsWith('redis: connection lost')), 'B losing Redis');
       onA.socket.emit('sendchat', 'selama putus');
-      await until(() => got('selama putus') === 1, 'the message sent while B could not read', 10_000);
+      await until(() => onA.updates.some((u) => u[3] === 'selama putus'), 'the message on A');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(got('selama putus')).toBe(0);
+      link.mend();
+      await until(() => got('selama putus') === 1, 'the message sent while B was cut off', 10_000);
       await new Promise((r) => setTimeout(r, 300));
       expect([got('sebelum'), got('selama putus')]).toEqual([1, 1]);
+
+      // B's token signed out on A while B is cut off: B hears of it only by checking its connections when Redis is back.
+      link.cut();
+      await until(() => b.lines.filter((l) => l.startsWith('redis: connection lost')).length === 2, 'B losing Redis again');
+      expect((await call(h, 'POST', '/api/auth/logout', { token: tokenB })).body.success).toBe(true);
+      await new Promise((r) => setTimeout(r, 300));
+      link.mend();
+      await until(() => b.lines.some((l) => l.includes(`connection ${onB.socket.id} left report ${reportId}: token ended`)), 'B\'s connection leaving', 10_000);
+      onA.socket.emit('sendchat', 'sesudah keluar');
+      await until(() => onA.updates.some((u) => u[3] === 'sesudah keluar'), 'the message on A');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(got('sesudah keluar')).toBe(0);
     } finally {
       sockets.forEach((x) => x.close());
-      await admin.close().catch(() => {});
+      await b.server.close();
+      await link.close();
+    }
+  }, 30_000);
+
+  it('puts a connection whose token ran out unused out of its room on its own node, with no message through that node', async () => {
+    const b = await startHarness(
+      { redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: h.server.settings.redisPrefix, chatIdleSweepMs: 100 },
+      { dataDir: h.dataDir },
+    );
+    const sockets: Socket[] = [];
+    try {
+      const { token, userId } = await signIn(h, DEMO);
+      const reportId = (await call(h, 'POST', '/api/article/add', { token, form: form({ title: 'Lama diam', desc: 'x' }) })).body.id as number;
+      const onB = await socketClient(b, { token }, sockets);
+      onB.socket.emit('join', userId, userId, reportId);
+      await until(() => b.lines.some((l) => l.includes(`joined report ${reportId} on connection ${onB.socket.id}`)), 'the join');
+      // The token stays unused past its idle period on B's clock.
+      b.clock.now += b.server.settings.tokenIdleMs + 1000;
+      await until(() => b.lines.some((l) => l.includes(`connection ${onB.socket.id} left report ${reportId}: token ended`)), 'the sweep', 5000);
+    } finally {
+      sockets.forEach((x) => x.close());
       await b.server.close();
     }
   }, 30_000);
