@@ -3,6 +3,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { boundConnections, serverTimeouts, ShedLog } from './connections';
+import { registerCors, registerFraming } from './headers';
 import { registerFiles } from './files';
 import { registerAdmin } from './admin';
 import { registerDesk, seedStaffIfEmpty } from './desk';
@@ -136,16 +137,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
-  // The app may be served from another origin while it is developed.
-  app.addHook('onRequest', async (req, reply) => {
-    const path = req.url;
-    if (!(path.startsWith('/api/') || path.startsWith('/regional/') || path.startsWith('/media/'))) return;
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, arid');
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    reply.header('Access-Control-Max-Age', '600');
-    if (req.method === 'OPTIONS') return reply.code(204).send();
-  });
+  // No other page may frame ours; other origins call the API only when configured.
+  registerFraming(app);
+  registerCors(app, settings.corsOrigins);
 
   // A request that needs the database while it cannot be reached is answered 503; the
   // pool opens new connections when it is back. The outage is logged once a minute at most.

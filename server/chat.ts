@@ -124,7 +124,8 @@ export function attachChat(
   whenSharedBack?: (listener: () => void) => void,
 ): { io: Server; broadcast(reportId: number, m: ChatMessage): Promise<void>; tokensEnded(memberId: number): Promise<void>; deskEvent(e: DeskEvent): void } {
   const io = new Server(httpServer, {
-    cors: { origin: '*' },
+    // Polling from another origin only for the configured origins, as the API (websockets carry their token, no cookie).
+    ...(ctx.settings.corsOrigins.length > 0 ? { cors: { origin: ctx.settings.corsOrigins, credentials: false } } : {}),
     maxHttpBufferSize: 64 * 1024,
     serveClient: false,
     ...(adapter ? { adapter } : {}),

@@ -19,10 +19,11 @@ import {
   type StaffRole,
   type StaffRow,
 } from './desk-store';
-import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
+import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
 import { mediaUrl } from './records';
 import { newToken, sha256 } from './secrets';
 import { mapTileOrigin } from './settings';
+import { deskPolicy, pageHeaders } from './headers';
 
 export type { StaffRow } from './desk-store';
 
@@ -697,6 +698,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
 
   // The desk page itself. Its build is made by `npm start` and the browser tests.
   if (deskDir && existsSync(join(deskDir, 'index.html'))) {
+    const policy = deskPolicy(mapTileOrigin(settings.mapTiles));
     app.register(fastifyStatic, {
       root: deskDir,
       prefix: '/desk/',
@@ -707,8 +709,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       setHeaders(res, path) {
         if (/[/\\]assets[/\\]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');
+        pageHeaders(res, policy);
       },
     });
-    app.get('/desk', async (_req, reply) => reply.redirect('/desk/'));
+  } else {
+    // Never the app's page under the desk's path.
+    app.get('/desk/*', async (_req, reply) => sendFailure(reply, 404, 'the desk page is not built: npm start builds it'));
   }
+  // Only this path, to only this place: the target is fixed, whatever the request names.
+  app.get('/desk', async (_req, reply) => reply.redirect('/desk/'));
 }

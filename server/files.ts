@@ -4,13 +4,14 @@ import { existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, relative, resolve, sep } from 'node:path';
+import { APP_POLICY, pageHeaders } from './headers';
 
 // Sending files from a folder: the web build and the stored media, through
 // @fastify/static (ETag and 304, ranges, pre-compressed .br/.gz siblings that
 // scripts/compress-web.mjs writes at export time).
 
 /** Paths that belong to the server's services, never to the web build. */
-export const SERVICE_PREFIXES = ['/api/', '/regional/', '/admin/', '/media/', '/socket.io/'];
+export const SERVICE_PREFIXES = ['/api/', '/regional/', '/admin/', '/media/', '/socket.io/', '/desk/'];
 
 /** Cache rules. Build files whose names carry a content hash never change under that name. */
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -97,6 +98,8 @@ export async function registerFiles(app: FastifyInstance, folders: FileFolders):
       const file = resolve(path);
       const media = file.startsWith(mediaDir + sep);
       reply.header('cache-control', media ? CACHE_MEDIA : isHashedName(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
+      // The web build's pages and its workers (FFmpeg's) run under the app's policy.
+      if (!media) pageHeaders(reply, APP_POLICY);
     },
   });
 

@@ -97,6 +97,8 @@ export interface Settings {
   chatMemberWindowMs: number;
   /** Messages a chat history answers: the most recent ones (the desk pages further back). */
   chatHistory: number;
+  /** Origins (scheme, host, port) whose pages may call the API across origins; none by default. */
+  corsOrigins: string[];
   /** Threads that run password hashes. */
   hashThreads: number;
   /** Password checks that may wait for a thread; more are refused at once. */
@@ -169,6 +171,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     chatMemberMax: envInt(env.TAVRIN_CHAT_MEMBER_MAX, 20),
     chatMemberWindowMs: envInt(env.TAVRIN_CHAT_MEMBER_WINDOW_MS, 10_000),
     chatHistory: envInt(env.TAVRIN_CHAT_HISTORY, 200),
+    corsOrigins: (env.TAVRIN_CORS_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
@@ -184,6 +187,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     throw new Error(`unknown time zone: ${merged.timeZone}`);
   }
   merged.publicOrigin = checkedOrigin(merged.publicOrigin);
+  merged.corsOrigins = merged.corsOrigins.map((o) => checkedOrigin(o, 'CORS origin')).filter((o) => o !== '');
   merged.redisUrl = checkedRedisUrl(merged.redisUrl);
   merged.databaseUrl = checkedDatabaseUrl(merged.databaseUrl);
   // One connection holds the lock of schema changes and seeding while another does the work.
@@ -236,18 +240,18 @@ export function mapTileOrigin(tiles: string): string {
 }
 
 /** An http(s) origin without path, query or user part, as the origin text; "" stays "". */
-function checkedOrigin(text: string): string {
+function checkedOrigin(text: string, what = 'public origin'): string {
   const given = text.trim().replace(/\/+$/, '');
   if (given === '') return '';
   let url: URL;
   try {
     url = new URL(given);
   } catch {
-    throw new Error(`public origin is not a URL: ${text}`);
+    throw new Error(`${what} is not a URL: ${text}`);
   }
   const plain = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
   if (!['http:', 'https:'].includes(url.protocol) || !plain) {
-    throw new Error(`public origin must be http(s)://host[:port] without a path: ${text}`);
+    throw new Error(`${what} must be http(s)://host[:port] without a path: ${text}`);
   }
   return url.origin;
 }

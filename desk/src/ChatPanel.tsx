@@ -3,6 +3,7 @@ import { desk, type DeskMessage, type Staff } from './api';
 import type { Live } from './live';
 import { Confirm } from './views/Confirm';
 import { Outcome, useFailure } from './views/failure';
+import { tabStore } from './storage';
 
 const draftKey = (id: number) => `tavrin.desk.draft.${id}`;
 
@@ -30,7 +31,7 @@ export function ChatPanel({
 }) {
   const [title, setTitle] = useState(fallbackTitle);
   const [messages, setMessages] = useState<DeskMessage[]>([]);
-  const [text, setText] = useState(() => sessionStorage.getItem(draftKey(articleId)) ?? '');
+  const [text, setText] = useState(() => tabStore.getItem(draftKey(articleId)) ?? '');
   const { error, setError, fail } = useFailure(onUnauthorised);
   const [confirming, setConfirming] = useState(false);
   const [more, setMore] = useState(false);
@@ -105,8 +106,8 @@ export function ChatPanel({
   }, [messages]);
 
   useEffect(() => {
-    if (text) sessionStorage.setItem(draftKey(articleId), text);
-    else sessionStorage.removeItem(draftKey(articleId));
+    if (text) tabStore.setItem(draftKey(articleId), text);
+    else tabStore.removeItem(draftKey(articleId));
   }, [text, articleId]);
 
   const send = (e: FormEvent) => {

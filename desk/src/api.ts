@@ -1,5 +1,7 @@
 // The desk's calls to the newsroom server (same origin, under /api/desk/).
 
+import { localStore } from './storage';
+
 export type Role = 'redaksi' | 'admin';
 
 export interface Staff {
@@ -116,13 +118,13 @@ const TOKEN_KEY = 'tavrin.desk.token';
 
 export const session = {
   token(): string {
-    return localStorage.getItem(TOKEN_KEY) ?? '';
+    return localStore.getItem(TOKEN_KEY) ?? '';
   },
   save(token: string): void {
-    localStorage.setItem(TOKEN_KEY, token);
+    localStore.setItem(TOKEN_KEY, token);
   },
   clear(): void {
-    localStorage.removeItem(TOKEN_KEY);
+    localStore.removeItem(TOKEN_KEY);
   },
 };
 

@@ -1,5 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { StorageNotice } from './StorageNotice';
 import './style.css';
 
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <>
+    <StorageNotice />
+    <App />
+  </>,
+);

@@ -319,11 +319,22 @@ describe('endpoints', () => {
     expect(h.lines.slice(before)[0]).not.toContain(DEMO.password);
   });
 
-  it('allows the app from another origin', async () => {
-    const res = await fetch(`${h.url}/api/article/list`, { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'authorization' } });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+  it('allows the app from another origin only when that origin is configured', async () => {
+    const preflight = (url: string) =>
+      fetch(`${url}/api/article/list`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    expect((await preflight(h.url)).headers.get('access-control-allow-origin')).toBeNull();
+    const dev = await startHarness({ corsOrigins: ['http://localhost:8081'] });
+    try {
+      const res = await preflight(dev.url);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    } finally {
+      await dev.stop();
+    }
   });
 });
 

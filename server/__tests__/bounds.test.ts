@@ -1,6 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket as TcpSocket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { DESK_STAFF } from '../desk';
@@ -472,5 +473,122 @@ describe('a report changed after its approval', () => {
     const title = 'Disimpan tanpa perubahan';
     expect((await call(h, 'POST', '/api/article/edit', { token: demo.token, form: form({ article_id: String(id), title, desc: 'asli' }) })).body).toEqual({ success: true });
     expect((await detail(id)).status).toBe(2);
+  });
+});
+
+describe('headers for browsers', () => {
+  let h: Harness;
+  let pages: string;
+  beforeAll(async () => {
+    // A web build and a desk build of one page each.
+    pages = mkdtempSync(join(tmpdir(), 'tavrin-pages-'));
+    for (const dir of ['dist', 'desk']) {
+      mkdirSync(join(pages, dir));
+      writeFileSync(join(pages, dir, 'index.html'), `<!doctype html><title>${dir}</title><div id="root"></div>`);
+    }
+    h = await startHarness(
+      { corsOrigins: ['http://localhost:8081'], mapTiles: 'https://{s}.ubin.example/{z}/{x}/{y}.png' },
+      { distDir: join(pages, 'dist'), deskDir: join(pages, 'desk') },
+    );
+  });
+  afterAll(async () => {
+    await h.stop();
+    rmSync(pages, { recursive: true, force: true });
+  });
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+      const { port } = new URL(h.url);
+      const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const preflight = (path: string, origin: string) =>
+    get(path, { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' }, 'OPTIONS');
+
+  it.each([
+    ['the app', '/'],
+    ['a page path of the app', '/feed/1'],
+    ['the desk', '/desk/'],
+  ])('put %s under a content policy that no other page may frame', async (_label, path) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('lets the web build compile FFmpeg and the desk draw the configured map tiles, nothing more', async () => {
+    const app = String((await get('/')).headers['content-security-policy']);
+    expect(app).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(app).not.toMatch(/(^|\s)'unsafe-eval'/);
+    const desk = String((await get('/desk/')).headers['content-security-policy']);
+    expect(desk).toContain("img-src 'self' data: blob: https://*.ubin.example");
+    expect(desk).toContain("script-src 'self';");
+  });
+
+  it('refuses to be framed on every other answer too', async () => {
+    for (const path of ['/api/article/list', '/regional/data_kecamatan/api_kabupaten', '/no/such/api/']) expect((await get(path)).headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['another origin', 'https://evil.example', '/api/article/list', false],
+    ['a look-alike of the configured origin', 'http://localhost:8081.evil.example', '/api/auth/login', false],
+    ['the configured origin, on the desk', 'http://localhost:8081', '/api/desk/login', false],
+    ['the configured origin', 'http://localhost:8081', '/api/auth/login', true],
+  ])('answer a preflight from %s %s', async (_label, origin, path, allowed) => {
+    const res = await preflight(path, origin);
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    if (allowed) {
+      expect(res.status).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers.vary)).toMatch(/Origin/);
+    } else {
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.status).not.toBe(204);
+    }
+    const plain = await get(path.replace('login', 'nothing'), { origin });
+    expect(plain.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('names no origin on the chat handshake of another origin', async () => {
+    const res = await get('/socket.io/?EIO=4&transport=polling', { origin: 'https://evil.example' });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['/desk', 302, '/desk/'],
+    ['/desk?next=https://evil.example/', 302, '/desk/'],
+    ['//evil.example/desk', 200, undefined],
+    ['/desk/', 200, undefined],
+  ])('answers %s with %i and only ever leads to the desk', async (path, status, location) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.location).toBe(location);
+  });
+
+  it('leads /desk to the desk and answers its paths with a 404, never the app, while the desk is not built', async () => {
+    const bare = await startHarness({}, { distDir: join(pages, 'dist'), deskDir: join(pages, 'no-desk') });
+    try {
+      const { port } = new URL(bare.url);
+      const ask = (path: string) =>
+        new Promise<{ status: number; location?: string; body: string }>((resolve) => {
+          httpRequest({ host: '127.0.0.1', port, path }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+          }).end();
+        });
+      expect(await ask('/desk')).toMatchObject({ status: 302, location: '/desk/' });
+      const page = await ask('/desk/');
+      expect(page.status).toBe(404);
+      expect(page.body).not.toContain('<title>dist</title>');
+    } finally {
+      await bare.stop();
+    }
   });
 });
