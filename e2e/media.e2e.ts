@@ -72,7 +72,8 @@ function inPage<T>(body: string, arg: unknown = null): Promise<T> {
 async function openApp(): Promise<void> {
   await page.goto('/');
   try {
-    await page.waitForFunction('window.__tavrinServices !== undefined', null, { timeout: 30000 });
+    // Predicates as functions: the page's policy allows no eval, which a predicate given as text needs.
+    await page.waitForFunction(() => (window as unknown as { __tavrinServices?: unknown }).__tavrinServices !== undefined, null, { timeout: 30000 });
   } catch {
     throw new Error('window.__tavrinServices is missing: export the web build for these tests with EXPO_PUBLIC_E2E=1');
   }
@@ -110,10 +111,32 @@ interface PlayReport {
   duration: number;
 }
 
+/** Another origin: it lets the page call it, then fails every upload. */
+let failing: Server;
+let failingUrl: string;
+/** An address where nothing listens. */
+const NOBODY = 'http://127.0.0.1:9';
+
 describeBrowser('media services in the browser', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tavrin-media-'));
-    server = await startServer();
+    failing = createServer((req, res) => {
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Accept, Content-Type' };
+      req.resume();
+      req.on('end', () => {
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, cors).end();
+          return;
+        }
+        res.writeHead(500, { ...cors, 'Content-Type': 'application/json' });
+        res.end('{"success":false}');
+      });
+    });
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    const failingOrigin = `http://127.0.0.1:${(failing.address() as AddressInfo).port}`;
+    failingUrl = `${failingOrigin}/api/article/add_ios`;
+    // The web build's policy lets it reach those two as it would a configured service host.
+    server = await startServer({ env: { TAVRIN_CONNECT_ORIGINS: `${failingOrigin},${NOBODY}` } });
     browser = await launchBrowser();
     context = await newPhoneContext(browser, server);
     page = await context.newPage();
@@ -125,6 +148,7 @@ describeBrowser('media services in the browser', () => {
     await context?.close();
     await browser?.close();
     await server?.stop();
+    await new Promise((resolve) => failing?.close(resolve));
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
@@ -342,30 +366,9 @@ describeBrowser('media services in the browser', () => {
 
   describe('uploader', () => {
     let token: string;
-    let failing: Server;
-    let failingUrl: string;
 
     beforeAll(async () => {
       token = await signInToken();
-      // Another origin: it lets the page call it, then fails every upload.
-      failing = createServer((req, res) => {
-        const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Accept, Content-Type' };
-        req.resume();
-        req.on('end', () => {
-          if (req.method === 'OPTIONS') {
-            res.writeHead(204, cors).end();
-            return;
-          }
-          res.writeHead(500, { ...cors, 'Content-Type': 'application/json' });
-          res.end('{"success":false}');
-        });
-      });
-      await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
-      failingUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/api/article/add_ios`;
-    });
-
-    afterAll(async () => {
-      await new Promise((resolve) => failing?.close(resolve));
     });
 
     /** Starts an upload in the page; its events collect in window.__events[id]. */
@@ -384,7 +387,11 @@ describeBrowser('media services in the browser', () => {
 
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async function eventsOf(id: string): Promise<Array<[string, any]>> {
-      await page.waitForFunction(`window.__events[${JSON.stringify(id)}].some(([k]) => k !== 'progress')`, null, { timeout: 60000 });
+      await page.waitForFunction(
+        (key) => (window as unknown as { __events: Record<string, [string][]> }).__events[key].some((e) => e[0] !== 'progress'),
+        id,
+        { timeout: 60000 },
+      );
       return inPage('return window.__events[arg];', id);
     }
 
@@ -441,7 +448,7 @@ describeBrowser('media services in the browser', () => {
 
     it.each([
       ['answers 500', () => failingUrl, 500],
-      ['is not there', () => 'http://127.0.0.1:9/api/article/add_ios', undefined],
+      ['is not there', () => `${NOBODY}/api/article/add_ios`, undefined],
     ])('reports "error" when the server %s', async (_what, url, code) => {
       const path = `${PICTURES}fails.mp4`;
       await storeFile(path, makeVideo(2, 'small.mp4'), 'video/mp4');
@@ -482,9 +489,9 @@ describeBrowser('media services in the browser', () => {
       await expect(inPage('return S.network.getConnectionType();')).resolves.not.toBe('none');
       await inPage('window.__net = []; S.network.addChangeListener((t) => window.__net.push(t));');
       await context.setOffline(true);
-      await page.waitForFunction('window.__net.length === 1');
+      await page.waitForFunction(() => (window as unknown as { __net: string[] }).__net.length === 1);
       await context.setOffline(false);
-      await page.waitForFunction('window.__net.length === 2');
+      await page.waitForFunction(() => (window as unknown as { __net: string[] }).__net.length === 2);
       const seen = await inPage<string[]>('return window.__net;');
       expect(seen[0]).toBe('none');
       expect(seen[1]).not.toBe('none');

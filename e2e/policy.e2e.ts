@@ -84,7 +84,7 @@ describeBrowser('pages under their content policy', () => {
     // FFmpeg: its loader script, its module worker and the core's WebAssembly, all from /ffmpeg/.
     const video = join(work, 'clip.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '3', '-c:v', 'libx264', '-c:a', 'aac', '-pix_fmt', 'yuv420p', video]);
-    await page.waitForFunction('window.__tavrinServices !== undefined');
+    await page.waitForFunction(() => (window as unknown as { __tavrinServices?: unknown }).__tavrinServices !== undefined);
     const path = `${PICTURES}clip.mp4`;
     await page.evaluate(
       `(async (S, arg) => { await S.store.put(arg.path, arg.base64, 'video/mp4'); })(window.__tavrinServices, ${JSON.stringify({ path, base64: readFileSync(video).toString('base64') })})`,

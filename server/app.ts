@@ -3,7 +3,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { boundConnections, serverTimeouts, ShedLog } from './connections';
-import { registerCors, registerFraming } from './headers';
+import { appPolicy, registerCors, registerFraming } from './headers';
 import { registerFiles } from './files';
 import { registerAdmin } from './admin';
 import { registerDesk, seedStaffIfEmpty } from './desk';
@@ -182,7 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerDesk(app, ctx, resolve(options.deskDir ?? './dist-desk'));
 
   // Stored media and the web build (index.html for every other page path of the app).
-  await registerFiles(app, { distDir, mediaDir: dirs.mediaDir, notFound: (reply) => sendFailure(reply, 404, 'not found') });
+  await registerFiles(app, { distDir, mediaDir: dirs.mediaDir, pagePolicy: appPolicy(settings.connectOrigins), notFound: (reply) => sendFailure(reply, 404, 'not found') });
   app.setNotFoundHandler(async (_req, reply) => sendFailure(reply, 404, 'not found'));
 
   const chat = attachChat(app.server, ctx, chatAdapter, shared instanceof RedisState ? (listener) => shared.whenBack(listener) : undefined);

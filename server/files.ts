@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, relative, resolve, sep } from 'node:path';
-import { APP_POLICY, pageHeaders } from './headers';
+import { pageHeaders } from './headers';
 
 // Sending files from a folder: the web build and the stored media, through
 // @fastify/static (ETag and 304, ranges, pre-compressed .br/.gz siblings that
@@ -64,6 +64,8 @@ export interface FileFolders {
   distDir: string;
   /** The stored media. */
   mediaDir: string;
+  /** The Content-Security-Policy of the web build's files. */
+  pagePolicy: string;
   /** Answers a request nothing serves (the server's JSON 404). */
   notFound(reply: FastifyReply): FastifyReply | Promise<FastifyReply>;
 }
@@ -99,7 +101,7 @@ export async function registerFiles(app: FastifyInstance, folders: FileFolders):
       const media = file.startsWith(mediaDir + sep);
       reply.header('cache-control', media ? CACHE_MEDIA : isHashedName(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
       // The web build's pages and its workers (FFmpeg's) run under the app's policy.
-      if (!media) pageHeaders(reply, APP_POLICY);
+      if (!media) pageHeaders(reply, folders.pagePolicy);
     },
   });
 

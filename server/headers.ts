@@ -48,18 +48,22 @@ const COMMON = ["object-src 'none'", "base-uri 'self'", "form-action 'self'", "f
  * page write their styles inline; pictures, recordings and cut videos are
  * shown from blob: URLs; the chat's websocket goes to this origin.
  */
-export const APP_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: blob:",
-  "frame-src 'none'",
-  ...COMMON,
-].join('; ');
+export function appPolicy(serviceOrigins: readonly string[] = []): string {
+  // A build whose service addresses (backend, chat, regional data, pictures) name other hosts reaches those too.
+  const services = serviceOrigins.map((o) => ` ${o}`).join('');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${services}`,
+    `media-src 'self' data: blob:${services}`,
+    "font-src 'self' data:",
+    `connect-src 'self' data: blob:${services}${services.replace(/ http(s?):/g, ' ws$1:')}`,
+    "frame-src 'none'",
+    ...COMMON,
+  ].join('; ');
+}
 
 /** The desk page's policy; its map's tiles come from the tile origin of TAVRIN_MAP_TILES. */
 export function deskPolicy(tileOrigin: string | null): string {

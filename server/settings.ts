@@ -99,6 +99,8 @@ export interface Settings {
   chatHistory: number;
   /** Origins (scheme, host, port) whose pages may call the API across origins; none by default. */
   corsOrigins: string[];
+  /** Other origins the web build's page may reach (its service addresses on other hosts); none by default. */
+  connectOrigins: string[];
   /** Threads that run password hashes. */
   hashThreads: number;
   /** Password checks that may wait for a thread; more are refused at once. */
@@ -172,6 +174,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     chatMemberWindowMs: envInt(env.TAVRIN_CHAT_MEMBER_WINDOW_MS, 10_000),
     chatHistory: envInt(env.TAVRIN_CHAT_HISTORY, 200),
     corsOrigins: (env.TAVRIN_CORS_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
+    connectOrigins: (env.TAVRIN_CONNECT_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
@@ -188,6 +191,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   }
   merged.publicOrigin = checkedOrigin(merged.publicOrigin);
   merged.corsOrigins = merged.corsOrigins.map((o) => checkedOrigin(o, 'CORS origin')).filter((o) => o !== '');
+  merged.connectOrigins = merged.connectOrigins.map((o) => checkedOrigin(o, 'connect origin')).filter((o) => o !== '');
   merged.redisUrl = checkedRedisUrl(merged.redisUrl);
   merged.databaseUrl = checkedDatabaseUrl(merged.databaseUrl);
   // One connection holds the lock of schema changes and seeding while another does the work.

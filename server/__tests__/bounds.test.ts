@@ -487,7 +487,7 @@ describe('headers for browsers', () => {
       writeFileSync(join(pages, dir, 'index.html'), `<!doctype html><title>${dir}</title><div id="root"></div>`);
     }
     h = await startHarness(
-      { corsOrigins: ['http://localhost:8081'], mapTiles: 'https://{s}.ubin.example/{z}/{x}/{y}.png' },
+      { corsOrigins: ['http://localhost:8081'], connectOrigins: ['https://api.korvan.example'], mapTiles: 'https://{s}.ubin.example/{z}/{x}/{y}.png' },
       { distDir: join(pages, 'dist'), deskDir: join(pages, 'desk') },
     );
   });
@@ -526,6 +526,9 @@ describe('headers for browsers', () => {
     const app = String((await get('/')).headers['content-security-policy']);
     expect(app).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(app).not.toMatch(/(^|\s)'unsafe-eval'/);
+    // A configured service host: its calls, its chat socket and its pictures.
+    expect(app).toContain("connect-src 'self' data: blob: https://api.korvan.example wss://api.korvan.example;");
+    expect(app).toContain("img-src 'self' data: blob: https://api.korvan.example;");
     const desk = String((await get('/desk/')).headers['content-security-policy']);
     expect(desk).toContain("img-src 'self' data: blob: https://*.ubin.example");
     expect(desk).toContain("script-src 'self';");
