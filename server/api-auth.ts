@@ -4,6 +4,7 @@ import { isUniqueViolation } from './db';
 import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
 import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type MemberRow } from './records';
+import type { Counters } from './throttles';
 import type { Counter, SharedState } from './shared';
 import { newCode, newToken, sameSecret, sha256, type Asker } from './secrets';
 
@@ -61,12 +62,42 @@ export class LoginThrottle {
   }
 }
 
+/**
+ * Bounds the calls whose answers tell whether an account exists (the code
+ * step, the reset mail), so that accounts cannot be tested without bound:
+ * per account asked, every call; per client address, every call that found
+ * no account (a member's own calls do not use the address's count up, a
+ * stranger's guesses do), and once that count is full every such call from
+ * the address is refused until the window ends. Each is counted before the
+ * look-up.
+ */
+export class LookupThrottle {
+  constructor(
+    private readonly counters: Counters,
+    readonly perAddress = 20,
+    readonly perAccount = 20,
+    readonly windowMs = 15 * 60 * 1000,
+  ) {}
+
+  /** False when the call is refused. */
+  async begin(account: string, address: string): Promise<boolean> {
+    if (!(await this.counters.take(`lookup:account:${account}`, this.perAccount, this.windowMs))) return false;
+    return this.counters.take(`lookup:address:${address}`, this.perAddress, this.windowMs);
+  }
+
+  /** The call found its account: it leaves the address's count. */
+  async found(address: string): Promise<void> {
+    await this.counters.giveBack(`lookup:address:${address}`);
+  }
+}
+
 /** The reset page and its answer: nothing but the form runs, and no other page may frame it. */
 const RESET_PAGE_POLICY = "default-src 'none'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
   const throttle = new LoginThrottle(ctx.shared, ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
+  const lookups = new LookupThrottle(ctx.counters, settings.lookupPerAddress, settings.lookupPerAccount, settings.loginWindowMs);
   const q = {
     memberByName: 'SELECT * FROM members WHERE email = ? OR phone = ?',
     memberByPhone: 'SELECT * FROM members WHERE phone = ?',
@@ -141,11 +172,13 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     return { ...answer, status: 1 };
   });
 
-  open.post('/auth/loginotp', async (req) => {
+  open.post('/auth/loginotp', async (req, reply) => {
     const body = jsonBody(req);
     const given = (textField(body, 'emailorphone', { max: 200 }) ?? '').trim();
     const phone = normalisePhone(textField(body, 'phone', { max: 40 }) ?? '');
     const otp = textField(body, 'otp', { required: true, max: 20 }) ?? '';
+    const asked = given !== '' ? normaliseEmail(given) : phone;
+    if (!(await lookups.begin(asked, req.ip))) return tooManyLookups(reply);
     let member: MemberRow | undefined;
     if (given !== '') {
       member = await db.get<MemberRow>(q.memberByName, normaliseEmail(given), normalisePhone(given));
@@ -154,6 +187,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     }
     const wrong = { success: false, message: 'the code does not match' };
     if (!member || (phone !== '' && phone !== member.phone)) return wrong;
+    await lookups.found(req.ip);
     const memberId = member.id;
     // Five tries per code, and a bound on wrong codes per account across codes
     // (a new code does not reset it), after which the code step locks.
@@ -252,11 +286,15 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     return { success: true };
   });
 
-  open.post('/authrelawan/sendemail', async (req) => {
+  open.post('/authrelawan/sendemail', async (req, reply) => {
     const body = jsonBody(req);
     const email = normaliseEmail(textField(body, 'email', { max: 200 }) ?? '');
-    const member = email === '' ? undefined : await db.get<MemberRow>(q.memberByEmail, email);
+    if (email === '') return { success: false, message: 'no member has this e-mail address' };
+    // Counted per address and per address asked, as the sign-in is (and a mailbox gets a bounded number of mails).
+    if (!(await lookups.begin(email, req.ip))) return tooManyLookups(reply);
+    const member = await db.get<MemberRow>(q.memberByEmail, email);
     if (!member) return { success: false, message: 'no member has this e-mail address' };
+    await lookups.found(req.ip);
     const token = newToken();
     await db.run(q.insertReset, sha256(token), member.id, ctx.now() + settings.resetTtlMs);
     // The link's origin is configured: a forged Host header must not send the token elsewhere.
@@ -325,6 +363,10 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       return { success: true };
     });
   });
+}
+
+function tooManyLookups(reply: FastifyReply) {
+  return reply.code(429).send({ success: false, message: 'too many attempts: try again in 15 minutes' });
 }
 
 function tooMany(reply: FastifyReply) {

@@ -101,6 +101,10 @@ export interface Settings {
   corsOrigins: string[];
   /** Other origins the web build's page may reach (its service addresses on other hosts); none by default. */
   connectOrigins: string[];
+  /** Calls that find no account (code step, reset mail) one client address may make within the login window. */
+  lookupPerAddress: number;
+  /** Calls of the code step and the reset mail for one account within the login window. */
+  lookupPerAccount: number;
   /** Threads that run password hashes. */
   hashThreads: number;
   /** Password checks that may wait for a thread; more are refused at once. */
@@ -175,6 +179,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     chatHistory: envInt(env.TAVRIN_CHAT_HISTORY, 200),
     corsOrigins: (env.TAVRIN_CORS_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
     connectOrigins: (env.TAVRIN_CONNECT_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
+    lookupPerAddress: envInt(env.TAVRIN_LOOKUP_PER_ADDRESS, 20),
+    lookupPerAccount: envInt(env.TAVRIN_LOOKUP_PER_ACCOUNT, 20),
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),

@@ -595,3 +595,63 @@ describe('headers for browsers', () => {
     }
   });
 });
+
+describe('accounts tested one after another', () => {
+  const from = (h: Harness, path: string, json: unknown, address: string) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const { port } = new URL(h.url);
+      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, localAddress: address, headers: { 'content-type': 'application/json' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(json));
+    });
+  const codeStep = (h: Harness, who: string, address: string) => from(h, '/api/auth/loginotp', { emailorphone: who, phone: '', otp: 'abcd' }, address);
+  const resetMail = (h: Harness, email: string, address: string) => from(h, '/api/authrelawan/sendemail', { email }, address);
+
+  it.each([
+    ['the code step', codeStep, { success: false, message: 'the code does not match' }],
+    ['the reset mail', resetMail, { success: false, message: 'no member has this e-mail address' }],
+  ])('through %s are held back per client address, with the answers the app knows until then', async (_label, ask, unknownAnswer) => {
+    const h = await startHarness({ lookupPerAddress: 20 });
+    try {
+      const answers = [];
+      for (let i = 0; i < 25; i++) answers.push(await ask(h, `orang-${i}@tidak-ada.test`, '127.0.7.1'));
+      expect(answers.slice(0, 20).map((a) => a.body)).toEqual(Array(20).fill(unknownAnswer));
+      expect(answers.slice(20)).toEqual(Array(5).fill({ status: 429, body: { success: false, message: 'too many attempts: try again in 15 minutes' } }));
+      // From that address even a real account is held back now; from another it is answered.
+      expect((await ask(h, DEMO.email, '127.0.7.1')).status).toBe(429);
+      expect((await ask(h, DEMO.email, '127.0.7.2')).status).toBe(200);
+      h.clock.now += 15 * 60 * 1000;
+      expect((await ask(h, 'orang-lagi@tidak-ada.test', '127.0.7.1')).body).toEqual(unknownAnswer);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('leaves a member’s own calls out of the address’s count', async () => {
+    const h = await startHarness({ lookupPerAddress: 3 });
+    try {
+      for (let i = 0; i < 10; i++) expect((await codeStep(h, DEMO.email, '127.0.7.3')).status).toBe(200);
+      for (let i = 0; i < 10; i++) expect((await resetMail(h, DEMO.email, '127.0.7.3')).body).toEqual({ success: true });
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('bounds the calls for one account over all addresses', async () => {
+    const h = await startHarness({ lookupPerAccount: 20 });
+    try {
+      const mails = () => h.lines.filter((l) => l.startsWith(`Password reset mail to ${DEMO.email}`)).length;
+      const answers = [];
+      for (let i = 0; i < 22; i++) answers.push((await resetMail(h, DEMO.email, `127.0.8.${i + 1}`)).status);
+      expect(answers).toEqual([...Array(20).fill(200), 429, 429]);
+      expect(mails()).toBe(20);
+      expect((await codeStep(h, DEMO.email, '127.0.8.99')).status).toBe(429);
+    } finally {
+      await h.stop();
+    }
+  });
+});
