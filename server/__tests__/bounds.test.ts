@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import { HashPool } from '../hashing';
 import { makePng } from '../media';
 import { Passwords, scryptMemory } from '../secrets';
 import { LocalCounters } from '../throttles';
-import { ADMIN_TOKEN, call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, newMember, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
 // fill its disk, spray its password hashing, flood and bloat its chats.
@@ -268,18 +267,7 @@ describe('the disk filled by one member', () => {
 
 describe('password hashing sprayed', () => {
   /** A request from a chosen loop-back address (the server believes no forwarding header). */
-  const post = (h: Harness, path: string, json: unknown, from: string) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const { port } = new URL(h.url);
-      const body = JSON.stringify(json);
-      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+  const post = (h: Harness, path: string, json: unknown, from: string) => rawCall(h, 'POST', path, { json, from });
   const registration = (n: number) => ({
     namalengkap: 'Penyemprot', email: '', kabupaten: '1', kecamatan: '1', organisasi: '1', handphone: `0813950${String(n).padStart(5, '0')}`, password: 'x', osid: '', confirmpassword: 'x',
   });
@@ -495,16 +483,7 @@ describe('headers for browsers', () => {
     await h.stop();
     rmSync(pages, { recursive: true, force: true });
   });
-  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
-    new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
-      const { port } = new URL(h.url);
-      const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') => rawCall(h, method, path, { headers });
   const preflight = (path: string, origin: string) =>
     get(path, { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' }, 'OPTIONS');
 
@@ -577,19 +556,11 @@ describe('headers for browsers', () => {
   it('leads /desk to the desk and answers its paths with a 404, never the app, while the desk is not built', async () => {
     const bare = await startHarness({}, { distDir: join(pages, 'dist'), deskDir: join(pages, 'no-desk') });
     try {
-      const { port } = new URL(bare.url);
-      const ask = (path: string) =>
-        new Promise<{ status: number; location?: string; body: string }>((resolve) => {
-          httpRequest({ host: '127.0.0.1', port, path }, (res) => {
-            let body = '';
-            res.on('data', (c) => (body += c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
-          }).end();
-        });
-      expect(await ask('/desk')).toMatchObject({ status: 302, location: '/desk/' });
-      const page = await ask('/desk/');
+      const redirect = await rawCall(bare, 'GET', '/desk');
+      expect(redirect).toMatchObject({ status: 302, headers: { location: '/desk/' } });
+      const page = await rawCall(bare, 'GET', '/desk/');
       expect(page.status).toBe(404);
-      expect(page.body).not.toContain('<title>dist</title>');
+      expect(page.bytes.toString()).not.toContain('<title>dist</title>');
     } finally {
       await bare.stop();
     }
@@ -597,17 +568,7 @@ describe('headers for browsers', () => {
 });
 
 describe('accounts tested one after another', () => {
-  const from = (h: Harness, path: string, json: unknown, address: string) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const { port } = new URL(h.url);
-      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, localAddress: address, headers: { 'content-type': 'application/json' } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }));
-      });
-      req.on('error', reject);
-      req.end(JSON.stringify(json));
-    });
+  const from = (h: Harness, path: string, json: unknown, address: string) => rawCall(h, 'POST', path, { json, from: address });
   const codeStep = (h: Harness, who: string, address: string) => from(h, '/api/auth/loginotp', { emailorphone: who, phone: '', otp: 'abcd' }, address);
   const resetMail = (h: Harness, email: string, address: string) => from(h, '/api/authrelawan/sendemail', { email }, address);
 
@@ -620,7 +581,7 @@ describe('accounts tested one after another', () => {
       const answers = [];
       for (let i = 0; i < 25; i++) answers.push(await ask(h, `orang-${i}@tidak-ada.test`, '127.0.7.1'));
       expect(answers.slice(0, 20).map((a) => a.body)).toEqual(Array(20).fill(unknownAnswer));
-      expect(answers.slice(20)).toEqual(Array(5).fill({ status: 429, body: { success: false, message: 'too many attempts: try again in 15 minutes' } }));
+      expect(answers.slice(20).map(({ status, body }) => ({ status, body }))).toEqual(Array(5).fill({ status: 429, body: { success: false, message: 'too many attempts: try again in 15 minutes' } }));
       // From that address even a real account is held back now; from another it is answered.
       expect((await ask(h, DEMO.email, '127.0.7.1')).status).toBe(429);
       expect((await ask(h, DEMO.email, '127.0.7.2')).status).toBe(200);
