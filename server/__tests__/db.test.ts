@@ -66,9 +66,17 @@ describe('transactions', () => {
 
 describe('the stamp', () => {
   it('stays while nothing is written and moves with a write here and a commit elsewhere', async () => {
-    const first = await db.stamp();
-    await db.all('SELECT * FROM regencies');
-    expect(await db.stamp()).toBe(first);
+    // On PostgreSQL the stamp is the cluster's snapshot, which other test files'
+    // databases on the same server move too: a read must leave it unmoved in at
+    // least one of a few tries (a read that moved it would move it every time).
+    let first = '';
+    let unmoved = false;
+    for (let i = 0; i < 20 && !unmoved; i++) {
+      first = await db.stamp();
+      await db.all('SELECT * FROM regencies');
+      unmoved = (await db.stamp()) === first;
+    }
+    expect(unmoved).toBe(true);
     await db.run('UPDATE regencies SET name = name WHERE id = 1');
     const second = await db.stamp();
     expect(second).not.toBe(first);
