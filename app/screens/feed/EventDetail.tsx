@@ -23,7 +23,7 @@ import { fancyTimeFormat } from '../../services/timeFormat';
 import { addListener, startUpload, stripFileScheme, type Subscription } from '../../services/uploader';
 import { settings } from '../../settings';
 import { palette } from '../../StyleGlobal';
-import { save_uri_video, type AppDispatch } from '../../store';
+import { isCurrentToken, save_uri_video, type AppDispatch } from '../../store';
 import type { Id, RootState, ServerArticle } from '../../store/types';
 import { makeid } from '../drafting/drafts';
 import { ClipArea, ReportPicture } from './EventDetailMedia';
@@ -97,6 +97,31 @@ interface State {
 
 const NO_PHOTO = { imgforupload: '', gambarUri: '', gambarFilename: '', gambarType: '' };
 
+/** What the screen holds of a report: nothing, before it is loaded and after its member signed out. */
+const NO_REPORT: Omit<State, 'focused'> = {
+  idDetailArticle: '',
+  myArticle: [],
+  typeActive: '',
+  judul: '',
+  desk: '',
+  imagePreviewEdit: '',
+  isModalOpen: false,
+  isModalOpen2: false,
+  isModalOpen3: false,
+  ...NO_PHOTO,
+  voiceFileName: '',
+  audioPath: '',
+  hasPermission: undefined,
+  recording: false,
+  stoppedRecording: false,
+  currentTime: 0,
+  voiceExist: false,
+  suaraTukKirim: undefined,
+  audioIsPlaying: true,
+  audioIsPlayingIndex: '',
+  uploadingClip: '',
+};
+
 /** A failed edit request: no answer, or an answer whose body is no JSON. */
 function requestFailed(result: ApiResult): boolean {
   return result.kind === 'network' || result.kind === 'not-json' || (result.kind === 'http-error' && result.body === undefined);
@@ -110,33 +135,15 @@ export class Draftscreen extends React.Component<Props, State> {
   /** The report's sound (sound button) and the new recording's playback. */
   private reportSound: Sound | null = null;
   private recordingSound: Sound | null = null;
+  /** The token the screen was opened with: the report it shows is that member's. */
+  private readonly memberToken: string;
+  /** That member has signed out: the screen shows nothing of the report any more. */
+  private memberLeft = false;
 
   constructor(props: Props) {
     super(props);
-    this.state = {
-      idDetailArticle: '',
-      myArticle: [],
-      typeActive: '',
-      judul: '',
-      desk: '',
-      imagePreviewEdit: '',
-      isModalOpen: false,
-      isModalOpen2: false,
-      isModalOpen3: false,
-      ...NO_PHOTO,
-      voiceFileName: '',
-      audioPath: '',
-      hasPermission: undefined,
-      recording: false,
-      stoppedRecording: false,
-      currentTime: 0,
-      voiceExist: false,
-      suaraTukKirim: undefined,
-      audioIsPlaying: true,
-      audioIsPlayingIndex: '',
-      focused: true,
-      uploadingClip: '',
-    };
+    this.state = { ...NO_REPORT, focused: true };
+    this.memberToken = props.token;
     this.recorder = audio.createRecorderPlayer();
     this.recorder.setSubscriptionDuration(0.1);
   }
@@ -151,16 +158,43 @@ export class Draftscreen extends React.Component<Props, State> {
     void this.mountSteps();
   }
 
+  componentDidUpdate(prev: Props): void {
+    if (prev.token !== this.props.token && !this.memberLeft && !this.isMembers()) this.forgetReport();
+  }
+
   componentWillUnmount(): void {
     this.mounted = false;
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
+    this.stopSounds();
+  }
+
+  /** Stops what plays or records and what is still to start. */
+  private stopSounds(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.recorder.removeRecordBackListener();
     if (this.state.recording) this.recorder.stopRecorder().catch((e) => log.debug('recorder did not stop', e));
     this.reportSound?.release();
+    this.reportSound = null;
     this.recordingSound?.release();
+    this.recordingSound = null;
+  }
+
+  /**
+   * The member who opened the screen has signed out (or another has signed in):
+   * on a shared phone the next one sees nothing of that member's report, and
+   * whatever answers it still awaits changes nothing.
+   */
+  private forgetReport(): void {
+    this.memberLeft = true;
+    this.stopSounds();
+    this.setState(NO_REPORT);
+  }
+
+  /** Whether the member who opened the screen is still the one signed in. */
+  private isMembers(): boolean {
+    return !this.memberLeft && this.props.dispatch(isCurrentToken(this.memberToken));
   }
 
   // ---- helpers ----------------------------------------------------------------
@@ -177,8 +211,8 @@ export class Draftscreen extends React.Component<Props, State> {
   }
 
   private later(ms: number, fn: () => void): void {
-    // Nothing starts once the screen has closed.
-    if (!this.mounted) return;
+    // Nothing starts once the screen has closed or its member has signed out.
+    if (!this.mounted || this.memberLeft) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -212,10 +246,12 @@ export class Draftscreen extends React.Component<Props, State> {
    * `fillInputs` false leaves the title and description being edited as they are.
    */
   fetchDetail = async (fillInputs = true): Promise<ServerArticle | null> => {
+    if (!this.isMembers()) return null;
     const result = await apiGet(`article/detail?id=${encodeURIComponent(this.eventIdLempar())}`, {
-      token: this.props.token,
+      token: this.memberToken,
       headers: { ...MULTIPART },
     });
+    if (!this.isMembers()) return null;
     if (result.kind !== 'success') {
       log.debug('report detail not loaded', result.kind);
       return null;
@@ -287,6 +323,11 @@ export class Draftscreen extends React.Component<Props, State> {
     }
     if (!photo) {
       log.debug('photo cancelled');
+      return;
+    }
+    if (!this.isMembers()) {
+      // Taken for a member who has signed out since: it is nobody's now.
+      files.deleteFile(photo.path).catch((e) => log.debug('photo of a signed-out member not deleted', photo.path, e));
       return;
     }
     if (photo.size !== undefined && photo.size > MAX_PHOTO_BYTES) {
@@ -380,8 +421,8 @@ export class Draftscreen extends React.Component<Props, State> {
       log.debug('failed to load the sound', e);
       return;
     }
-    if (!this.mounted) {
-      // Left while it loaded: it never plays.
+    if (!this.mounted || !this.isMembers()) {
+      // Left (or signed out) while it loaded: it never plays.
       sound.release();
       return;
     }
@@ -423,7 +464,7 @@ export class Draftscreen extends React.Component<Props, State> {
       log.debug('failed to load the sound', e);
       return;
     }
-    if (!this.mounted) {
+    if (!this.mounted || !this.isMembers()) {
       sound.release();
       return;
     }
@@ -468,11 +509,13 @@ export class Draftscreen extends React.Component<Props, State> {
   }
 
   private goHome(): void {
-    if (this.inStack()) returnTo(this.props.navigation, 'home');
+    // After a sign-out the stack is the next member's (the login on top).
+    if (this.isMembers() && this.inStack()) returnTo(this.props.navigation, 'home');
   }
 
   /** The edit itself; tells the reporter when it was not saved. */
-  private async sendEdit(): Promise<ApiResult> {
+  private async sendEdit(): Promise<ApiResult | null> {
+    if (!this.isMembers()) return null;
     const { idDetailArticle, judul, desk } = this.state;
     const result = await apiPostForm(
       'article/edit',
@@ -481,8 +524,10 @@ export class Draftscreen extends React.Component<Props, State> {
         ['title', judul],
         ['desc', desk],
       ],
-      { token: this.live((s) => s.anggota.token), headers: { ...MULTIPART } },
+      { token: this.memberToken, headers: { ...MULTIPART } },
     );
+    // The answer for a member who has signed out since: nothing follows from it.
+    if (!this.isMembers()) return null;
     if (result.kind !== 'success') {
       log.debug('edit not saved', result.kind === 'network' ? result.error.message : result.kind);
       alerts.alert(TEXTS.updateFailed);
@@ -494,19 +539,21 @@ export class Draftscreen extends React.Component<Props, State> {
     const { imgforupload, idDetailArticle } = this.state;
     this.goHome();
     const result = await this.sendEdit();
+    if (!result) return;
     if (!requestFailed(result)) this.goHome();
     if (imgforupload !== '') void this.handleBackgroundUploadPhoto(idDetailArticle);
   };
 
   handleSendArticleAudio = async (): Promise<void> => {
     const { voiceExist, idDetailArticle } = this.state;
-    await this.sendEdit();
+    if (!(await this.sendEdit())) return;
     if (voiceExist) void this.handleBackgroundUploadSound(idDetailArticle);
     this.goHome();
   };
 
   handleSendArticleVideo = async (): Promise<void> => {
     const result = await this.sendEdit();
+    if (!result) return;
     const clip = this.live((s) => s.auth.uriVid);
     if (clip !== '') void this.handleBackgroundUploadVideo();
     if (!requestFailed(result)) this.goHome();
@@ -544,7 +591,7 @@ export class Draftscreen extends React.Component<Props, State> {
    * Answers whether the upload started.
    */
   private async backgroundUpload(path: string, reportId: Id, ended?: (completed: boolean) => void): Promise<boolean> {
-    const token = this.live((s) => s.anggota.token);
+    const token = this.memberToken;
     const { dispatch } = this.props;
     let uploadId: string;
     try {

@@ -8,7 +8,7 @@ import capture from '../../../platform/capture';
 import files from '../../../platform/files';
 import permissions from '../../../platform/permissions';
 import { settings } from '../../../settings';
-import { loginsuccess5, save_uri_video, type AppStore } from '../../../store';
+import { loginsuccess5, logout, save_uri_video, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
 import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
@@ -600,6 +600,147 @@ describe('answers that arrive after the screen is gone', () => {
     await act(async () => loaded(sound));
     await act(() => new Promise((r) => setTimeout(r, 250)));
     expect(sound.play).not.toHaveBeenCalled();
+    expect(sound.release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sign-out with the report in the stack', () => {
+  const FIRST_TITLE = 'Banjir di Dayeuhkolot';
+
+  /** "Log Out" → "Yes" in the drawer over the screen in front: the member leaves the store, the login goes on top. */
+  function signOutThroughDrawer(stack: FakeStack) {
+    act(() => {
+      store.dispatch(logout());
+      stack.navigationOf(stack.top.key).navigate('login');
+    });
+  }
+
+  /** Nothing of the first member's report is drawn: no card, title, description, media or dialog. */
+  function expectNothingOfTheReport() {
+    expect(screen.queryByText(FIRST_TITLE)).toBeNull();
+    expect(screen.queryByTestId('report-42')).toBeNull();
+    expect(screen.queryByTestId('report-desc')).toBeNull();
+    for (const id of ['report-picture', 'report-clip', 'report-sound']) expect(screen.queryByTestId(id)).toBeNull();
+    expect(screen.queryByLabelText('Judul')).toBeNull();
+    expect(screen.queryByLabelText('Deskripsi')).toBeNull();
+  }
+
+  it.each<Kind>(['image', 'video', 'sound'])('%s report: the screen empties itself and stays empty for the next member', async (kind) => {
+    const { stack } = await show(record(kind));
+    fireEvent.changeText(screen.getByLabelText('Judul'), 'sedang diketik');
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('sedang diketik')).toBeTruthy();
+    signOutThroughDrawer(stack);
+    await flush();
+    expectNothingOfTheReport();
+    expect(screen.queryByText('sedang diketik')).toBeNull();
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    await flush();
+    expectNothingOfTheReport();
+    // The report is not asked for again under the next member's token.
+    expect(fake.to('article/detail').map((r) => r.headers.Authorization)).toEqual(['Bearer tok-7']);
+    expect(stack.names).toEqual(['home', 'eventdetail', 'login']);
+  });
+
+  it('the report\'s answer that comes after the sign-out shows nothing', async () => {
+    const { stack } = await show({ hang: true });
+    expect(fake.heldCount).toBe(1);
+    signOutThroughDrawer(stack);
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    await act(async () => fake.releaseAll({ json: { success: true, detail: [record('image')] } }));
+    await flush();
+    expectNothingOfTheReport();
+    expect(dialogOpen('photo')).toBe(false);
+  });
+
+  it.each<[Kind, EditReply]>([
+    ['image', 'json'],
+    ['sound', 'json'],
+    ['video', 'offline'],
+  ])('%s report: an edit answer (%s) after the sign-out neither alerts, nor moves the next member\'s stack, nor uploads the media', async (kind, reply) => {
+    fake.on('article/edit', { hang: true });
+    const { stack } = await show(record(kind));
+    await addMedia(kind);
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    await update();
+    expect(fake.heldCount).toBe(1);
+    signOutThroughDrawer(stack);
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    const before = stack.names;
+    await act(async () => fake.releaseAll(REPLIES[reply]));
+    await flush();
+    expect(stack.names).toEqual(before);
+    expect(titles()).not.toContain('Update Gagal');
+    expect(uploadFake.started).toHaveLength(0);
+  });
+
+  it('a photo the camera gives back after the sign-out is not kept: its file goes', async () => {
+    let taken: (p: unknown) => void = () => undefined;
+    takePhoto.mockReturnValueOnce(new Promise((r) => (taken = r)));
+    fake.on('article/edit', REPLIES.json);
+    const { stack } = await show(record('image'));
+    fireEvent.press(screen.getByRole('button', { name: 'Lampirkan Photo' }));
+    signOutThroughDrawer(stack);
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    await act(async () => taken({ path: PHOTO_PATH, fileName: 'IMG_1.jpg', type: 'image/jpeg', size: 2000 }));
+    await flush();
+    expect(deleteFile).toHaveBeenCalledWith(PHOTO_PATH);
+    expect(screen.UNSAFE_queryAllByProps({ source: PHOTO_PATH })).toHaveLength(0);
+  });
+
+  it('an upload that ends after the sign-out does not read the report again', async () => {
+    fake.on('article/edit', REPLIES.offline);
+    const { stack } = await show(record('video'));
+    await addMedia('video');
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    await update();
+    expect(uploadFake.started).toHaveLength(1);
+    signOutThroughDrawer(stack);
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    await act(async () => uploadFake.emit(uploadFake.started[0].id, android.completed(200, '{"success":true}')));
+    await flush();
+    expect(fake.to('article/detail')).toHaveLength(1);
+    expectNothingOfTheReport();
+  });
+
+  it('releases the report\'s sound at the sign-out, and one still loading never plays', async () => {
+    const playing = { play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+    const late = { play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+    let loaded: (s: unknown) => void = () => undefined;
+    loadSound.mockResolvedValueOnce(playing).mockReturnValueOnce(new Promise((r) => (loaded = r)));
+    const { stack } = await show(record('sound'));
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.press(screen.getByTestId('report-sound'));
+    await flush();
+    expect(playing.play).toHaveBeenCalledTimes(1);
+    signOutThroughDrawer(stack);
+    await flush();
+    expect(playing.release).toHaveBeenCalledTimes(1);
+
+    // The same again on a fresh screen, with the sign-out while the sound loads.
+    act(() => store.dispatch(loginsuccess5('tok-7')));
+    const second = await show(record('sound'));
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.press(screen.getByTestId('report-sound'));
+    await flush();
+    expect(loadSound).toHaveBeenCalledTimes(2);
+    signOutThroughDrawer(second.stack);
+    await act(async () => loaded(late));
+    await flush();
+    expect(late.play).not.toHaveBeenCalled();
+    expect(late.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('a recording still playing at the sign-out is released', async () => {
+    const sound = { play: jest.fn(), pause: jest.fn(), release: jest.fn() };
+    loadSound.mockResolvedValueOnce(sound);
+    const { stack } = await show(record('sound'));
+    await recordOnce('/rec/mine.webm');
+    fireEvent.press(screen.getByRole('button', { name: 'Putar rekaman' }));
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    signOutThroughDrawer(stack);
+    await flush();
     expect(sound.release).toHaveBeenCalledTimes(1);
   });
 });
