@@ -10,8 +10,9 @@
 // on the server DATABASE_URL names or on a private instance started for the
 // run); without it, SQLite.
 //
-// Search: latencies of --queries searches of one or two words (prefixes),
-// one at a time; p50 and p99 per run. Export: the whole CSV (no filter),
+// Search: latencies of --queries searches, one at a time: the first letters
+// of a frequent word, two words, or a word no report holds (the case an
+// index must answer without reading every report); p50 and p99 per run. Export: the whole CSV (no filter),
 // its time and the server's resident set while it streams (sampled every
 // 10 ms from /proc), above the resident set just before. Medians of the
 // runs, with min–max, go to bench/.out/desk-search.json.
@@ -140,7 +141,9 @@ async function measure(size: number): Promise<Figures> {
       for (let run = 0; run < RUNS; run++) {
         const times: number[] = [];
         for (let i = 0; i < QUERIES; i++) {
-          const q = random() < 0.5 ? pick().slice(0, 4) : `${pick()} ${pick()}`;
+          // A frequent word's first letters, two words, or a word that no report holds.
+          const kind = random();
+          const q = kind < 0.4 ? pick().slice(0, 4) : kind < 0.7 ? `${pick()} ${pick()}` : `tiada${Math.floor(random() * 1e6)}`;
           const t0 = performance.now();
           const res = await fetch(`${server.url}/api/desk/reports?q=${encodeURIComponent(q)}`, { headers });
           await res.arrayBuffer();

@@ -151,6 +151,18 @@ function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[
 
 const where = (conditions: string[]) => (conditions.length ? `WHERE ${conditions.join(' AND ')}` : '');
 
+/**
+ * The key the lists are ordered by. With a PostgreSQL search it is written
+ * `r.id + 0`: the same order, but the planner can then no longer walk the
+ * primary key backwards and test every report's words until enough match,
+ * which for a word that few or no reports hold reads the whole table; it
+ * takes the matches from the GIN index and sorts those (a word found
+ * nowhere: 2.5 s against 0.1 ms at 100,000 reports).
+ */
+function idOrder(f: ReportFilter, engine: DB['engine']): string {
+  return f.words.length > 0 && engine === 'postgres' ? 'r.id + 0' : 'r.id';
+}
+
 /** Reports the list shows, changes to them and what goes into an export; one instance per database. */
 export class DeskStore {
   constructor(readonly db: DB) {}
@@ -332,7 +344,12 @@ export class DeskStore {
       conditions.push('r.id < ?');
       params.push(before);
     }
-    return this.all(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY r.id DESC LIMIT ?`, staffId, ...params, limit);
+    return this.all(
+      `SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY ${idOrder(f, this.db.engine)} DESC LIMIT ?`,
+      staffId,
+      ...params,
+      limit,
+    );
   }
 
   async report(id: number, staffId: number): Promise<DeskReportRow | undefined> {
@@ -348,7 +365,7 @@ export class DeskStore {
     const { conditions, params } = filterSql(f, this.db.engine);
     conditions.push('r.id > ?');
     params.push(after);
-    return this.all(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY r.id LIMIT ?`, staffId, ...params, limit);
+    return this.all(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} ${where(conditions)} ORDER BY ${idOrder(f, this.db.engine)} LIMIT ?`, staffId, ...params, limit);
   }
 
   /** Reports up to `upTo` changed at or after `since` (edits, new media, approvals), whatever the filter. */
@@ -460,7 +477,7 @@ export class DeskStore {
          g.name AS regency, r.latitude, r.longitude, r.media, r.embed_url
        FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
          LEFT JOIN staff s ON s.id = r.approved_by
-       ${where(conditions)} ORDER BY r.id DESC LIMIT ?`,
+       ${where(conditions)} ORDER BY ${idOrder(f, this.db.engine)} DESC LIMIT ?`,
       ...params,
       limit,
     );
@@ -477,7 +494,7 @@ export class DeskStore {
     ))!;
     const rows = await this.all<{ id: number; title: string; status: number; type: string; latitude: string; longitude: string }>(
       `SELECT r.id, r.title, r.status, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
-       ORDER BY r.id DESC LIMIT ?`,
+       ORDER BY ${idOrder(f, this.db.engine)} DESC LIMIT ?`,
       ...params,
       limit,
     );
