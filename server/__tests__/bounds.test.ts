@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
+import { compiledServer } from '../../scripts/serverBuild';
 import { DESK_STAFF } from '../desk';
 import { HashPool } from '../hashing';
 import { makePng } from '../media';
@@ -51,6 +53,48 @@ it('closes a connection that stops in the middle of a request after the idle tim
     await until(() => h.lines.some((l) => l === 'connections closed: 1 idle'), 'the shed line');
   } finally {
     await h.stop();
+  }
+});
+
+it('recovers from idle connections that use up its file descriptors', async () => {
+  // The server process under a limit of 200 descriptors, as the attack found it under 1,024.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-fds-'));
+  const entry = compiledServer();
+  const child = spawn('bash', ['-c', `ulimit -n 200 && exec "${process.execPath}" "${entry}" --port 0 --data "${dataDir}" --dist "${join(dataDir, 'none')}" --desk "${join(dataDir, 'none')}"`], {
+    env: { ...process.env, TAVRIN_HEADERS_TIMEOUT_MS: '1500' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  child.stdout!.on('data', (b: Buffer) => lines.push(...b.toString().split('\n')));
+  const idle: TcpSocket[] = [];
+  try {
+    await until(() => lines.some((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l)), 'the server to listen', 30_000);
+    const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(lines.find((l) => l.startsWith('listening on'))!)![1];
+    const { port } = new URL(url);
+    for (let i = 0; i < 400; i++) {
+      const s = connect(Number(port), '127.0.0.1');
+      s.on('error', () => {});
+      idle.push(s);
+    }
+    const signIn = () =>
+      fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        signal: AbortSignal.timeout(1000),
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ emailorphone: 'reporter@tavrin.test', password: process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo' }),
+      }).then((r) => r.json() as Promise<{ success?: boolean }>, () => null);
+    await sleep(300);
+    // While every descriptor is taken nothing is answered; once the idle ones are shed, a sign-in is.
+    let answer: { success?: boolean } | null = null;
+    const started = Date.now();
+    while (!answer && Date.now() - started < 10_000) answer = await signIn();
+    expect(answer).toMatchObject({ success: true });
+    expect(lines.some((l) => /^connections closed: \d+ incomplete request/.test(l))).toBe(true);
+  } finally {
+    idle.forEach((s) => s.destroy());
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 
