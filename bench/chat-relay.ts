@@ -341,6 +341,8 @@ async function main(): Promise<void> {
     TAVRIN_ADMIN_TOKEN: adminToken,
     TAVRIN_CHAT_BURST: String(messages * runs + 100),
     TAVRIN_CHAT_PER_SECOND: String(Math.ceil(rate * 2)),
+    // The bound per member over all connections (and nodes) too.
+    TAVRIN_CHAT_MEMBER_MAX: String(messages * runs + 100),
   };
   // The first start seeds the demo data (which leaves its own memory
   // behind); the measured server is a second start on that data, as a
