@@ -8,11 +8,17 @@ import { cleanHtml, recordOf, type RecordRow } from './records';
 // Reports and their media: sending, the feed, detail, edit and the approval notifications.
 
 export const PAGE_SIZE = 10;
+/** From this offset on, a page is read from the end of the list when the end is nearer. */
+const DEEP_OFFSET = 1000;
+/** The member's report count as a one-row table `c(n)`; its parameter is the member. */
+const MEMBER_COUNT = '(SELECT COALESCE((SELECT n FROM report_counts WHERE member_id = ?), 0) AS n)';
 
 // The columns a record is made of, read as plain value lists (cheaper than
 // the driver's row objects) and turned into rows here.
 const RECORD_COLUMNS = `r.id, r.title, r.type, r.media, r.height, r.embed_url, m.photo, r.isshow, m.full_name,
   r.description, r.status, r.latitude, r.longitude, r.created_at`;
+/** Values of a record row (the count of a page read from the end comes after them). */
+const RECORD_WIDTH = 14;
 const rowOf = (v: unknown[]): RecordRow =>
   ({
     id: v[0], title: v[1], type: v[2], media: v[3], height: v[4], embed_url: v[5], photo: v[6], isshow: v[7], full_name: v[8],
@@ -65,7 +71,20 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
     mediaOf: 'SELECT media, media_size, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
     setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, updated_at = ?
        WHERE id = ? AND member_id = ?`,
-    page: `${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+    // A page: the ids found in the member's index alone (it covers the order),
+    // then only those rows read (a LIMIT written out, so that PostgreSQL plans
+    // ten lookups). Near the start of the list, OFFSET counts from the newest
+    // report; deep in it, from the oldest, with the member's count read in the
+    // same statement and given back beside each row, so the rows are exactly
+    // those of the first way.
+    page: `${reportQuery} WHERE r.id IN (
+        SELECT id FROM reports WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?
+      ) ORDER BY r.created_at DESC, r.id DESC`,
+    pageFromEnd: `${reportQuery.replace(' FROM reports r', ', c.n FROM reports r')} CROSS JOIN ${MEMBER_COUNT} c WHERE r.id IN (
+        SELECT id FROM reports WHERE member_id = ? ORDER BY created_at ASC, id ASC LIMIT ${PAGE_SIZE}
+        OFFSET (SELECT CASE WHEN k.n - ? - ${PAGE_SIZE} < 0 THEN 0 ELSE k.n - ? - ${PAGE_SIZE} END FROM ${MEMBER_COUNT} k)
+      ) ORDER BY r.created_at DESC, r.id DESC`,
+    reportCount: 'SELECT n FROM report_counts WHERE member_id = ?',
     one: `${reportQuery} WHERE r.id = ? AND r.member_id = ?`,
     edit: 'UPDATE reports SET title = ?, description = ?, status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
     textOf: 'SELECT title, description, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
@@ -168,7 +187,19 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const page = p === undefined || p === '' ? 1 : positiveId(p);
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
       const body = await pages.read(`${me.id}:${page}:${requestOrigin(req)}`, async () => {
-        const rows = await db.values(q.page, me.id, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+        const offset = (page - 1) * PAGE_SIZE;
+        // Deep pages (rare: the app pages on from the first) read from the end when that is nearer.
+        const count = offset >= DEEP_OFFSET ? ((await db.get<{ n: number }>(q.reportCount, me.id))?.n ?? 0) : 0;
+        let rows: unknown[][];
+        if (offset >= DEEP_OFFSET && offset * 2 > count) {
+          // The oldest rows, counted from the end: of the ten read, the page is the oldest `n - offset`.
+          rows = await db.values(q.pageFromEnd, me.id, me.id, offset, offset, me.id);
+          const total = rows.length > 0 ? Number(rows[0][RECORD_WIDTH]) : 0;
+          const keep = Math.min(PAGE_SIZE, total - offset);
+          rows = keep > 0 ? rows.slice(rows.length - keep) : [];
+        } else {
+          rows = await db.values(q.page, me.id, offset);
+        }
         // The bytes Fastify itself would send for this object, encoded once.
         return Buffer.from(JSON.stringify({ success: true, detail: rows.map((values) => record(req, values)) }));
       }, req.stamp ?? undefined);

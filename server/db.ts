@@ -154,6 +154,49 @@ const REPORTS_TEXT_POSTGRES = `
   CREATE INDEX reports_search ON reports USING GIN (${reportSearchVector('')});
 `;
 
+// How many reports each member has, kept by triggers in the transaction of
+// every insert and delete, so that a deep feed page is read from the end of
+// the member's list (its OFFSET counted from the oldest report) without
+// counting the reports first.
+const REPORT_COUNTS = `
+  CREATE TABLE report_counts (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO report_counts (member_id, n) SELECT member_id, COUNT(*) FROM reports GROUP BY member_id;
+`;
+const REPORT_COUNTS_SQLITE = `${REPORT_COUNTS}
+  CREATE TRIGGER report_counts_insert AFTER INSERT ON reports BEGIN
+    INSERT INTO report_counts (member_id, n) VALUES (new.member_id, 1)
+      ON CONFLICT (member_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER report_counts_delete AFTER DELETE ON reports BEGIN
+    UPDATE report_counts SET n = n - 1 WHERE member_id = old.member_id;
+  END;
+  CREATE TRIGGER report_counts_move AFTER UPDATE OF member_id ON reports WHEN old.member_id <> new.member_id BEGIN
+    UPDATE report_counts SET n = n - 1 WHERE member_id = old.member_id;
+    INSERT INTO report_counts (member_id, n) VALUES (new.member_id, 1)
+      ON CONFLICT (member_id) DO UPDATE SET n = n + 1;
+  END;
+`;
+const REPORT_COUNTS_POSTGRES = `${postgresSchema(REPORT_COUNTS)}
+  CREATE FUNCTION report_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE report_counts SET n = n - 1 WHERE member_id = OLD.member_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO report_counts (member_id, n) VALUES (NEW.member_id, 1)
+        ON CONFLICT (member_id) DO UPDATE SET n = report_counts.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER report_counts_insert_delete AFTER INSERT OR DELETE ON reports
+    FOR EACH ROW EXECUTE FUNCTION report_counts_keep();
+  CREATE TRIGGER report_counts_move AFTER UPDATE OF member_id ON reports
+    FOR EACH ROW WHEN (OLD.member_id IS DISTINCT FROM NEW.member_id) EXECUTE FUNCTION report_counts_keep();
+`;
+
 /** A schema change: the same text for both engines, or each engine's own. */
 export type Migration = string | { sqlite: string; postgres: string };
 
@@ -285,6 +328,8 @@ export const migrations: Migration[] = [
   // member has read of each chat, the audit log, and the reports' text index.
   // The earliest staff member becomes the first admin.
   { sqlite: DESK_TABLES + REPORTS_TEXT_SQLITE, postgres: postgresSchema(DESK_TABLES) + REPORTS_TEXT_POSTGRES },
+  // Each member's number of reports, for deep feed pages.
+  { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
 ];
 
 /**

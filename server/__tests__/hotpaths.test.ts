@@ -2,7 +2,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { makePng, makeWav } from '../media';
-import { ADMIN_TOKEN, call, DEMO, form, rawCall, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { ADMIN_TOKEN, call, DEMO, form, newMember, rawCall, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What the feed and the chat relay keep between requests must never show
 // anything a fresh read would not: pages after each kind of write, media
@@ -167,5 +167,60 @@ describe('chat connections whose token ends', () => {
     await newsroom(reportId, 'tetap di sini');
     await until(() => c.updates.length === 1, 'the message');
     expect(h.lines).not.toContain(leftLine(c.socket, reportId));
+  });
+});
+
+describe('deep feed pages', () => {
+  // A member with more reports than the depth from which pages are read from the end, some
+  // sent at the same moment (their order is then by id), one of them removed behind the server's back.
+  const COUNT = 1_234;
+  let member: { token: string; userId: number };
+  let newestFirst: number[];
+  beforeAll(async () => {
+    member = await newMember(h, '081377770000', 'Arsip Panjang');
+    const db = await secondDb(h);
+    try {
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < COUNT; i++) {
+          const at = Date.UTC(2020, 0, 1) + Math.floor(i / 3) * 60_000;
+          await tx.run(
+            `INSERT INTO reports (member_id, title, description, type, latitude, longitude, status, created_at, updated_at)
+             VALUES (?, ?, '<p>arsip</p>', 'text', '', '', 1, ?, ?)`,
+            member.userId, `Arsip ${i}`, at, at,
+          );
+        }
+      });
+      await db.run("DELETE FROM reports WHERE member_id = ? AND title = 'Arsip 7'", member.userId);
+      newestFirst = (await db.all<{ id: number }>('SELECT id FROM reports WHERE member_id = ? ORDER BY created_at DESC, id DESC', member.userId)).map((r) => r.id);
+    } finally {
+      await db.close();
+    }
+  });
+
+  const pageIds = async (p: number) => {
+    const res = await call(h, 'GET', `/api/article/list?p=${p}`, { token: member.token });
+    expect(res.status).toBe(200);
+    return (res.body.detail as { articleId: number }[]).map((r) => r.articleId);
+  };
+
+  it('answer every page, near the start, in the middle and at the end, with the rows LIMIT and OFFSET give', async () => {
+    expect(newestFirst).toHaveLength(COUNT - 1);
+    const last = Math.ceil((COUNT - 1) / 10);
+    for (const p of [1, 2, 50, 100, 101, 102, 61, 62, 63, 64, 110, last - 1, last, last + 1, last + 50]) {
+      expect({ p, ids: await pageIds(p) }).toEqual({ p, ids: newestFirst.slice((p - 1) * 10, p * 10) });
+    }
+  });
+
+  it('follow new and removed reports on the next read', async () => {
+    const added = (await call(h, 'POST', '/api/article/add', { token: member.token, form: form({ title: 'Paling baru', desc: 'x' }) })).body.id;
+    const other = await secondDb(h);
+    try {
+      await other.run('DELETE FROM reports WHERE id = ?', newestFirst[newestFirst.length - 1]);
+    } finally {
+      await other.close();
+    }
+    const now = [added, ...newestFirst.slice(0, -1)];
+    const last = Math.ceil(now.length / 10);
+    for (const p of [1, 120, last]) expect({ p, ids: await pageIds(p) }).toEqual({ p, ids: now.slice((p - 1) * 10, p * 10) });
   });
 });

@@ -156,6 +156,24 @@ describe('schema versions', () => {
     db.close();
   });
 
+  it('counts the reports of a data folder made before the counts were kept, and keeps them on', () => {
+    const db = new Database(':memory:');
+    try {
+      migrate(db, migrations.slice(0, 4));
+      db.exec(`INSERT INTO members (id, full_name, phone, password_hash, created_at) VALUES (1, 'a', '1', 'x', 0), (2, 'b', '2', 'x', 0)`);
+      const add = db.prepare("INSERT INTO reports (member_id, title, description, type, created_at, updated_at) VALUES (?, 't', 'd', 'text', 0, 0)");
+      for (const member of [1, 1, 1, 2]) add.run(member);
+      migrate(db);
+      const counts = () => db.prepare('SELECT member_id, n FROM report_counts ORDER BY member_id').all();
+      expect(counts()).toEqual([{ member_id: 1, n: 3 }, { member_id: 2, n: 1 }]);
+      add.run(2);
+      db.prepare('DELETE FROM reports WHERE id = (SELECT MIN(id) FROM reports)').run();
+      expect(counts()).toEqual([{ member_id: 1, n: 2 }, { member_id: 2, n: 2 }]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('leaves the version unchanged when a change fails', () => {
     const db = new Database(':memory:');
     migrate(db);

@@ -3,7 +3,7 @@ import { createServer, connect as tcpConnect, type AddressInfo, type Server, typ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../app';
-import { openDatabase } from '../db';
+import { migrations, openDatabase } from '../db';
 import { loadSettings } from '../settings';
 import { call, DEMO, ENGINE, freshDatabase, secondDb, signIn, startHarness, type Harness } from './harness';
 
@@ -54,7 +54,7 @@ onPostgres('the server on PostgreSQL', () => {
         expect(other.engine).toBe('postgres');
         expect(await other.get('SELECT COUNT(*) AS n FROM tokens')).toEqual({ n: 1 });
         const versions = await other.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-        expect(versions.map((v) => v.version)).toEqual([1, 2, 3, 4]);
+        expect(versions.map((v) => v.version)).toEqual(migrations.map((_m, i) => i + 1));
       } finally {
         await other.close();
       }
