@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { describeBrowser, expectAccessible, launchBrowser, startServer, type RunningServer } from './harness';
+
+// A long chat on the desk: the panel shows the most recent messages of a
+// bounded history and pages further back on request.
+
+const ROOT = join(__dirname, '..');
+const STAFF = { email: 'redaksi@tavrin.test', password: 'tavrin-desk' };
+const ADMIN_TOKEN = 'desk-history-admin';
+
+describeBrowser('a long chat on the desk', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    server = await startServer({ env: { TAVRIN_CHAT_HISTORY: '5', TAVRIN_ADMIN_TOKEN: ADMIN_TOKEN } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the most recent messages and loads the earlier ones on request', async () => {
+    const admin = { 'content-type': 'application/json', 'x-admin-token': ADMIN_TOKEN };
+    const list = (await (await fetch(`${server.url}/admin/articles`, { headers: admin })).json()) as { detail: { articleId: number; title: string }[] };
+    const report = list.detail[0];
+    // Eleven messages after whatever the seed put there.
+    for (let i = 1; i <= 11; i++) {
+      const res = await fetch(`${server.url}/admin/chat`, { method: 'POST', headers: admin, body: JSON.stringify({ articleId: report.articleId, pesan: `pesan panjang ${i}` }) });
+      expect(res.status).toBe(200);
+    }
+    context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto('/desk/');
+    await page.getByLabel('Email').fill(STAFF.email);
+    await page.getByLabel('Password').fill(STAFF.password);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByRole('button', { name: 'Disetujui', exact: true }).waitFor();
+    // The report may sit in either list.
+    const chatButton = page.getByRole('button', { name: new RegExp(`^Chat laporan ${report.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) });
+    if ((await chatButton.count()) === 0) await page.getByRole('button', { name: 'Disetujui', exact: true }).click();
+    await chatButton.first().click();
+
+    const texts = () => page.getByRole('list', { name: 'Pesan' }).locator('.text').allTextContents();
+    await page.getByText('pesan panjang 11').waitFor();
+    expect(await texts()).toEqual(['pesan panjang 7', 'pesan panjang 8', 'pesan panjang 9', 'pesan panjang 10', 'pesan panjang 11']);
+    const earlier = page.getByRole('button', { name: 'Muat pesan sebelumnya' });
+    await expectAccessible(page, 'the desk chat with earlier messages to load');
+    await earlier.click();
+    await page.getByText('pesan panjang 2', { exact: true }).waitFor();
+    expect((await texts()).slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => `pesan panjang ${i + 2}`));
+    // Back to the first of the eleven and beyond, until nothing earlier is left.
+    const loading = page.getByRole('button', { name: 'Memuat…' });
+    while ((await earlier.count()) > 0) {
+      await earlier.click();
+      await loading.waitFor({ state: 'detached' });
+    }
+    const all = await texts();
+    expect(all.slice(-11)).toEqual(Array.from({ length: 11 }, (_, i) => `pesan panjang ${i + 1}`));
+    expect(new Set(all).size).toBe(all.length);
+  });
+});
