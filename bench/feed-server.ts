@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     );
     console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
     console.log(`bare Fastify RSS peak ${rssMb(anchor.child.pid!).peak.toFixed(1)} MB`);
-    console.log(`goal: >= 0.25x bare Fastify: ${median(ratios) >= 0.25 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
+    console.log(`goal: >= 0.5x bare Fastify: ${median(ratios) >= 0.5 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
   } finally {
     if (anchor) await stopServerProcess(anchor);
     await stopServerProcess(ours);
