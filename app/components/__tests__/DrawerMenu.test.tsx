@@ -311,5 +311,9 @@ describe('photo change', () => {
     await waitFor(() => expect(store.getState().anggota.photo).toBe(NEW_PHOTO));
     fireEvent.press(cameraButton()!);
     await waitFor(() => expect(pickPicture).toHaveBeenCalledTimes(2));
+    // The second upload is answered too, so that nothing of it outlives the test.
+    await waitFor(() => expect(fake.heldCount).toBe(1));
+    await act(async () => fake.releaseAll({ json: { success: true, photoRelawan: NEW_PHOTO } }));
+    await waitFor(() => expect(cameraButton()!.props.accessibilityState).toMatchObject({ busy: false }));
   });
 });

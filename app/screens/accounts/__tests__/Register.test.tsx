@@ -39,7 +39,10 @@ beforeEach(async () => {
   store = await makeStore();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A list a test left hanging is answered (as a failure) once the screen is gone, so that
+  // no request of it waits out its time-out after the file has ended.
+  await act(async () => fake.releaseAll());
   fake.uninstall();
   jest.useRealTimers();
 });
