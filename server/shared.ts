@@ -3,12 +3,13 @@ import { createClient, type RedisClientType } from 'redis';
 import { HttpError } from './http';
 import type { Counters } from './throttles';
 
-// State that every node of the newsroom must agree on: counters of the guess
-// bounds, event buckets, and the change generation that tells a node its kept
-// reads are stale. One process keeps it in memory (the default); several
-// nodes keep it in Redis (REDIS_URL). Both answer the same for the same calls,
-// and both measure windows against the server's own clock, so that a test's
-// clock works on either.
+// State that every node of the newsroom must agree on: the counters of the
+// guess bounds and of the server's event limits. One process keeps it in
+// memory (the default); several nodes keep it in Redis (REDIS_URL). Both
+// answer the same for the same calls, and both measure windows against the
+// server's own clock, so that a test's clock works on either. (Whether a
+// node's kept reads are stale, the database tells itself: the data layer's
+// stamp.)
 
 /** One bound: at most `limit` counts within `windowMs` from the first. */
 export interface Counter {
@@ -31,14 +32,6 @@ export interface SharedState {
   takeBack(key: string): Promise<void>;
   /** Forgets counters. */
   clear(keys: readonly string[]): Promise<void>;
-  /**
-   * An event bucket of `burst` events that fills by `perSecond` a second:
-   * takes one event and answers whether there was one.
-   */
-  take(key: string, burst: number, perSecond: number, now: number): Promise<boolean>;
-  /** The change generation: raised by every committed write, read before a kept read is trusted. */
-  generation(): Promise<number>;
-  bumpGeneration(): Promise<number>;
   /** Whether the shared store answers now (for /ready). */
   ready(): Promise<boolean>;
   close(): Promise<void>;
@@ -61,8 +54,6 @@ interface Entry {
 export class MemoryState implements SharedState {
   readonly kind = 'memory' as const;
   private counts = new Map<string, Entry>();
-  private buckets = new Map<string, { tokens: number; at: number }>();
-  private gen = 0;
 
   private live(key: string, windowMs: number, now: number): Entry | undefined {
     const entry = this.counts.get(key);
@@ -111,28 +102,6 @@ export class MemoryState implements SharedState {
     for (const key of keys) this.counts.delete(key);
   }
 
-  async take(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
-    if (this.buckets.size > 20_000) {
-      for (const [k, b] of this.buckets) if ((now - b.at) / 1000 * perSecond >= burst) this.buckets.delete(k);
-    }
-    const bucket = this.buckets.get(key) ?? { tokens: burst, at: now };
-    if (now > bucket.at) bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * perSecond);
-    bucket.at = now;
-    this.buckets.set(key, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  async generation(): Promise<number> {
-    return this.gen;
-  }
-
-  async bumpGeneration(): Promise<number> {
-    this.gen += 1;
-    return this.gen;
-  }
-
   async ready(): Promise<boolean> {
     return true;
   }
@@ -171,21 +140,6 @@ const TAKE_BACK = `
 local c = tonumber(redis.call('HGET', KEYS[1], 'count'))
 if c and c > 0 then redis.call('HINCRBY', KEYS[1], 'count', -1) end
 return 0
-`;
-
-const TAKE = `
-local burst = tonumber(ARGV[1])
-local rate = tonumber(ARGV[2])
-local now = tonumber(ARGV[3])
-local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(b[1]) or burst
-local at = tonumber(b[2]) or now
-if now > at then tokens = math.min(burst, tokens + (now - at) / 1000 * rate) end
-local ok = 0
-if tokens >= 1 then tokens = tokens - 1; ok = 1 end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', math.max(now, at))
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return ok
 `;
 
 /** Reconnects after 0.1 s, then up to every 2 s, for ever. */
@@ -312,21 +266,6 @@ export class RedisState implements SharedState {
   async clear(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
     await this.run((c) => c.del(keys.map((k) => this.prefix + k)));
-  }
-
-  async take(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
-    const answer = await this.run((c) =>
-      c.eval(TAKE, { keys: [`${this.prefix}bucket:${key}`], arguments: [String(burst), String(perSecond), String(now)] }),
-    );
-    return answer === 1;
-  }
-
-  async generation(): Promise<number> {
-    return Number((await this.run((c) => c.get(`${this.prefix}generation`))) ?? 0);
-  }
-
-  async bumpGeneration(): Promise<number> {
-    return Number(await this.run((c) => c.incr(`${this.prefix}generation`)));
   }
 
   async ready(): Promise<boolean> {

@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket as NetSocket } from 'no
 import { loadSettings } from '../settings';
 import { MemoryState, RedisState, SharedCounters, type SharedState } from '../shared';
 import type { Socket } from 'socket.io-client';
-import { call, DEMO, form, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
+import { call, DEMO, form, rawCall, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
 
 // The shared state: the in-process store and the Redis one answer alike, a
 // lost Redis makes its calls answer 503 until it is back, and malformed
@@ -61,18 +61,6 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
     expect(answers.filter(Boolean)).toHaveLength(10);
   });
 
-  it('gives a bucket its burst, then refills it at its rate', async () => {
-    const takes = async (n: number, at: number) => {
-      let got = 0;
-      for (let i = 0; i < n; i++) if (await s.take('bucket', 3, 2, at)) got++;
-      return got;
-    };
-    expect(await takes(5, 10_000)).toBe(3);
-    expect(await takes(3, 10_400)).toBe(0);
-    expect(await takes(3, 10_500)).toBe(1);
-    expect(await takes(5, 20_000)).toBe(3);
-  });
-
   it('serves as the server\'s event counters: a bound per key, a count given back, a zero bound refusing all', async () => {
     const clock = { now: 50_000 };
     const counters = new SharedCounters(s, () => clock.now);
@@ -88,13 +76,6 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
     clock.now += 60_000;
     expect(await takes('uploads:7', 3, 5)).toBe(3);
     expect(await takes('nothing', 0, 2)).toBe(0);
-  });
-
-  it('raises the change generation', async () => {
-    const g = await s.generation();
-    expect(await s.bumpGeneration()).toBe(g + 1);
-    expect(await s.generation()).toBe(g + 1);
-    expect(await s.ready()).toBe(true);
   });
 });
 
@@ -123,6 +104,26 @@ describe('settings of several nodes', () => {
     await expect(RedisState.connect(`redis://:secret-pw@127.0.0.1:${port}`, 'x:', () => {}, 500)).rejects.toThrow(
       new RegExp(`cannot reach Redis at redis://:\\*\\*\\*@127\\.0\\.0\\.1:${port}`),
     );
+  });
+});
+
+describe('behind a reverse proxy (TAVRIN_TRUST_PROXY)', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ trustProxy: '127.0.0.5' });
+  });
+  afterAll(() => h.stop());
+  const wrong = (from: string, client: string) =>
+    rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone: 'inactive@tavrin.test', password: 'salah' }, from, headers: { 'x-forwarded-for': client } });
+
+  it('counts the client address the proxy names, and believes the header from that proxy only', async () => {
+    for (let i = 0; i < 10; i++) expect((await wrong('127.0.0.5', '203.0.113.7')).status).toBe(200);
+    expect((await wrong('127.0.0.5', '203.0.113.7')).status).toBe(429);
+    // Another client behind the same proxy is not held back.
+    expect((await wrong('127.0.0.5', '203.0.113.8')).status).toBe(200);
+    // A peer that is no configured proxy is counted by its own address, whatever it forwards.
+    for (let i = 0; i < 10; i++) expect((await wrong('127.0.0.6', `198.51.100.${i}`)).status).toBe(200);
+    expect((await wrong('127.0.0.6', '198.51.100.99')).status).toBe(429);
   });
 });
 
