@@ -69,6 +69,9 @@ function main(): void {
       const way = WAYS[(run + k) % WAYS.length];
       const feed = bench('feed-server.ts', ['--runs', '1', '--seconds', '3', ...way.flags]);
       const chat = bench('chat-relay.ts', ['--runs', '1', '--messages', '300', ...way.flags]);
+      // A relay that lost messages did less work than the anchor's: no figure.
+      const lost = num(chat, /newsroom server .* lost (\d+)/, 'lost messages');
+      if (lost > 0) throw new Error(`the chat benchmark lost ${lost} messages (${way.name}):\n${chat}`);
       const sample: Sample = {
         feed: num(feed, /server RSS .* peak ([\d.]+) MB/, 'feed peak'),
         fastify: num(feed, /bare Fastify RSS peak ([\d.]+) MB/, 'bare Fastify peak'),
