@@ -15,7 +15,7 @@ import { HttpError, sendFailure } from './http';
 import { ensureMediaDirs } from './media';
 import { registerRegional } from './regional';
 import { seedIfEmpty, type SeedResult } from './seed';
-import { openSharedState, RedisState, SharedCounters } from './shared';
+import { openSharedState, RedisState, SharedCounters, SharedUnavailable } from './shared';
 import { loadSettings, type Settings } from './settings';
 import { LocalCounters, type Counters } from './throttles';
 import { HashPool } from './hashing';
@@ -145,6 +145,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // pool opens new connections when it is back. The outage is logged once a minute at most.
   let unavailableLoggedAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // Redis lost: the log already says so (once a loss); the client is told when to try again.
+    if (err instanceof SharedUnavailable) reply.header('Retry-After', '5');
     if (err instanceof HttpError) return sendFailure(reply, err.status, err.message);
     if (err instanceof DatabaseUnavailable) {
       if (Date.now() - unavailableLoggedAt >= 60_000) {

@@ -215,9 +215,10 @@ async function freePort(): Promise<number> {
     await stopRedis();
     await until(() => h.lines.some((l) => l.startsWith('redis: connection lost')), 'the lost connection in the log');
 
-    const refused = await login();
+    const refused = await rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
     expect(refused.status).toBe(503);
     expect(refused.body).toEqual({ success: false, message: expect.stringContaining('Redis') });
+    expect(refused.headers['retry-after']).toBe('5');
     const ready = await call(h, 'GET', '/ready');
     expect([ready.status, ready.body]).toEqual([503, { success: false, database: 'ok', redis: 'down' }]);
     expect((await call(h, 'GET', '/health')).status).toBe(200);
