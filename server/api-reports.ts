@@ -77,6 +77,8 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
     // report; deep in it, from the oldest, with the member's count read in the
     // same statement and given back beside each row, so the rows are exactly
     // those of the first way.
+    // The first pages (nearly all that are asked for) straight from the index in its order.
+    pageNear: `${reportQuery} WHERE r.member_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
     page: `${reportQuery} WHERE r.id IN (
         SELECT id FROM reports WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?
       ) ORDER BY r.created_at DESC, r.id DESC`,
@@ -198,7 +200,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
           const keep = Math.min(PAGE_SIZE, total - offset);
           rows = keep > 0 ? rows.slice(rows.length - keep) : [];
         } else {
-          rows = await db.values(q.page, me.id, offset);
+          rows = await db.values(offset >= DEEP_OFFSET ? q.page : q.pageNear, me.id, offset);
         }
         // The bytes Fastify itself would send for this object, encoded once.
         return Buffer.from(JSON.stringify({ success: true, detail: rows.map((values) => record(req, values)) }));
