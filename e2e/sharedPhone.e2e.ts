@@ -114,6 +114,16 @@ describeBrowser('a shared phone and a bad line', () => {
       server.lines.slice(from).map((l) => new RegExp(`^chat: member \\d+ joined report ${report.articleId} on connection (\\S+)$`).exec(l)).find(Boolean),
     );
     const connection = joined[1];
+    // Over the chat, the same report's edit screen, as the stack pushes it.
+    await page.evaluate((id) => {
+      const nav = (window as unknown as { __tavrinServices: { navigation: { dispatch(a: object): void } } }).__tavrinServices.navigation;
+      nav.dispatch({ type: 'PUSH', payload: { name: 'eventdetail', params: { eventIdLempar: id } } });
+    }, report.articleId);
+    await until('the edit screen\'s title', async () => (await page.getByLabel('Judul').last().inputValue()) === report.title);
+    // Its dialog closed, the card shows the report.
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByTestId('eventdetail').getByText(report.title).waitFor();
+    await expectAccessible(page, 'the edit screen over the chat');
     await openDrawerOverScreen(page);
     await page.getByTestId('drawer-menu').getByRole('button', { name: 'Log Out' }).click();
     expect(await readAlert(page)).toEqual({ title: 'Perhatian!', message: 'Apakah Anda yakin akan Logout?' });
@@ -128,6 +138,16 @@ describeBrowser('a shared phone and a bad line', () => {
       await route.continue();
     });
     await pressAlertButton(page, 'Yes');
+    // The edit screen under the login keeps nothing of the report, drawn or hidden.
+    const editShows = async () => {
+      const texts = await page.getByTestId('eventdetail').allTextContents();
+      const values = await page.evaluate(() => [...document.querySelectorAll('input, textarea')].map((e) => (e as HTMLInputElement).value));
+      return [...texts, ...values].filter((t) => t.includes(report.title));
+    };
+    await page.getByPlaceholder('Email / Nomor Telepon').last().waitFor();
+    expect(await page.getByTestId('eventdetail').count()).toBe(1);
+    await until('the edit screen emptied', async () => (await editShows()).length === 0, 5000);
+    await expectAccessible(page, 'the login over the emptied edit screen');
 
     // The app closed the chat connection, and the server ended the token.
     await server.waitForLine(new RegExp(`^chat: connection ${connection} closed: client namespace disconnect$`));
@@ -159,6 +179,7 @@ describeBrowser('a shared phone and a bad line', () => {
     await page.getByTestId('feed-end').waitFor();
     expect(await shownOfFirst()).toEqual([]);
     expect(await page.getByTestId(/^feed-item-/).count()).toBe(0);
+    expect(await editShows()).toEqual([]);
     // No bell count of the first member's approvals.
     expect(await page.getByTestId('count-badge').count()).toBe(0);
     await expectAccessible(page, 'the second member\'s feed');

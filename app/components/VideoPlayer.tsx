@@ -33,7 +33,8 @@ export interface VideoPlayerProps {
 export default function VideoPlayer({ url, style, autoPlay = false, testID }: VideoPlayerProps) {
   const video = useVideoModule(Boolean(url));
   return (
-    <View style={[styles.area, style]} testID={testID} accessibilityLabel="Pemutar video">
+    // A named group: the web allows a label only on an element with a role; Android maps it to no role and reads the label.
+    <View style={[styles.area, style]} testID={testID} role="group" accessibilityLabel="Pemutar video">
       {video ? <Player key={url} url={url} autoPlay={autoPlay} video={video} /> : null}
     </View>
   );
