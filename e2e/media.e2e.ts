@@ -116,6 +116,8 @@ let failing: Server;
 let failingUrl: string;
 /** An address where nothing listens. */
 const NOBODY = 'http://127.0.0.1:9';
+/** A host the page's Content-Security-Policy does not name: the browser never sends to it. */
+const BLOCKED = 'http://127.0.0.1:10';
 
 describeBrowser('media services in the browser', () => {
   beforeAll(async () => {
@@ -449,6 +451,7 @@ describeBrowser('media services in the browser', () => {
     it.each([
       ['answers 500', () => failingUrl, 500],
       ['is not there', () => `${NOBODY}/api/article/add_ios`, undefined],
+      ['is blocked by the page\'s policy', () => `${BLOCKED}/api/article/add_ios`, undefined],
     ])('reports "error" when the server %s', async (_what, url, code) => {
       const path = `${PICTURES}fails.mp4`;
       await storeFile(path, makeVideo(2, 'small.mp4'), 'video/mp4');
@@ -459,6 +462,25 @@ describeBrowser('media services in the browser', () => {
       if (code) expect(ends[0][1]).toMatchObject({ responseCode: code, responseBody: '{"success":false}' });
       await expect(page.getByTestId('upload-notice').count()).resolves.toBe(0);
     });
+
+    it('gives up an upload that the server never answers after the request time-out, and takes its notice away', async () => {
+      const path = `${PICTURES}hangs.mp4`;
+      await storeFile(path, makeVideo(2, 'small.mp4'), 'video/mp4');
+      const url = `${server.url}/api/article/add_ios?hang`;
+      // The request is held and never answered, as by a host that went quiet.
+      await page.route(url, () => undefined);
+      try {
+        const started = Date.now();
+        const id = await start(optionsFor(url, path));
+        await expect(page.getByTestId('upload-notice').count()).resolves.toBe(1);
+        const ends = (await eventsOf(id)).filter(([k]) => k !== 'progress');
+        expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
+        expect(ends).toEqual([['error', { id, error: expect.stringMatching(/timed out/) }]]);
+        await expect(page.getByTestId('upload-notice').count()).resolves.toBe(0);
+      } finally {
+        await page.unroute(url);
+      }
+    }, 90_000);
 
     it('does not start an upload of a file that is not there', async () => {
       const failed = await inPage<string | null>(

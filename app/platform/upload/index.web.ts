@@ -2,13 +2,17 @@ import { getFile, storeKey } from '../files/webStore';
 import { requestHeaders, UploadListeners } from './listeners';
 import { uploadEnded, uploadProgressed } from './progress';
 import type { UploadEventName, UploadOptions, UploadService } from './types';
+import { settings } from '../../settings';
 
 // Uploads in the browser: one XMLHttpRequest per upload, its body a FormData
 // holding the text fields in order and then the stored file's Blob, which the
 // browser streams from disk. The events are those of the phone's uploader:
 // "progress" while sending (whole percent), "completed" with the answer's text
 // and status for a 2xx or 3xx answer, "error" for any other answer (with its
-// status and text) or when no answer came, "cancelled" on abort.
+// status and text) or when no answer came (a request the browser blocks, a
+// dropped line, one that stays silent for the request time-out), "cancelled"
+// on abort. Each upload ends with exactly one of these, and its line leaves
+// the in-app notice then.
 
 const listeners = new UploadListeners();
 const requests = new Map<string, XMLHttpRequest>();
@@ -22,14 +26,14 @@ function newId(): string {
 }
 
 function emit(event: UploadEventName, id: string, extra: Record<string, unknown> = {}): void {
-  if (event === 'progress') {
-    if (noticed.has(id)) uploadProgressed(id, Number(extra.progress ?? 0));
-  } else {
-    requests.delete(id);
-    noticed.delete(id);
-    uploadEnded(id);
-  }
   listeners.emit(event, { id, ...extra });
+}
+
+/** Takes a finished upload out of the running ones, and its line out of the in-app notice. */
+function forget(id: string): void {
+  requests.delete(id);
+  noticed.delete(id);
+  uploadEnded(id);
 }
 
 async function startUpload(options: UploadOptions): Promise<string> {
@@ -46,30 +50,76 @@ async function startUpload(options: UploadOptions): Promise<string> {
   xhr.open(options.method, options.url, true);
   for (const [name, value] of Object.entries(requestHeaders(options.headers))) xhr.setRequestHeader(name, value);
 
+  // Every way an upload ends goes through here once: the notice line goes at
+  // once, and the caller hears the one end event. An end that comes while
+  // send() runs (a browser may fail a request it refuses before send() returns)
+  // is told after the caller has had the id and could listen for it.
+  let ended = false;
+  let sent = false;
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const finish = (event: Exclude<UploadEventName, 'progress'>, extra: Record<string, unknown> = {}) => {
+    if (ended) return;
+    ended = true;
+    if (stall !== undefined) clearTimeout(stall);
+    forget(id);
+    if (sent) emit(event, id, extra);
+    else setTimeout(() => emit(event, id, extra), 0);
+  };
+  // Neither XMLHttpRequest nor the server bounds a connection that goes quiet
+  // (a dead line, a host that never answers): with no byte sent and no answer
+  // read for the request time-out, the upload is given up as timed out.
+  const stalled = () => {
+    if (ended) return;
+    finish('error', { error: 'timed out: no progress and no answer' });
+    xhr.abort();
+  };
+  const moved = () => {
+    if (ended) return;
+    if (stall !== undefined) clearTimeout(stall);
+    stall = setTimeout(stalled, settings.requestTimeoutMs);
+  };
+
   let lastPercent = -1;
   xhr.upload.onprogress = (e) => {
-    if (!e.lengthComputable || e.total <= 0) return;
+    moved();
+    if (ended || !e.lengthComputable || e.total <= 0) return;
     const percent = Math.floor((e.loaded / e.total) * 100);
     if (percent === lastPercent) return;
     lastPercent = percent;
+    if (noticed.has(id)) uploadProgressed(id, percent);
     emit('progress', id, { progress: percent });
   };
+  xhr.onprogress = moved;
   xhr.onload = () => {
     const answer = { responseCode: xhr.status, responseBody: xhr.responseText };
     // The phone's uploader counts only 2xx and 3xx answers as completed.
-    if (xhr.status >= 200 && xhr.status < 400) emit('completed', id, answer);
-    else emit('error', id, { ...answer, error: `the server answered ${xhr.status}` });
+    if (xhr.status >= 200 && xhr.status < 400) finish('completed', answer);
+    else finish('error', { ...answer, error: `the server answered ${xhr.status}` });
   };
-  xhr.onerror = () => emit('error', id, { error: 'network error: no answer from the server' });
-  xhr.ontimeout = () => emit('error', id, { error: 'timed out' });
-  xhr.onabort = () => emit('cancelled', id);
+  // A request the browser refuses (the page's Content-Security-Policy, CORS) or
+  // that gets no answer: "error" with status 0, no "load".
+  xhr.onerror = () => finish('error', { error: 'network error: no answer from the server' });
+  xhr.ontimeout = () => finish('error', { error: 'timed out' });
+  xhr.onabort = () => finish('cancelled');
+  // Fired after each of the above: whatever else ended the request ends the upload too.
+  xhr.onloadend = () => finish('error', { error: 'the request ended without an answer' });
 
   requests.set(id, xhr);
   if (options.notification.enabled) {
     noticed.add(id);
     uploadProgressed(id, 0);
   }
-  xhr.send(form);
+  moved();
+  try {
+    xhr.send(form);
+  } catch (e) {
+    // Not started after all: no line stays in the notice, and the caller hears it as a refusal.
+    ended = true;
+    if (stall !== undefined) clearTimeout(stall);
+    forget(id);
+    throw e;
+  }
+  sent = true;
   return id;
 }
 
