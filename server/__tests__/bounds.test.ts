@@ -84,10 +84,14 @@ it('recovers from idle connections that use up its file descriptors', async () =
         body: JSON.stringify({ emailorphone: 'reporter@tavrin.test', password: process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo' }),
       }).then((r) => r.json() as Promise<{ success?: boolean }>, () => null);
     await sleep(300);
-    // While every descriptor is taken nothing is answered; once the idle ones are shed, a sign-in is.
+    // While every descriptor is taken nothing is answered, or (on PostgreSQL, whose pool
+    // needs descriptors too) a refusal; once the idle ones are shed, a sign-in succeeds.
     let answer: { success?: boolean } | null = null;
     const started = Date.now();
-    while (!answer && Date.now() - started < 10_000) answer = await signIn();
+    while (answer?.success !== true && Date.now() - started < 15_000) {
+      if (answer) await sleep(250);
+      answer = await signIn();
+    }
     expect(answer).toMatchObject({ success: true });
     expect(lines.some((l) => /^connections closed: \d+ incomplete request/.test(l))).toBe(true);
   } finally {

@@ -100,8 +100,10 @@ describe('the stamp', () => {
     expect((await cache.read('k', names))[0]).toBe('Sesudah');
     release();
     expect((await slow)[0]).not.toBe('Sesudah');
-    // The late answer of the first read did not replace the fresh one.
-    expect((await cache.read('k', async () => ['tidak dimuat']))[0]).toBe('Sesudah');
+    // The late answer of the first read did not replace the fresh one. (The next
+    // read loads for real: on PostgreSQL another database's commit may move the
+    // stamp in between, and a reload must then find the fresh rows too.)
+    expect((await cache.read('k', names))[0]).toBe('Sesudah');
   });
 });
 
