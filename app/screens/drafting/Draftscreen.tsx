@@ -1,24 +1,8 @@
-import FontAwesome from '../../components/icons/FontAwesome';
 import FontAwesome5 from '../../components/icons/FontAwesome5';
 import * as React from 'react';
-import {
-  ActivityIndicator,
-  Dimensions,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
 import DraftItem from '../../components/DraftItem';
-import { LocalImage, LocalVideo } from '../../components/LocalMedia';
-import DialogFrame from '../../components/DialogFrame';
-import { dialogName } from '../../components/MyModal';
-import RecorderRow from '../../components/RecorderRow';
 import TopButton from '../../components/TopButton';
 import { askPermission } from '../../common/permissions';
 import { requestCameraPermission } from '../../common/position';
@@ -34,7 +18,6 @@ import { apiGet } from '../../services/api';
 import { fetchingListArticle } from '../../services/articles';
 import { fancyTimeFormat as formatDuration, recorderTime } from '../../services/timeFormat';
 import { trimVideo as cutToFirstMinute } from '../../services/videoTool';
-import { palette } from '../../StyleGlobal';
 import { inputArticleList, model_video_open, save_uri_video, type AppDispatch } from '../../store';
 import type { Id, ReportDraft, RootState } from '../../store/types';
 import {
@@ -50,7 +33,13 @@ import {
   type ComposeState,
   type DraftKind,
 } from './drafts';
+import type { DraftDialogFrameProps, DraftFields } from './DraftDialog';
+import PhotoDraftDialog from './PhotoDraftDialog';
 import { DraftSender } from './sending';
+import SendingOverlay from './SendingOverlay';
+import SoundDraftDialog from './SoundDraftDialog';
+import TextDraftDialog from './TextDraftDialog';
+import VideoDraftDialog from './VideoDraftDialog';
 
 // The drafting tab: the reporter's drafts, the four compose dialogs and the
 // sends. The drafts live in the store; everything else here is the screen's.
@@ -538,105 +527,34 @@ export class Draftscreen extends React.Component<Props, State> {
 
   // ---- drawing --------------------------------------------------------------
 
-  private renderHead(title: string, rows: number) {
-    return (
-      <>
-        <Text style={styles.label}>{title}</Text>
-        <TextInput
-          style={styles.input}
-          value={this.state.judul}
-          onChangeText={(judul) => this.setState({ judul })}
-          accessibilityLabel={title}
-        />
-        <Text style={styles.label}>Deskripsi</Text>
-        <TextInput
-          style={[styles.input, styles.multi]}
-          value={this.state.desk}
-          onChangeText={(desk) => this.setState({ desk })}
-          multiline
-          numberOfLines={rows}
-          textAlignVertical="top"
-          accessibilityLabel="Deskripsi"
-        />
-        <View style={styles.switchRow}>
-          <Text style={styles.label}>Sembunyikan Nama Saya</Text>
-          <Switch
-            value={this.state.isHideUser}
-            onValueChange={(isHideUser) => this.setState({ isHideUser })}
-            accessibilityLabel="Sembunyikan Nama Saya"
-          />
-        </View>
-      </>
-    );
+  // The dialogs, each in a file of its own beside this one, edit this
+  // screen's fields and call its handlers.
+  private fields(): DraftFields {
+    const { judul, desk, isHideUser } = this.state;
+    return { judul, desk, isHideUser };
   }
 
-  private renderDialog(opts: {
-    visible: boolean;
-    testID: string;
-    title: string;
-    rows: number;
-    body?: React.ReactNode;
-    footer?: React.ReactNode;
-    onSave: () => void;
-  }) {
-    return (
-      <DialogFrame
-        visible={opts.visible}
-        outClick={this.closeModal}
-        testID={opts.testID}
-        // Named after its title label, without the word that names the input.
-        accessibilityLabel={opts.title.replace(/^Judul /, '')}
-        footer={
-          <>
-            {opts.footer}
-            <Pressable style={styles.save} onPress={opts.onSave} accessibilityRole="button">
-              <Text style={styles.saveText}>Simpan </Text>
-            </Pressable>
-          </>
-        }
-      >
-        {this.renderHead(opts.title, opts.rows)}
-        {opts.body}
-      </DialogFrame>
-    );
+  private onFieldsChange = (patch: Partial<DraftFields>): void => {
+    this.setState(patch as Pick<State, keyof DraftFields>);
+  };
+
+  private dialogFrame(visible: boolean, onSave: () => void): DraftDialogFrameProps {
+    return { visible, fields: this.fields(), onFieldsChange: this.onFieldsChange, onClose: this.closeModal, onSave };
   }
 
   private renderTextDialog() {
-    return this.renderDialog({
-      visible: this.state.modalTextVisible,
-      testID: 'dialog-text',
-      title: 'Judul Laporan Text',
-      rows: 6,
-      onSave: this.addArticleText,
-    });
+    return <TextDraftDialog {...this.dialogFrame(this.state.modalTextVisible, this.addArticleText)} />;
   }
 
   private renderPhotoDialog() {
-    return this.renderDialog({
-      visible: this.state.isModalOpen2,
-      testID: 'dialog-photo',
-      title: 'Judul Laporan Photo',
-      rows: 4,
-      body: (
-        <View style={styles.preview}>
-          <LocalImage
-            path={this.state.gambarUri || undefined}
-            style={styles.previewImage}
-            onHeight={(tinggiImage) => this.safeSetState({ tinggiImage })}
-            testID="photo-preview"
-          />
-        </View>
-      ),
-      footer: (
-        <View style={styles.attachRow}>
-          <FontAwesome name="photo" size={22} color={palette.greyText || 'grey'} />
-          <Pressable onPress={this.handleUploadImage} accessibilityRole="button" style={styles.attach}>
-            <Text style={styles.attachText}>Lampirkan Photo</Text>
-          </Pressable>
-        </View>
-      ),
-      onSave: this.addArticle,
-    });
+    return (
+      <PhotoDraftDialog
+        {...this.dialogFrame(this.state.isModalOpen2, this.addArticle)}
+        imageUri={this.state.gambarUri}
+        onImageHeight={(tinggiImage) => this.safeSetState({ tinggiImage })}
+        onAttach={this.handleUploadImage}
+      />
+    );
   }
 
   private attachVideo = (): void => {
@@ -645,72 +563,35 @@ export class Draftscreen extends React.Component<Props, State> {
   };
 
   private renderVideoDialog() {
-    const { uriVid } = this.props;
-    return this.renderDialog({
-      visible: this.state.modalVideoIsOpen,
-      testID: 'dialog-video',
-      title: 'Judul Laporan Video',
-      rows: 4,
-      body: (
-        <>
-          <Text style={styles.note}>{TEXTS.videoNote}</Text>
-          {uriVid !== '' ? <LocalVideo path={uriVid} style={styles.dialogVideo} testID="video-preview" /> : null}
-        </>
-      ),
-      footer: (
-        <View style={styles.attachRow}>
-          <Pressable onPress={this.attachVideo} accessibilityRole="button" accessibilityLabel="Rekam video">
-            <FontAwesome5 name="video" size={22} color={palette.greyText || 'grey'} />
-          </Pressable>
-          <Pressable onPress={this.attachVideo} accessibilityRole="button" style={styles.attach}>
-            <Text style={styles.attachText}>Lampirkan Video</Text>
-          </Pressable>
-        </View>
-      ),
-      onSave: this.addArticleVideo,
-    });
+    return (
+      <VideoDraftDialog
+        {...this.dialogFrame(this.state.modalVideoIsOpen, this.addArticleVideo)}
+        note={TEXTS.videoNote}
+        videoUri={this.props.uriVid}
+        onAttach={this.attachVideo}
+      />
+    );
   }
 
   private renderSoundDialog() {
-    const { currentPositionSec, currentDurationSec } = this.state;
-    const ratio = currentPositionSec / currentDurationSec;
-    const width = Number.isFinite(ratio) ? ratio * (Dimensions.get('window').width - 56) : 0;
-    return this.renderDialog({
-      visible: this.state.isModalOpen3,
-      testID: 'dialog-sound',
-      title: 'Judul Laporan Suara',
-      rows: 4,
-      body: (
-        <>
-          <RecorderRow
-            time={this.state.recordTime}
-            timeTestID="record-time"
-            buttons={[
-              { text: 'Record', onPress: this.onStartRecord, testID: 'record-start' },
-              { text: 'Pause', onPress: this.onPauseRecord, testID: 'record-pause' },
-              { text: 'Resume', onPress: this.onResumeRecord, testID: 'record-resume' },
-              { text: 'Stop', onPress: this.onStopRecord, testID: 'record-stop' },
-            ]}
-          />
-          <RecorderRow
-            above={
-              <View style={styles.bar}>
-                <View style={[styles.barFill, { width }]} testID="play-progress" />
-              </View>
-            }
-            time={`${this.state.playTime} / ${this.state.duration}`}
-            timeTestID="play-time"
-            buttons={[
-              { text: 'Play', onPress: this.onStartPlay, testID: 'play-start' },
-              { text: 'Pause', onPress: this.onPausePlay, testID: 'play-pause' },
-              { text: 'Resume', onPress: this.onResumePlay, testID: 'play-resume' },
-              { text: 'Stop', onPress: this.onStopPlay, testID: 'play-stop' },
-            ]}
-          />
-        </>
-      ),
-      onSave: this.addArticleVoice,
-    });
+    return (
+      <SoundDraftDialog
+        {...this.dialogFrame(this.state.isModalOpen3, this.addArticleVoice)}
+        recordTime={this.state.recordTime}
+        playTime={this.state.playTime}
+        duration={this.state.duration}
+        positionSec={this.state.currentPositionSec}
+        durationSec={this.state.currentDurationSec}
+        onStartRecord={this.onStartRecord}
+        onPauseRecord={this.onPauseRecord}
+        onResumeRecord={this.onResumeRecord}
+        onStopRecord={this.onStopRecord}
+        onStartPlay={this.onStartPlay}
+        onPausePlay={this.onPausePlay}
+        onResumePlay={this.onResumePlay}
+        onStopPlay={this.onStopPlay}
+      />
+    );
   }
 
   private renderFloatingButtons() {
@@ -732,16 +613,7 @@ export class Draftscreen extends React.Component<Props, State> {
   }
 
   private renderOverlay() {
-    return (
-      <Modal visible={this.state.loadingSend} transparent animationType="none" onRequestClose={this.closeOverlay} {...dialogName('Mengirim laporan')}>
-        <View style={styles.overlay} testID="sending-overlay">
-          <View style={styles.overlayBox}>
-            <Text style={styles.overlayText}>Loading...</Text>
-            <ActivityIndicator size="large" color={palette.mainColor || '#2498e8'} accessibilityLabel="Mengirim laporan" />
-          </View>
-        </View>
-      </Modal>
-    );
+    return <SendingOverlay visible={this.state.loadingSend} onClose={this.closeOverlay} />;
   }
 
   private openImage = (media: string): void => {
@@ -810,23 +682,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 4,
   },
-  label: { fontWeight: 'bold', color: 'black', marginTop: 8 },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 6, padding: 8, marginTop: 6, color: 'black' },
-  multi: { minHeight: 90 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 8 },
-  preview: { minHeight: 250, width: '100%', marginTop: 10, backgroundColor: '#f4f4f4' },
-  previewImage: { width: '100%', height: 250 },
-  note: { marginTop: 10, color: '#4D4D4D' },
-  dialogVideo: { width: '100%', height: 300, marginTop: 10 },
-  attachRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  attach: { marginLeft: 10, paddingVertical: 6 },
-  // Large text (19 bold), readable in the main colour on white; so is the white on it below.
-  attachText: { color: '#2498e8', fontWeight: 'bold', fontSize: 19 },
-  save: { backgroundColor: '#2498e8', borderRadius: 6, paddingVertical: 12, alignItems: 'center' },
-  saveText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
-  bar: { height: 6, backgroundColor: '#ddd', marginTop: 14, marginHorizontal: 28 - 14, borderRadius: 3, overflow: 'hidden' },
-  barFill: { height: 6, backgroundColor: 'red' },
-  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
-  overlayBox: { backgroundColor: 'white', padding: 24, borderRadius: 8, alignItems: 'center' },
-  overlayText: { color: '#4D4D4D', marginBottom: 10 },
 });

@@ -1,12 +1,9 @@
 import FontAwesome from '../../components/icons/FontAwesome';
-import FontAwesome5 from '../../components/icons/FontAwesome5';
 import Ionicons from '../../components/icons/Ionicons';
 import * as React from 'react';
-import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
-import DialogFrame from '../../components/DialogFrame';
 import HtmlText from '../../components/HtmlText';
-import RecorderRow from '../../components/RecorderRow';
 import SoundButton from '../../components/SoundButton';
 import { askPermission } from '../../common/permissions';
 import { navigate, returnTo, type AnyNavigation } from '../../navigation/navigate';
@@ -26,6 +23,10 @@ import { palette } from '../../StyleGlobal';
 import { isCurrentToken, save_uri_video, type AppDispatch } from '../../store';
 import type { Id, RootState, ServerArticle } from '../../store/types';
 import { makeid } from '../drafting/drafts';
+import type { EditDialogFrameProps, EditFields } from './EditDialog';
+import EditPhotoDialog from './EditPhotoDialog';
+import EditSoundDialog from './EditSoundDialog';
+import EditVideoDialog from './EditVideoDialog';
 import { ClipArea, ReportPicture } from './EventDetailMedia';
 import { sameArticle, truthy } from './feedRules';
 import { ScreenFrame } from '../../components/SafeArea';
@@ -46,8 +47,6 @@ export const MAX_PHOTO_BYTES = 10_000_000;
 
 /** Where the next recording's name points (the recorder keeps the file where it records). */
 export const MUSIC_DIR = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Music';
-
-const PLACEHOLDER = require('../../assets/tavrin-logo.png');
 
 const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' } as const;
 
@@ -648,113 +647,47 @@ export class Draftscreen extends React.Component<Props, State> {
     this.props.navigation?.goBack?.();
   };
 
-  private renderInputs(titlePlaceholder: string) {
-    return (
-      <>
-        <View style={styles.placeholderRow}>
-          <Image source={PLACEHOLDER} style={styles.placeholder} accessibilityLabel="Korvan Tavrin" />
-        </View>
-        <TextInput
-          style={styles.input}
-          value={this.state.judul}
-          onChangeText={(judul) => this.setState({ judul })}
-          placeholder={titlePlaceholder}
-          placeholderTextColor="#767676"
-          multiline
-          accessibilityLabel="Judul"
-        />
-        <TextInput
-          style={[styles.input, styles.multi]}
-          value={this.state.desk}
-          onChangeText={(desk) => this.setState({ desk })}
-          placeholder="Deskripsi... "
-          placeholderTextColor="#767676"
-          multiline
-          textAlignVertical="top"
-          accessibilityLabel="Deskripsi"
-        />
-      </>
-    );
-  }
+  // The dialogs, each in a file of its own beside this one, edit this
+  // screen's fields and call its handlers.
+  private onFieldsChange = (patch: Partial<EditFields>): void => {
+    this.setState(patch as Pick<State, keyof EditFields>);
+  };
 
-  private renderNext(text: string, onPress: () => void) {
-    return (
-      <Pressable style={styles.next} onPress={onPress} accessibilityRole="button" accessibilityLabel={text.trim()}>
-        <Text style={styles.nextText}>{text}</Text>
-      </Pressable>
-    );
+  private dialogFrame(visible: boolean, onNext: () => void): EditDialogFrameProps {
+    const { judul, desk, focused } = this.state;
+    return { visible: visible && focused, fields: { judul, desk }, onFieldsChange: this.onFieldsChange, onClose: this.closeModal, onNext };
   }
 
   private renderVideoDialog(width: number) {
     return (
-      <DialogFrame
-        visible={this.state.isModalOpen && this.state.focused}
-        outClick={this.closeModal}
-        onBackdropPress={this.closeModal}
-        testID="edit-dialog-video"
-        accessibilityLabel="Ubah laporan video"
-        footer={
-          <View style={styles.footerRow}>
-            <FontAwesome5 name="video" size={22} color="#555" />
-            <Pressable onPress={this.attachVideo} accessibilityRole="button" style={styles.attach}>
-              <Text style={styles.attachText}>Lampirkan Video</Text>
-            </Pressable>
-            {this.renderNext('Next ', this.addArticleVideo)}
-          </View>
-        }
-      >
-        {this.renderInputs('Judul... ')}
-        <ClipArea source={this.state.imagePreviewEdit} style={{ width: '100%', height: width }} testID="edit-dialog-clip" />
-      </DialogFrame>
+      <EditVideoDialog
+        {...this.dialogFrame(this.state.isModalOpen, this.addArticleVideo)}
+        clip={this.state.imagePreviewEdit}
+        width={width}
+        onAttach={this.attachVideo}
+      />
     );
   }
 
   private renderPhotoDialog() {
     return (
-      <DialogFrame
-        visible={this.state.isModalOpen2 && this.state.focused}
-        outClick={this.closeModal}
-        onBackdropPress={this.closeModal}
-        testID="edit-dialog-photo"
-        accessibilityLabel="Ubah laporan foto"
-        footer={
-          <View style={styles.footerRow}>
-            <FontAwesome name="photo" size={22} color="#555" />
-            <Pressable onPress={this.handleUploadImage} accessibilityRole="button" style={styles.attach}>
-              <Text style={styles.attachText}>Lampirkan Photo</Text>
-            </Pressable>
-            {this.renderNext('Next ', this.addArticle)}
-          </View>
-        }
-      >
-        {this.renderInputs('Judul...')}
-        <ReportPicture source={this.state.imagePreviewEdit} style={styles.dialogPicture} accessibilityLabel="Foto laporan" testID="edit-dialog-picture" />
-      </DialogFrame>
+      <EditPhotoDialog
+        {...this.dialogFrame(this.state.isModalOpen2, this.addArticle)}
+        picture={this.state.imagePreviewEdit}
+        onAttach={this.handleUploadImage}
+      />
     );
   }
 
   private renderSoundDialog() {
     return (
-      <DialogFrame
-        visible={this.state.isModalOpen3 && this.state.focused}
-        outClick={this.closeModal}
-        onBackdropPress={this.closeModal}
-        testID="edit-dialog-sound"
-        accessibilityLabel="Ubah laporan suara"
-        footer={<View style={styles.footerRow}>{this.renderNext('Next', this.addArticleVoice)}</View>}
-      >
-        {this.renderInputs('Judul...')}
-        <RecorderRow
-          time={fancyTimeFormat(this.state.currentTime)}
-          timeTestID="edit-record-time"
-          timeStyle={styles.redTime}
-          buttons={[
-            { icon: 'play', label: 'Putar rekaman', onPress: () => void this._play(), testID: 'edit-play' },
-            { icon: 'microphone', round: true, label: 'Rekam suara', onPress: () => void this._record(), testID: 'edit-record' },
-            { icon: 'stop', label: 'Hentikan rekaman', onPress: () => void this._stop(), testID: 'edit-stop' },
-          ]}
-        />
-      </DialogFrame>
+      <EditSoundDialog
+        {...this.dialogFrame(this.state.isModalOpen3, this.addArticleVoice)}
+        time={fancyTimeFormat(this.state.currentTime)}
+        onPlay={() => void this._play()}
+        onRecord={() => void this._record()}
+        onStop={() => void this._stop()}
+      />
     );
   }
 
@@ -856,15 +789,4 @@ const styles = StyleSheet.create({
   edit: { backgroundColor: 'green', borderRadius: 20, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   update: { flex: 1, marginLeft: 10, backgroundColor: '#2498e8', borderRadius: 6, height: 40, alignItems: 'center', justifyContent: 'center' },
   updateText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
-  placeholderRow: { alignItems: 'center', marginBottom: 8 },
-  placeholder: { width: 56, height: 56, borderRadius: 28, backgroundColor: '#ddd' },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 6, padding: 8, marginTop: 6, color: 'black' },
-  multi: { minHeight: 90 },
-  dialogPicture: { width: '100%', height: 300, marginTop: 10 },
-  redTime: { color: 'red' },
-  footerRow: { flexDirection: 'row', alignItems: 'center' },
-  attach: { marginLeft: 10, paddingVertical: 6, flex: 1 },
-  attachText: { color: '#2498e8', fontWeight: 'bold', fontSize: 19 },
-  next: { backgroundColor: '#2498e8', borderRadius: 6, paddingVertical: 10, paddingHorizontal: 18, marginLeft: 'auto' },
-  nextText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
 });
