@@ -49,6 +49,8 @@ export interface RunningServer {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** How long a starting node waits for Redis to confirm its chat subscription. */
+const REDIS_SUBSCRIBE_TIMEOUT_MS = 15_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.settings);
@@ -193,6 +195,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   deskEvent = chat.deskEvent;
 
   try {
+    if (shared instanceof RedisState) {
+      // The node serves once it hears the other nodes.
+      await shared.chatSubscribed((chat.io.of('/').adapter as unknown as { uid: string }).uid, REDIS_SUBSCRIBE_TIMEOUT_MS);
+    }
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     chat.io.close();

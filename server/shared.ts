@@ -187,12 +187,37 @@ export class RedisState implements SharedState {
    * own connection keeps Redis's offline queue, so that its reader waits for
    * Redis to come back instead of retrying in a loop.
    */
+  /** Name of the chat's stream and prefix of its channels. */
+  private get chatName(): string {
+    return `${this.prefix}chat`;
+  }
+
   async socketAdapter(): Promise<ReturnType<typeof createAdapter>> {
     const client = createClient({ url: this.url, socket: { reconnectStrategy: RECONNECT } }) as RedisClientType;
     client.on('error', () => {});
     await client.connect();
     this.adapterClients.push(client);
-    return createAdapter(client, { streamName: `${this.prefix}chat`, channelPrefix: `${this.prefix}chat`, onlyPlaintext: true });
+    return createAdapter(client, { streamName: this.chatName, channelPrefix: this.chatName, onlyPlaintext: true });
+  }
+
+  /**
+   * Waits until Redis counts a subscriber of the chat adapter's own channel
+   * (the adapter of the default namespace, by its uid): the adapter
+   * subscribes to its channels on a connection of its own after it is made,
+   * and a node must hear the other nodes (sign-outs, password changes) before
+   * it serves. Closing it before that also leaves the adapter's subscription
+   * call to fail unheard.
+   */
+  async chatSubscribed(adapterUid: string, timeoutMs: number): Promise<void> {
+    // As @socket.io/redis-streams-adapter 0.3 names it: `${channelPrefix}#${namespace}#${uid}#` (dist/adapter.js).
+    const channel = `${this.chatName}#/#${adapterUid}#`;
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const reply = (await this.client.sendCommand(['PUBSUB', 'NUMSUB', channel])) as unknown[];
+      if (Number(reply[1]) > 0) return;
+      if (Date.now() >= until) throw new Error(`Redis did not confirm the chat subscription within ${timeoutMs} ms`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000): Promise<RedisState> {

@@ -79,6 +79,28 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
   });
 });
 
+(REDIS_URL === '' ? describe.skip : describe)('a node on Redis', () => {
+  // The chat adapter subscribes on a connection it makes for itself after the
+  // server has it: a node that answered before that would miss the other
+  // nodes' sign-outs, and one stopped before it (a test's second server, a
+  // node restarted at once) left the subscription call to fail unheard,
+  // which Jest counts against the test that happens to be running.
+  it('has its chat subscription in place once it has started, and stops at once without a failure left behind', async () => {
+    const redis = await RedisState.connect(REDIS_URL, `probe-${randomUUID()}:`, () => {});
+    try {
+      for (let i = 0; i < 3; i++) {
+        const h = await startHarness();
+        const prefix = h.server.settings.redisPrefix;
+        const reply = (await redis.client.sendCommand(['PUBSUB', 'NUMSUB', `${prefix}chat#/#`])) as unknown[];
+        expect(Number(reply[1])).toBe(1);
+        await h.stop();
+      }
+    } finally {
+      await redis.close();
+    }
+  });
+});
+
 describe('settings of several nodes', () => {
   it.each([
     ['a URL of another scheme', { REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL must be redis:/],
