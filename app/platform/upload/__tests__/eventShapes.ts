@@ -46,8 +46,10 @@ export const web = {
     event: 'error',
     data: { responseCode, responseBody, error: `the server answered ${responseCode}` },
   }),
-  /** No answer at all. */
+  /** No answer at all: no connection, or a request the page's Content-Security-Policy blocks (status 0, no "load"). */
   failed: (): ShapedEvent => ({ event: 'error', data: { error: 'network error: no answer from the server' } }),
+  /** Nothing sent and no answer read for the request time-out: given up. */
+  stalled: (): ShapedEvent => ({ event: 'error', data: { error: 'timed out: no progress and no answer' } }),
   timedOut: (): ShapedEvent => ({ event: 'error', data: { error: 'timed out' } }),
   cancelled: (): ShapedEvent => ({ event: 'cancelled', data: {} }),
 };

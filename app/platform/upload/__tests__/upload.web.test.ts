@@ -2,6 +2,7 @@ import { settings } from '../../../settings';
 import upload from '../index.web';
 import { runningUploads } from '../progress';
 import type { UploadEvent, UploadEventName, UploadOptions } from '../types';
+import { web } from './eventShapes';
 
 jest.mock('../../files/webStore', () => ({
   storeKey: (p: string) => p,
@@ -126,7 +127,7 @@ describe('web uploads end, and leave the in-app notice, every way they can end',
   it.each([
     ['completes', (x: FakeXhr) => x.answer(201, '{"success":true,"id":7}'), 'completed', { responseCode: 201, responseBody: '{"success":true,"id":7}' }],
     ['is refused by its status', (x: FakeXhr) => x.answer(413, '{"success":false}'), 'error', { responseCode: 413, responseBody: '{"success":false}', error: 'the server answered 413' }],
-    ['is blocked by the page\'s policy before any progress', (x: FakeXhr) => x.networkError(), 'error', { error: expect.stringMatching(/network/) }],
+    ['is blocked by the page\'s policy before any progress', (x: FakeXhr) => x.networkError(), 'error', web.failed().data],
     ['loses its line half-way', (x: FakeXhr) => (x.progress(50, 100), x.networkError()), 'error', { error: expect.any(String) }],
     ['times out', (x: FakeXhr) => x.timeout(), 'error', { error: expect.stringMatching(/timed out/) }],
     ['is cancelled', () => void upload.cancelUpload(lastId), 'cancelled', {}],
@@ -151,7 +152,7 @@ describe('web uploads end, and leave the in-app notice, every way they can end',
     expect(up.ends()).toEqual([]);
     expect(runningUploads()).toEqual([{ id: up.id, progress: 40 }]);
     jest.advanceTimersByTime(1);
-    expect(up.ends()).toEqual([['error', { id: up.id, error: expect.stringMatching(/timed out/) }]]);
+    expect(up.ends()).toEqual([['error', { id: up.id, ...web.stalled().data }]]);
     expect(up.xhr.aborted).toBe(1);
     expect(runningUploads()).toEqual([]);
   });

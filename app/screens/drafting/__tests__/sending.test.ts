@@ -128,6 +128,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
     ['refused in the browser with HTTP 413', play(web.refused(413, '{"success":false}')), KEPT],
     ['a dropped connection on the phone', play(android.failed('unexpected end of stream')), KEPT],
     ['no answer in the browser', play(web.failed()), KEPT],
+    ['given up in the browser after going quiet', play(web.stalled()), KEPT],
     ['cancelled on the phone', play(android.cancelled()), KEPT],
     ['cancelled in the browser', play(web.cancelled()), KEPT],
   ])('%s', async (_, step, outcome) => {
