@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { declaredLength } from './connections';
 import type { Ctx } from './context';
 import { HttpError } from './http';
 import { commitUpload, discardUpload, removeStored, type StoredUpload } from './media';
@@ -61,15 +62,24 @@ export async function commitWith<T>(ctx: Ctx, upload: StoredUpload, change: () =
 }
 
 /**
+ * A refused upload's body up to this size (a photo's) is read and dropped after
+ * the answer (Node does that on a kept-alive connection), so that a client still
+ * writing it reads the refusal; closing at once can reset the connection under
+ * unread bytes, and the client then sees a broken pipe instead of the answer.
+ */
+export const REFUSED_BODY_DRAIN_BYTES = 10 * 1024 * 1024;
+
+/**
  * Admits an upload of the member under the storage bounds before its body is
- * read; a refused upload's connection closes after the answer, so that the
- * body it is still sending is not read to reuse the connection.
+ * read. A refused upload with a larger or undeclared body has its connection
+ * closed after the answer, so that its body is not read to reuse the connection.
  */
 export async function admitUpload(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, memberId: number): Promise<Reservation> {
   try {
     return await memberStorage(ctx).admit(req, memberId);
   } catch (err) {
-    reply.header('Connection', 'close');
+    const declared = declaredLength(req.raw);
+    if (declared === null || declared > REFUSED_BODY_DRAIN_BYTES) reply.header('Connection', 'close');
     throw err;
   }
 }
