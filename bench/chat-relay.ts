@@ -28,13 +28,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { io as connect, type Socket } from 'socket.io-client';
 import { startRedis } from './redisProcess';
 import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
+import { arg } from './args';
 
 const root = join(__dirname, '..');
 

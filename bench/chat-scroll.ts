@@ -12,6 +12,7 @@
 
 import type { Page } from 'playwright-core';
 import { ensureWebBuild } from '../e2e/webBuild';
+import { arg } from './args';
 
 // The browser tests' harness names Jest's `describe` when it loads; outside
 // Jest it is given a stand-in before the harness is loaded.
@@ -19,13 +20,6 @@ async function loadHarness(): Promise<typeof import('../e2e/harness')> {
   const g = globalThis as { describe?: unknown };
   if (typeof g.describe === 'undefined') g.describe = Object.assign(() => undefined, { skip: () => undefined });
   return import('../e2e/harness');
-}
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
 }
 
 const ADMIN = 'chat-scroll-bench';

@@ -24,14 +24,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from './postgresProcess';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import { textArg } from './args';
 
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
-const SIZES = arg('sizes', '1000,100000').split(',').map(Number);
-const RUNS = Number(arg('runs', '3'));
-const QUERIES = Number(arg('queries', '200'));
+const SIZES = textArg('sizes', '1000,100000').split(',').map(Number);
+const RUNS = Number(textArg('runs', '3'));
+const QUERIES = Number(textArg('queries', '200'));
 const POSTGRES = process.argv.includes('--postgres');
 
 const WORDS = (

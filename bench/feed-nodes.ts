@@ -14,13 +14,7 @@ import { join } from 'node:path';
 import { load, type Load } from './feedLoad';
 import { startRedis } from './redisProcess';
 import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
+import { arg } from './args';
 
 const here = join(__dirname, '..');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -25,17 +25,7 @@ import { join, resolve } from 'node:path';
 import { load, type Load } from './feedLoad';
 import { startPostgres, type PostgresDatabase } from './postgresProcess';
 import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i > 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-}
-function textArg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
+import { arg, textArg } from './args';
 
 const here = join(__dirname, '..');
 
