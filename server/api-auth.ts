@@ -54,6 +54,21 @@ export class LoginThrottle {
     return this.shared.hit(this.counters(account, address), this.now());
   }
 
+  /**
+   * Runs the check of an attempt begun. A check that cannot run (hashing busy,
+   * the database or the shared store gone) is no wrong password: the attempt
+   * leaves both counts, so that a member retrying through an outage is not
+   * locked out for the window.
+   */
+  async checked<T>(account: string, address: string, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (err) {
+      for (const { key } of this.counters(account, address)) await this.shared.takeBack(key).catch(() => {});
+      throw err;
+    }
+  }
+
   /** The right password: the address's count is cleared and this attempt leaves the account's count. */
   async succeeded(account: string, address: string): Promise<void> {
     const [accountCount, addressCount] = this.counters(account, address);
@@ -159,10 +174,10 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     if (given.trim() === '' || password === '') return failure;
     if (!(await throttle.begin(account, req.ip))) return tooMany(reply);
     if (!member) {
-      await ctx.passwords.burn(password, req.ip);
+      await throttle.checked(account, req.ip, () => ctx.passwords.burn(password, req.ip));
       return failure;
     }
-    if (!(await ctx.passwords.verify(password, member.password_hash, req.ip))) return failure;
+    if (!(await throttle.checked(account, req.ip, () => ctx.passwords.verify(password, member.password_hash, req.ip)))) return failure;
     await throttle.succeeded(account, req.ip);
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };

@@ -306,10 +306,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         if (!(await throttle.begin(account, req.ip))) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
-        const found = await store.staffByEmail(email);
-        // A deactivated member, or one who has not yet set a password, takes as long as a wrong password.
-        const staff = found && found.active === 1 && found.password_hash.startsWith('scrypt$') ? found : undefined;
-        const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip) : (await ctx.passwords.burn(password, req.ip), false);
+        const { staff, ok } = await throttle.checked(account, req.ip, async () => {
+          const found = await store.staffByEmail(email);
+          // A deactivated member, or one who has not yet set a password, takes as long as a wrong password.
+          const staff = found && found.active === 1 && found.password_hash.startsWith('scrypt$') ? found : undefined;
+          const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip) : (await ctx.passwords.burn(password, req.ip), false);
+          return { staff, ok };
+        });
         if (!staff || !ok) {
           ctx.log(`desk: sign-in refused for ${email}`);
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });

@@ -10,7 +10,7 @@ import { HashPool } from '../hashing';
 import { makePng } from '../media';
 import { Passwords, scryptMemory } from '../secrets';
 import { LocalCounters } from '../throttles';
-import { ADMIN_TOKEN, call, DEMO, form, newMember, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { ADMIN_TOKEN, call, childEnv, DEMO, form, newMember, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
 // fill its disk, spray its password hashing, flood and bloat its chats.
@@ -61,7 +61,7 @@ it('recovers from idle connections that use up its file descriptors', async () =
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-fds-'));
   const entry = compiledServer();
   const child = spawn('bash', ['-c', `ulimit -n 200 && exec "${process.execPath}" "${entry}" --port 0 --data "${dataDir}" --dist "${join(dataDir, 'none')}" --desk "${join(dataDir, 'none')}"`], {
-    env: { ...process.env, TAVRIN_HEADERS_TIMEOUT_MS: '1500' },
+    env: childEnv({ TAVRIN_HEADERS_TIMEOUT_MS: '1500' }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -79,7 +79,9 @@ it('recovers from idle connections that use up its file descriptors', async () =
     const signIn = () =>
       fetch(`${url}/api/auth/login`, {
         method: 'POST',
-        signal: AbortSignal.timeout(1000),
+        // Long enough that a slow answer is waited for, not abandoned for a parallel retry: attempts in
+        // flight count toward the address's bound of sign-ins until they are answered.
+        signal: AbortSignal.timeout(4000),
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ emailorphone: 'reporter@tavrin.test', password: process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo' }),
       }).then((r) => r.json() as Promise<{ success?: boolean }>, () => null);
@@ -89,7 +91,7 @@ it('recovers from idle connections that use up its file descriptors', async () =
     let answer: { success?: boolean } | null = null;
     const started = Date.now();
     while (answer?.success !== true && Date.now() - started < 15_000) {
-      if (answer) await sleep(250);
+      if (answer) await sleep(500);
       answer = await signIn();
     }
     expect(answer).toMatchObject({ success: true });
@@ -379,6 +381,27 @@ describe('password hashing sprayed', () => {
       expect(answers.filter((a) => a.status === 200).every((a) => a.body.success === false)).toBe(true);
       // Once the spray is over, a real sign-in goes through: what the queue shed was not counted for everybody.
       expect((await post(h, '/api/auth/login', { emailorphone: DEMO.email, password: DEMO.password }, '127.0.6.200')).body).toMatchObject({ success: true, status: 1 });
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('sign-ins whose check cannot run', () => {
+  const STAFF_PASSWORD = 'test-desk-pw';
+  it.each([
+    ['the reporter sign-in', '/api/auth/login', { emailorphone: DEMO.email, password: DEMO.password }],
+    ['the desk sign-in', '/api/desk/login', { email: 'redaksi@tavrin.test', password: STAFF_PASSWORD }],
+  ])('are no wrong passwords: %s refused for busy hashing does not lock the member out', async (_label, path, json) => {
+    // One hash a minute for the address: every further try within the minute is refused before its check.
+    const h = await startHarness({ hashPerAddressPerMinute: 1, staffPassword: STAFF_PASSWORD });
+    try {
+      const answers = [];
+      for (let i = 0; i < 12; i++) answers.push(await rawCall(h, 'POST', path, { json, from: '127.0.7.1' }));
+      expect(answers[0].body).toMatchObject({ success: true });
+      expect(answers.slice(1).map((a) => a.body.message)).toEqual(Array(11).fill('too many sign-in attempts from this address: try again in a minute'));
+      h.clock.now += 60_000;
+      expect((await rawCall(h, 'POST', path, { json, from: '127.0.7.1' })).body).toMatchObject({ success: true });
     } finally {
       await h.stop();
     }

@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { childEnv } from './harness';
 
 // The server compiled ahead (scripts/build-server.mjs), in a scratch copy of
 // the checkout: built when missing, left alone when current, built again when
@@ -64,7 +65,7 @@ describe('the server built ahead', () => {
     const data = mkdtempSync(join(tmpdir(), 'tavrin-build-data-'));
     const child = spawn(process.execPath, [entry(), '--port', '0', '--data', data], {
       cwd: copy,
-      env: { ...process.env, TAVRIN_DEMO_PASSWORD: 'build-test-pw', NODE_OPTIONS: '' },
+      env: childEnv({ TAVRIN_DEMO_PASSWORD: 'build-test-pw', NODE_OPTIONS: '' }),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -245,6 +245,18 @@ export async function socketClient(h: Pick<Harness, 'url'>, auth: Record<string,
   return { socket, updates };
 }
 
+/**
+ * The environment of a server process a test starts: this one's, with its data
+ * in its own data folder (SQLite: DATABASE_URL names a server that every test
+ * file shares, whose demo members another process may have seeded with another
+ * password) and with Redis keys of its own when REDIS_URL is set, so that
+ * counters another test (or an earlier run on the same Redis) left behind never
+ * reach it. A test that wants a process on PostgreSQL gives it a fresh database.
+ */
+export function childEnv(env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, DATABASE_URL: '', TAVRIN_REDIS_PREFIX: `test-${randomUUID()}:`, ...env };
+}
+
 /** Checks every 10 ms until `check` holds, for up to `timeoutMs`; throws naming `what` if it never does. */
 export async function until(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
   for (let i = 0; i < timeoutMs / 10 && !check(); i++) await new Promise((r) => setTimeout(r, 10));

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { classify, imageSize, layoutHeight, makePng, makeWav, peek, sniff } from '../media';
 import { cleanHtml, shortDescOf } from '../records';
 import { compiledServer } from '../../scripts/serverBuild';
-import { call, startHarness, type Harness } from './harness';
+import { call, childEnv, startHarness, type Harness } from './harness';
 
 function jpegHeader(width: number, height: number): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
@@ -255,7 +255,7 @@ describe('command line', () => {
     // The server's command as `npm run server` runs it: compiled ahead.
     const child = spawn(process.execPath, [compiledServer(root), '--port', '0', '--data', dataDir], {
       cwd: root,
-      env: { ...process.env, TAVRIN_DEMO_PASSWORD: '', TAVRIN_ADMIN_TOKEN: '', ...env },
+      env: childEnv({ TAVRIN_DEMO_PASSWORD: '', TAVRIN_ADMIN_TOKEN: '', ...env }),
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
