@@ -85,7 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let listenOrigin = '';
   const now = options.now ?? Date.now;
   const counters = options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now));
-  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue);
+  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashIdleMs);
   const ctx: Ctx = {
     db,
     settings,

@@ -6,6 +6,15 @@ import { Worker } from 'node:worker_threads';
 // each hash runs synchronously inside one of a few worker threads, the
 // checks wait in a bounded queue, and a check beyond the queue is refused at
 // once instead of waiting.
+//
+// A thread that has had nothing to do for idleMs is ended, and the next check
+// starts one again: an ended thread's isolate gives its memory back (about
+// 7 MB each), so a server that hashed at its start or at a burst of sign-ins
+// does not keep the threads' heaps for the rest of its life. The 16 MB that
+// scrypt takes per check is freed by OpenSSL when the check ends; glibc keeps
+// that block in the thread's malloc arena, which the next thread reuses, so it
+// is held once per thread that ran at the same time, not once per thread ever
+// started.
 
 export interface ScryptJob {
   password: string;
@@ -47,6 +56,8 @@ interface Waiting {
 interface Thread {
   worker: Worker;
   busy: Waiting | null;
+  /** Ends the thread once it has been idle for idleMs. */
+  idle: NodeJS.Timeout | null;
 }
 
 export class HashPool {
@@ -57,7 +68,19 @@ export class HashPool {
   /** The most checks that were ever running and waiting at once. */
   peak = 0;
 
-  constructor(readonly size: number, readonly queueLimit: number) {}
+  /** Threads started so far (each start after an idle end counts). */
+  started = 0;
+
+  constructor(
+    readonly size: number,
+    readonly queueLimit: number,
+    readonly idleMs = 5_000,
+  ) {}
+
+  /** Threads alive now. */
+  get threadCount(): number {
+    return this.threads.length;
+  }
 
   /** Places held for checks about to be run (see reserve). */
   private held = 0;
@@ -97,7 +120,8 @@ export class HashPool {
     const worker = new Worker(WORKER_CODE, { eval: true });
     // Idle threads do not keep the process alive.
     worker.unref();
-    const thread: Thread = { worker, busy: null };
+    const thread: Thread = { worker, busy: null, idle: null };
+    this.started += 1;
     worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
       const task = thread.busy;
       thread.busy = null;
@@ -107,16 +131,37 @@ export class HashPool {
         else task.reject(new Error(msg.error ?? 'password check failed'));
       }
       this.pump();
+      if (!thread.busy) this.idleEnd(thread);
     });
     worker.on('error', (err) => {
       // A thread that failed is replaced at the next check.
-      this.threads = this.threads.filter((t) => t !== thread);
+      this.forget(thread);
       thread.busy?.reject(err);
       thread.busy = null;
       this.pump();
     });
     this.threads.push(thread);
     return thread;
+  }
+
+  private forget(thread: Thread): void {
+    if (thread.idle) clearTimeout(thread.idle);
+    thread.idle = null;
+    this.threads = this.threads.filter((t) => t !== thread);
+  }
+
+  /** Ends a thread that stays idle for idleMs; a check given to it first keeps it. */
+  private idleEnd(thread: Thread): void {
+    if (thread.idle) clearTimeout(thread.idle);
+    thread.idle = setTimeout(() => {
+      thread.idle = null;
+      if (thread.busy || !this.threads.includes(thread)) return;
+      // Out of the pool before it ends, so that no check is given to it meanwhile.
+      this.forget(thread);
+      void thread.worker.terminate();
+    }, this.idleMs);
+    // The timer keeps no process alive.
+    thread.idle.unref();
   }
 
   private pump(): void {
@@ -127,6 +172,8 @@ export class HashPool {
         thread = this.spawn();
       }
       const task = this.queue.shift()!;
+      if (thread.idle) clearTimeout(thread.idle);
+      thread.idle = null;
       thread.busy = task;
       // A running check keeps the process alive until it answers.
       thread.worker.ref();
@@ -139,6 +186,7 @@ export class HashPool {
     for (const w of this.queue) w.reject(new Error('the password checks have stopped'));
     this.queue = [];
     const threads = this.threads;
+    for (const t of threads) if (t.idle) clearTimeout(t.idle);
     this.threads = [];
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }

@@ -109,6 +109,8 @@ export interface Settings {
   hashThreads: number;
   /** Password checks that may wait for a thread; more are refused at once. */
   hashQueue: number;
+  /** Milliseconds a hash thread may stay idle before it is ended (the next check starts one again). */
+  hashIdleMs: number;
   /** Password checks (real or dummy) one client address may cause within a minute. */
   hashPerAddressPerMinute: number;
   /** Password checks the whole server runs within a minute. */
@@ -183,6 +185,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     lookupPerAccount: envInt(env.TAVRIN_LOOKUP_PER_ACCOUNT, 20),
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
+    hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 5_000),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
     hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
   };
