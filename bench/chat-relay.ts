@@ -9,7 +9,7 @@
 // clients' own work weighs little on the figures; the sender is in the main
 // thread. Send and arrival times are read on the one clock of the process.
 //
-//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--nodes 1] [--plain-malloc] [--tsx]
+//   npx tsx bench/chat-relay.ts [--connections 200] [--messages 1000] [--rate 200] [--runs 3] [--workers 4] [--nodes 1] [--root DIR] [--tsx] [--malloc-threshold]
 //
 // --nodes 2: two newsroom nodes sharing one Redis (REDIS_URL, else a private
 // redis-server), against two bare Socket.IO servers joined by the same
@@ -22,15 +22,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startRedis } from './redisProcess';
 import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
-import { arg } from './args';
+import { arg, textArg } from './args';
 
-const root = join(__dirname, '..');
+// --root names the checkout whose server/main.ts is measured (default: this one).
+const root = resolve(textArg('root', join(__dirname, '..')));
 
 // ----- the anchor: a bare Socket.IO room relay, run as its own process -----
 
@@ -227,7 +228,7 @@ class ClientGroup {
   private readonly waiting: Array<(m: { type: string; latencies?: Float64Array; expected?: number }) => void> = [];
   constructor(data: ClientsData) {
     // A worker thread does not inherit the TypeScript loader: it is named here.
-    const tsxCjs = createRequire(join(root, 'package.json')).resolve('tsx/cjs');
+    const tsxCjs = createRequire(join(__dirname, '..', 'package.json')).resolve('tsx/cjs');
     this.worker = new Worker(__filename, { workerData: data, execArgv: ['--require', tsxCjs] });
     this.worker.on('message', (m) => this.waiting.shift()?.(m));
     this.worker.on('error', (e) => {
@@ -341,12 +342,12 @@ async function main(): Promise<void> {
   // The first start seeds the demo data (which leaves its own memory
   // behind); the measured server is a second start on that data, as a
   // running newsroom server is.
-  const seeding = await startServerProcess(serverArgs, { env: serverEnv });
+  const seeding = await startServerProcess(serverArgs, { cwd: root, env: serverEnv });
   const seededRss = new PeakRss(seeding.child.pid!).stop();
   await stopServerProcess(seeding);
-  const ours = await startServerProcess(serverArgs, { env: serverEnv });
+  const ours = await startServerProcess(serverArgs, { cwd: root, env: serverEnv });
   const oursMore: ServerProcess[] = [];
-  for (let i = 1; i < nodeCount; i++) oursMore.push(await startServerProcess(serverArgs, { env: serverEnv }));
+  for (let i = 1; i < nodeCount; i++) oursMore.push(await startServerProcess(serverArgs, { cwd: root, env: serverEnv }));
   const anchorEnv: Record<string, string> = redis ? { ANCHOR_REDIS_URL: redis.url, ANCHOR_REDIS_PREFIX: `anchor-${process.pid}:` } : {};
   const anchor = await startServerProcess([__filename, '--anchor-server'], { env: anchorEnv });
   const anchorMore: ServerProcess[] = [];

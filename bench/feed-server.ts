@@ -7,7 +7,7 @@
 // memory is their own; the load comes from worker threads speaking raw
 // HTTP/1.1 over loopback. Rounds alternate between the two servers.
 //
-//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR] [--tsx] [--plain-malloc] [--postgres]
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR] [--tsx] [--malloc-threshold] [--postgres]
 //
 // --postgres runs the newsroom server on PostgreSQL: a fresh database on the
 // server DATABASE_URL names, or on a private instance started for the run;
@@ -16,8 +16,9 @@
 // --root names the checkout whose server/main.ts is measured (default: this one).
 // The newsroom server runs from its build compiled ahead (dist-server/), as
 // `npm start` runs it; --tsx runs server/main.ts under tsx instead.
-// Both servers get the allocator setting that scripts/start.mjs gives the
-// server (MALLOC_MMAP_THRESHOLD_); --plain-malloc leaves it out.
+// Both servers start plainly, as `npm start` starts the newsroom server;
+// --malloc-threshold gives them glibc's MALLOC_MMAP_THRESHOLD_=131072 (for a
+// comparison with the allocator's own behaviour).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,13 +1,15 @@
 // Peak resident memory of the newsroom server under the feed and the chat
 // benchmarks (bench/feed-server.ts, bench/chat-relay.ts, each run short), in
-// four ways each round: run from its build compiled ahead (dist-server/, as
-// `npm start` and `npm run server` run it) and under tsx compiling at run
-// time (how it ran before), each with glibc's MALLOC_MMAP_THRESHOLD_=131072
-// (what `npm start` sets) and plainly started. The anchors are the two
+// several ways each round: run from its build compiled ahead (dist-server/),
+// started plainly as `npm start` and `npm run server` start it (the figure
+// the goal is about); the same with glibc's MALLOC_MMAP_THRESHOLD_=131072
+// (for a comparison with the allocator's own behaviour); under tsx compiling
+// at run time; and, with --before DIR, the server of another checkout (the
+// tree before a change) compiled and plainly started. The anchors are the two
 // benchmarks' bare servers (bare Fastify, bare Socket.IO), measured in the
 // same runs.
 //
-//   npx tsx bench/server-memory.ts [--runs 5]   (results also in bench/.out/server-memory.json)
+//   npx tsx bench/server-memory.ts [--runs 5] [--before DIR]   (results also in bench/.out/server-memory.json)
 //
 // Figures per way: feed = the server's high-water mark over its whole life
 // (seeding first start, sign-in, 50 connections of article/list); chat = the
@@ -17,7 +19,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const root = join(__dirname, '..');
@@ -25,13 +27,16 @@ const tsx = pathToFileURL(createRequire(join(root, 'package.json')).resolve('tsx
 const i = process.argv.indexOf('--runs');
 const runs = i > 0 ? Number(process.argv[i + 1]) : 5;
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a positive whole number');
+const b = process.argv.indexOf('--before');
+const before = b > 0 && process.argv[b + 1] ? resolve(process.argv[b + 1]) : null;
 
+const GOAL_WAY = 'compiled, plainly started';
 const WAYS = [
-  { name: 'compiled, MALLOC_MMAP_THRESHOLD_', flags: [] },
-  { name: 'compiled, plain', flags: ['--plain-malloc'] },
-  { name: 'tsx, MALLOC_MMAP_THRESHOLD_', flags: ['--tsx'] },
-  { name: 'tsx, plain', flags: ['--tsx', '--plain-malloc'] },
-] as const;
+  { name: GOAL_WAY, flags: [] as string[] },
+  { name: 'compiled, MALLOC_MMAP_THRESHOLD_', flags: ['--malloc-threshold'] },
+  { name: 'tsx, plainly started', flags: ['--tsx'] },
+  ...(before ? [{ name: 'before: compiled, plainly started', flags: ['--root', before] }] : []),
+];
 const GOAL_MB = 130;
 
 function bench(file: string, args: string[]): string {
@@ -90,7 +95,7 @@ function main(): void {
     const pick = (k: keyof Sample) => s.map((x) => x[k]);
     console.log(
       `${way.name.padEnd(34)} feed ${figure(pick('feed'))} beside bare Fastify ${figure(pick('fastify'))}; chat ${figure(pick('chat'))} beside bare Socket.IO ${figure(pick('socketIo'))}; ` +
-        `goal <= ${GOAL_MB} MB: ${Math.max(median(pick('feed')), median(pick('chat'))) <= GOAL_MB ? 'met' : 'NOT met'}`,
+        (way.name === GOAL_WAY ? `goal <= ${GOAL_MB} MB: ${Math.max(median(pick('feed')), median(pick('chat'))) <= GOAL_MB ? 'met' : 'NOT met'}` : '(comparison)'),
     );
     (report.ways as Record<string, unknown>)[way.name] = {
       feed: { median: median(pick('feed')), min: Math.min(...pick('feed')), max: Math.max(...pick('feed')) },

@@ -30,8 +30,8 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** Runs the newsroom server under tsx even without --tsx (for a side-by-side comparison). */
   tsx?: boolean;
-  /** Leaves MALLOC_MMAP_THRESHOLD_ out even without --plain-malloc. */
-  plainMalloc?: boolean;
+  /** Sets glibc's MALLOC_MMAP_THRESHOLD_=131072 even without --malloc-threshold. */
+  mallocThreshold?: boolean;
 }
 
 /** The checkout whose newsroom server a script path names (CHECKOUT/server/main.ts), or null. */
@@ -51,17 +51,20 @@ export function serverCommand(script: string, opts: Pick<ServerProcessOptions, '
 /**
  * Starts the script `args[0]` with the arguments after it (see serverCommand)
  * and waits up to 30 s for its "listening on http://127.0.0.1:PORT" line.
- * The process gets the allocator setting `npm start` gives the server
- * (MALLOC_MMAP_THRESHOLD_, so released password-check memory leaves the
- * resident set) unless the benchmark was called with --plain-malloc.
+ * The process starts plainly, as `npm start` starts the server; with
+ * --malloc-threshold (or mallocThreshold) it gets glibc's
+ * MALLOC_MMAP_THRESHOLD_=131072, for a comparison with the allocator's own
+ * behaviour. MALLOC_MMAP_THRESHOLD_ in the benchmark's own environment is
+ * not passed on otherwise.
  */
 export async function startServerProcess(args: string[], opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const [script, ...serverArgs] = args;
   const command = serverCommand(script, opts);
-  const plain = opts.plainMalloc ?? process.argv.includes('--plain-malloc');
-  const malloc = plain ? {} : { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
-  const env: NodeJS.ProcessEnv = { ...process.env, ...malloc, ...opts.env };
-  if (plain && !opts.env?.MALLOC_MMAP_THRESHOLD_) delete env.MALLOC_MMAP_THRESHOLD_;
+  const threshold = opts.mallocThreshold ?? process.argv.includes('--malloc-threshold');
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.MALLOC_MMAP_THRESHOLD_;
+  if (threshold) env.MALLOC_MMAP_THRESHOLD_ = '131072';
+  Object.assign(env, opts.env);
   const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...command.args, ...serverArgs], {
     cwd: opts.cwd ?? here,
     env,

@@ -64,10 +64,7 @@ run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]);
 const server = spawn(
   process.execPath,
   [join(root, 'dist-server', 'main.js'), '--port', port, '--data', join(root, 'data'), '--dist', join(root, 'dist'), '--desk', join(root, 'dist-desk')],
-  // Each password check takes 16 MB (scrypt); without a fixed threshold glibc
-  // keeps such blocks in per-thread arenas after their release (about 50 MB
-  // of resident memory that is never used again). Other C libraries ignore it.
-  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env: { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' } },
+  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 
 let buffered = '';

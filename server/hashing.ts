@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { ROMIX_WASM } from './scrypt/romix-wasm';
 
 // Password hashing on threads of its own. scrypt through node:crypto's
 // asynchronous call runs on libuv's small thread pool, which also reads the
@@ -7,14 +8,14 @@ import { Worker } from 'node:worker_threads';
 // checks wait in a bounded queue, and a check beyond the queue is refused at
 // once instead of waiting.
 //
-// A thread that has had nothing to do for idleMs is ended, and the next check
-// starts one again: an ended thread's isolate gives its memory back (about
-// 7 MB each), so a server that hashed at its start or at a burst of sign-ins
-// does not keep the threads' heaps for the rest of its life. The 16 MB that
-// scrypt takes per check is freed by OpenSSL when the check ends; glibc keeps
-// that block in the thread's malloc arena, which the next thread reuses, so it
-// is held once per thread that ran at the same time, not once per thread ever
-// started.
+// Memory. scrypt needs 128 * r * N bytes per check (16 MB here). Taken from
+// malloc, as node:crypto's scrypt takes it, glibc keeps that block resident in
+// the thread's arena after the check, for the life of the process. So the
+// threads run scrypt themselves: PBKDF2-HMAC-SHA256 from node:crypto, and the
+// memory-hard mixing (ROMix, scrypt/romix.wat) in WebAssembly over a memory
+// of the thread's own. A thread that has had nothing to do for idleMs is
+// ended, and with it its isolate and that memory go back to the system; the
+// next check starts one again (tens of milliseconds).
 
 export interface ScryptJob {
   password: string;
@@ -33,19 +34,64 @@ export class HashBusyError extends Error {
   }
 }
 
-// Plain JavaScript, run by `new Worker(code, { eval: true })`, so that it needs no build step or loader.
+// Plain JavaScript, run by `new Worker(code, { eval: true, workerData })`, so
+// that it needs no build step or loader. workerData.romix is the compiled
+// mixing module. Parameters are checked as node:crypto's scrypt checks them,
+// with the same messages.
 const WORKER_CODE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
+const { parentPort, workerData } = require('node:worker_threads');
+const { pbkdf2Sync } = require('node:crypto');
+const PAGE = 65536;
+let memory = null;
+let romix = null;
+function mixer(bytes) {
+  const pages = Math.ceil(bytes / PAGE);
+  if (!memory) {
+    memory = new WebAssembly.Memory({ initial: pages });
+    romix = new WebAssembly.Instance(workerData.romix, { env: { memory } }).exports.romix;
+  } else if (memory.buffer.byteLength < pages * PAGE) {
+    memory.grow(pages - memory.buffer.byteLength / PAGE);
+  }
+  return romix;
+}
+function scrypt(password, salt, keyLength, N, r, p, maxmem) {
+  if (!(Number.isSafeInteger(N) && N > 1 && (N & (N - 1)) === 0 && N < 2 ** 31 && Number.isSafeInteger(r) && r > 0 && Number.isSafeInteger(p) && p > 0 && r * p < 2 ** 30)) {
+    throw new Error('Invalid scrypt params');
+  }
+  const block = 128 * r;
+  if (block * (N + 2 + p) > maxmem) throw new Error('Invalid scrypt params: memory limit exceeded');
+  const B = pbkdf2Sync(password, salt, 1, p * block, 'sha256');
+  const mix = mixer(block * (N + 2));
+  const view = new Uint8Array(memory.buffer);
+  try {
+    for (let i = 0; i < p; i++) {
+      view.set(B.subarray(i * block, (i + 1) * block), 0);
+      mix(r, N);
+      B.set(view.subarray(0, block), i * block);
+    }
+    return pbkdf2Sync(password, B, 1, keyLength, 'sha256');
+  } finally {
+    // Nothing derived from the password stays in the thread's memory.
+    view.fill(0, 0, block * (N + 2));
+    B.fill(0);
+  }
+}
 parentPort.on('message', (job) => {
   try {
-    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, { N: job.N, r: job.r, p: job.p, maxmem: job.maxmem });
+    const key = scrypt(job.password, Buffer.from(job.salt), job.keyLength, job.N, job.r, job.p, job.maxmem);
     parentPort.postMessage({ id: job.id, key });
   } catch (err) {
     parentPort.postMessage({ id: job.id, error: String(err && err.message || err) });
   }
 });
 `;
+
+let romixModule: WebAssembly.Module | null = null;
+/** The mixing module, compiled once and shared with every thread. */
+function compiledRomix(): WebAssembly.Module {
+  romixModule ??= new WebAssembly.Module(Buffer.from(ROMIX_WASM, 'base64'));
+  return romixModule;
+}
 
 interface Waiting {
   job: ScryptJob;
@@ -74,7 +120,7 @@ export class HashPool {
   constructor(
     readonly size: number,
     readonly queueLimit: number,
-    readonly idleMs = 5_000,
+    readonly idleMs = 1_000,
   ) {}
 
   /** Threads alive now. */
@@ -117,7 +163,7 @@ export class HashPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(WORKER_CODE, { eval: true });
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { romix: compiledRomix() } });
     // Idle threads do not keep the process alive.
     worker.unref();
     const thread: Thread = { worker, busy: null, idle: null };
@@ -131,14 +177,20 @@ export class HashPool {
         else task.reject(new Error(msg.error ?? 'password check failed'));
       }
       this.pump();
-      if (!thread.busy) this.idleEnd(thread);
+      if (!thread.busy && !this.closed) this.idleEnd(thread);
     });
-    worker.on('error', (err) => {
-      // A thread that failed is replaced at the next check.
+    // A thread that failed, or ended other than by idleEnd or close, is
+    // replaced at the next check, and the check it was running fails.
+    const lost = (err: Error) => {
       this.forget(thread);
-      thread.busy?.reject(err);
+      const task = thread.busy;
       thread.busy = null;
+      task?.reject(err);
       this.pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => {
+      if (thread.busy) lost(new Error(`the password check thread ended (${code})`));
     });
     this.threads.push(thread);
     return thread;
@@ -183,11 +235,17 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const w of this.queue) w.reject(new Error('the password checks have stopped'));
+    const stopped = () => new Error('the password checks have stopped');
+    for (const w of this.queue) w.reject(stopped());
     this.queue = [];
     const threads = this.threads;
-    for (const t of threads) if (t.idle) clearTimeout(t.idle);
     this.threads = [];
+    for (const t of threads) {
+      if (t.idle) clearTimeout(t.idle);
+      // A check still running gets its answer: the thread is ended under it.
+      t.busy?.reject(stopped());
+      t.busy = null;
+    }
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 }

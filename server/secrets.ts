@@ -18,6 +18,8 @@ export function scryptMemory(N: number, r: number, p: number): number {
   return 128 * r * (N + 2) + 128 * r * p + 4096;
 }
 const SCRYPT_MAXMEM = scryptMemory(SCRYPT.N, SCRYPT.r, SCRYPT.p);
+/** The shortest stored key that is checked at all (the server stores 64 bytes). */
+const MIN_KEY_BYTES = 16;
 
 const busy = () => new HttpError(429, 'the server is busy with sign-ins: try again in a moment');
 
@@ -87,12 +89,14 @@ export class Passwords {
     const params = parts.slice(1, 4).map(Number);
     const [N, r, p] = params;
     const sound = parts.length === 6 && parts[0] === 'scrypt' && params.every((v) => Number.isSafeInteger(v) && v > 0);
-    if (!sound || scryptMemory(N, r, p) > SCRYPT_MAXMEM) {
+    const salt = Buffer.from(parts[4] ?? '', 'base64url');
+    const expected = Buffer.from(parts[5] ?? '', 'base64url');
+    // A key too short to tell passwords apart (an empty one would match
+    // every password) is refused like an unsound hash.
+    if (!sound || scryptMemory(N, r, p) > SCRYPT_MAXMEM || expected.length < MIN_KEY_BYTES) {
       if (reserved) this.pool.release();
       return false;
     }
-    const salt = Buffer.from(parts[4], 'base64url');
-    const expected = Buffer.from(parts[5], 'base64url');
     const key = await this.scrypt(password, salt, expected.length, params, reserved);
     return timingSafeEqual(key, expected);
   }

@@ -185,7 +185,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     lookupPerAccount: envInt(env.TAVRIN_LOOKUP_PER_ACCOUNT, 20),
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
-    hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 5_000),
+    hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 1_000),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
     hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
   };

@@ -1,5 +1,5 @@
-import { createAdapter } from '@socket.io/redis-streams-adapter';
-import { createClient, type RedisClientType } from 'redis';
+import type { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { RedisClientType } from 'redis';
 import { HttpError } from './http';
 import type { Counters } from './throttles';
 
@@ -193,6 +193,7 @@ export class RedisState implements SharedState {
   }
 
   async socketAdapter(): Promise<ReturnType<typeof createAdapter>> {
+    const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-streams-adapter')]);
     const client = createClient({ url: this.url, socket: { reconnectStrategy: RECONNECT } }) as RedisClientType;
     client.on('error', () => {});
     await client.connect();
@@ -221,6 +222,9 @@ export class RedisState implements SharedState {
   }
 
   static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000): Promise<RedisState> {
+    // Loaded only here: a single node on its own memory never needs the Redis
+    // client, whose modules are a good part of the server's heap.
+    const { createClient } = await import('redis');
     const client = createClient({
       url,
       disableOfflineQueue: true,

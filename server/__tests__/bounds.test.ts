@@ -413,7 +413,9 @@ describe('a password check', () => {
     ['N of 2^20 (1 GB)', 'scrypt$1048576$8$1$c2FsdA$a2V5'],
     ['r of 1024', 'scrypt$16384$1024$1$c2FsdA$a2V5'],
     ['a p that is not a number', 'scrypt$16384$8$x$c2FsdA$a2V5'],
-  ])('is not run for a stored hash with %s, whose memory is over the bound', async (_label, stored) => {
+    ['an empty key, which any password would match', 'scrypt$16384$8$1$c2FsdA$'],
+    ['a key of 15 bytes', `scrypt$16384$8$1$c2FsdA$${Buffer.alloc(15, 7).toString('base64url')}`],
+  ])('is not run for a stored hash with %s', async (_label, stored) => {
     const pool = new HashPool(1, 1);
     try {
       const passwords = new Passwords(pool, new LocalCounters(Date.now), { hashPerAddressPerMinute: 10, hashPerMinute: 10 });

@@ -1,12 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { HashPool, type ScryptJob } from '../hashing';
 import { scryptMemory } from '../secrets';
 
-// The hash threads end once idle and start again for the next check.
+// The hash threads' own scrypt, and their life: they end once idle and start
+// again for the next check.
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const job = (password: string): ScryptJob => ({ password, salt: Buffer.from('garam-uji-16byte'), keyLength: 64, N: 1024, r: 8, p: 1, maxmem: scryptMemory(16384, 8, 1) });
-const expected = (password: string) => scryptSync(password, Buffer.from('garam-uji-16byte'), 64, { N: 1024, r: 8, p: 1 });
+const MAXMEM = scryptMemory(16384, 8, 1);
+const SALT = Buffer.from('garam-uji-16byte');
+const job = (password: string): ScryptJob => ({ password, salt: SALT, keyLength: 64, N: 1024, r: 8, p: 1, maxmem: MAXMEM });
+const expected = (password: string) => scryptSync(password, SALT, 64, { N: 1024, r: 8, p: 1 });
 
 async function until(what: () => boolean, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;
@@ -15,6 +21,52 @@ async function until(what: () => boolean, ms = 5_000): Promise<void> {
     await sleep(10);
   }
 }
+
+/** The worker of the pool's thread number `k`. */
+const workerOf = (pool: HashPool, k: number) => (pool as unknown as { threads: Array<{ worker: Worker }> }).threads[k].worker;
+
+describe('scrypt on the hash threads', () => {
+  let pool: HashPool;
+  beforeAll(() => {
+    pool = new HashPool(2, 8, 60_000);
+  });
+  afterAll(() => pool.close());
+
+  // node:crypto's scrypt (OpenSSL) is the reference; the two sets of RFC 7914's
+  // test vectors are among the cases.
+  it.each([
+    ['RFC 7914, empty password and salt', '', Buffer.alloc(0), 64, 16, 1, 1, 1 << 20],
+    ['RFC 7914, "password" / "NaCl"', 'password', Buffer.from('NaCl'), 64, 1024, 8, 16, 1 << 24],
+    ['the stored hashes’ parameters', 'rahasia-redaksi', SALT, 64, 16384, 8, 1, MAXMEM],
+    ['a password beyond ASCII (UTF-8)', 'sandi ñ 密码 🙂', SALT, 64, 16384, 8, 1, MAXMEM],
+    ['the smallest N and r', 'x', Buffer.from([0, 255, 1]), 32, 2, 1, 1, 1 << 20],
+    ['an odd r and two blocks', 'dua blok', SALT, 100, 256, 3, 2, 1 << 20],
+  ])('answers as node:crypto does: %s', async (_label, password, salt, keyLength, N, r, p, maxmem) => {
+    const key = await pool.run({ password, salt, keyLength, N, r, p, maxmem });
+    expect(key.toString('hex')).toBe(scryptSync(password, salt, keyLength, { N, r, p, maxmem }).toString('hex'));
+  });
+
+  it('answers several checks at once, each with its own key', async () => {
+    const words = ['satu', 'dua', 'tiga', 'empat', 'lima'];
+    const keys = await Promise.all(words.map((w) => pool.run({ ...job(w), N: 16384 })));
+    expect(keys.map((k) => k.toString('hex'))).toEqual(words.map((w) => scryptSync(w, SALT, 64, { N: 16384, r: 8, p: 1 }).toString('hex')));
+  });
+
+  it.each([
+    ['an N that is not a power of two', { N: 1000 }, 'Invalid scrypt params'],
+    ['an N of 1', { N: 1 }, 'Invalid scrypt params'],
+    ['an r of 0', { r: 0 }, 'Invalid scrypt params'],
+    ['memory over its bound', { N: 16384, r: 8, p: 1, maxmem: scryptMemory(16384, 8, 1) - 8192 }, 'Invalid scrypt params: memory limit exceeded'],
+  ])('refuses %s and goes on answering', async (_label, change, message) => {
+    await expect(pool.run({ ...job('x'), ...change })).rejects.toThrow(message);
+    await expect(pool.run(job('sesudahnya'))).resolves.toEqual(expected('sesudahnya'));
+  });
+
+  it('runs the mixing module built from its text', () => {
+    // Exits 1 when server/scrypt/romix-wasm.ts is not what romix.wat assembles to.
+    expect(() => execFileSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'build-romix.mjs'), '--check'], { stdio: 'pipe' })).not.toThrow();
+  });
+});
 
 describe('hash threads idle', () => {
   let pool: HashPool;
@@ -45,7 +97,7 @@ describe('hash threads idle', () => {
     await pool.run(job('satu'));
     await sleep(10);
     // Four times the full cost (16 MB each, tens of milliseconds) outlasts what is left of the idle time.
-    const long = { ...job('panjang'), N: 16384, p: 4 };
+    const long = { ...job('panjang'), N: 16384, p: 4, maxmem: scryptMemory(16384, 8, 4) };
     await expect(pool.run(long)).resolves.toEqual(scryptSync('panjang', long.salt, 64, { N: 16384, r: 8, p: 4, maxmem: long.maxmem }));
     expect(pool.started).toBe(1);
   });
@@ -59,5 +111,36 @@ describe('hash threads idle', () => {
     await expect(Promise.all(runs)).resolves.toEqual(['c', 'd', 'e'].map(expected));
     expect(pool.threadCount).toBe(2);
     expect(pool.started).toBe(4);
+  });
+});
+
+describe('a hash thread that stops under a check', () => {
+  let pool: HashPool;
+  afterEach(() => pool.close());
+
+  it('fails the running check when the pool closes, and the waiting ones', async () => {
+    pool = new HashPool(1, 4, 60_000);
+    const running = pool.run({ ...job('lama'), N: 16384, p: 8, maxmem: scryptMemory(16384, 8, 8) });
+    const waiting = pool.run(job('menunggu'));
+    await until(() => pool.threadCount === 1);
+    const answers = Promise.allSettled([running, waiting]);
+    await pool.close();
+    expect((await answers).map((a) => a.status === 'rejected' && (a.reason as Error).message)).toEqual([
+      'the password checks have stopped',
+      'the password checks have stopped',
+    ]);
+  });
+
+  it('fails the check of a thread that ended under it, and answers the next on a new thread', async () => {
+    pool = new HashPool(1, 4, 60_000);
+    const running = pool.run({ ...job('lama'), N: 16384, p: 8, maxmem: scryptMemory(16384, 8, 8) });
+    const waiting = pool.run(job('menunggu'));
+    await until(() => pool.threadCount === 1);
+    // As the system ending it would (out of memory, killed).
+    const answer = expect(running).rejects.toThrow('the password check thread ended');
+    await workerOf(pool, 0).terminate();
+    await answer;
+    await expect(waiting).resolves.toEqual(expected('menunggu'));
+    expect(pool.started).toBe(2);
   });
 });
