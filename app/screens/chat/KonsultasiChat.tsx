@@ -23,7 +23,7 @@ import { newMessageId, openChatSocket, type ChatSocket, type OutgoingText, type 
 import { settings } from '../../settings';
 import { palette } from '../../StyleGlobal';
 import type { Id, RootState } from '../../store/types';
-import { fromHistory, fromUpdate, newArr, type ChatMessage } from './messages';
+import { fromHistory, fromUpdate, historyIds, newArr, updateId, type ChatMessage } from './messages';
 import MessageRow from './MessageRow';
 import { getId, isYoutubeUrl, watchUrl } from './videoLinks';
 
@@ -102,6 +102,13 @@ export class KonsultasiChat extends React.Component<Props, State> {
   private mounted = false;
   /** Only the answer to the latest list request is applied; a clear voids the ones before it. */
   private listRequest = 0;
+  /**
+   * The live messages received since the latest list request went out, by
+   * the server's id, while it is unanswered (else null). The answer may have
+   * been read before such a message was stored (a text resent right after a
+   * reconnect): one it does not hold stays after it instead of being lost.
+   */
+  private sinceList: Array<{ id: string; record: ChatMessage }> | null = null;
   private lastAppState: AppStateStatus;
 
   constructor(props: Props) {
@@ -128,6 +135,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
     this.outbox = [];
     this.sentTexts.clear();
     this.listRequest++;
+    this.sinceList = null;
     this.setState({ cha: [], titleChat: '', notSent: [], textchat: '' });
     if (this.props.token !== '' && this.props.userid !== '' && this.lastAppState === 'active') {
       this.openConnection();
@@ -219,6 +227,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
   private receiveChat(socket: ChatSocket, args: unknown[]): void {
     if (!this.mounted || socket !== this.socket) return;
     const record = fromUpdate(args, this.artcid);
+    this.sinceList?.push({ id: updateId(args), record });
     this.setState((s) => ({ cha: [...s.cha, record] }));
   }
 
@@ -238,13 +247,18 @@ export class KonsultasiChat extends React.Component<Props, State> {
 
   fetchingListChat = async (): Promise<void> => {
     const request = ++this.listRequest;
+    this.sinceList = [];
     const result = await apiGet(`chat/list?artcid=${encodeURIComponent(String(this.artcid))}`, { token: this.props.token });
     if (!this.mounted || request !== this.listRequest) return;
+    const since = this.sinceList ?? [];
+    this.sinceList = null;
     if (result.kind === 'success') {
       const detail = fromHistory(result.body.detail);
       if (detail) {
         const title = result.body.title;
-        this.setState({ cha: detail, titleChat: typeof title === 'string' || typeof title === 'number' ? String(title) : '' });
+        const held = historyIds(result.body.detail);
+        const later = held ? since.filter((m) => m.id !== '' && !held.has(m.id)).map((m) => m.record) : [];
+        this.setState({ cha: [...detail, ...later], titleChat: typeof title === 'string' || typeof title === 'number' ? String(title) : '' });
         return;
       }
       log.debug('chat list answer holds no list');
@@ -262,6 +276,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
     if (!this.mounted || token !== this.props.token) return;
     if (result.kind === 'success') {
       this.listRequest++;
+      this.sinceList = null;
       this.setState({ cha: [] });
     } else if (result.kind === 'failure') {
       alerts.alert(TEXTS.failed);

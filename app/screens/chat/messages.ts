@@ -23,6 +23,31 @@ export function fromUpdate(args: readonly unknown[], artcid: Id): ChatMessage {
   return { time: text(args[1]), nama: text(args[2]), pesan: text(args[3]), image: text(args[4]), artcid, isShowAvatar: '' };
 }
 
+function idText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The server's id of the message of one "updatechat" event (its first argument), or "" when it has none. */
+export function updateId(args: readonly unknown[]): string {
+  return idText(args[0]);
+}
+
+/**
+ * The server's ids of the history answer's records, or null when it is no
+ * list or a record carries none (the answer then cannot tell which live
+ * messages it holds).
+ */
+export function historyIds(detail: unknown): Set<string> | null {
+  if (!Array.isArray(detail)) return null;
+  const ids = new Set<string>();
+  for (const item of detail) {
+    const id = item !== null && typeof item === 'object' ? idText((item as Record<string, unknown>).id) : '';
+    if (id === '') return null;
+    ids.add(id);
+  }
+  return ids;
+}
+
 /**
  * The records of the history answer's `detail`, oldest first; null when it
  * holds no list. Fields that are missing or no text count as "".

@@ -221,6 +221,56 @@ describe('"updatechat"', () => {
     ]);
   });
 
+  describe('a message stored after the history was read', () => {
+    // As the server answers: every record with its id, and that id as the
+    // first argument of "updatechat".
+    const withIds = (...pesan: string[]) => ({
+      json: { success: true, title: 'T', detail: pesan.map((p, i) => ({ id: i + 1, nama: NEWSROOM, pesan: p, time: '09:00', image: '' })) },
+    });
+
+    it.each([
+      ['not in the answer stays after it', withIds('lama'), ['lama', 'baru']],
+      ['in the answer shows once', withIds('lama', 'baru'), ['lama', 'baru']],
+    ])('an event before the answer of a message %s', async (_label, answer, shown) => {
+      fake.on(LIST, { hang: true });
+      renderChat();
+      act(() => sockets[0].serverConnect());
+      act(() => sockets[0].serverEmit('updatechat', 2, '09:01', NEWSROOM, 'baru'));
+      await act(async () => fake.releaseAll(answer));
+      expect(rowTexts().map(([, t]) => t)).toEqual(shown.map((p) => `${NEWSROOM} : ${p} `));
+    });
+
+    it('a text resent after a reconnect, relayed before the reloaded history that missed it, stays', async () => {
+      await openChat(withIds('lama'));
+      const socket = live();
+      act(() => socket.serverDrop());
+      fireEvent.changeText(screen.getByLabelText('Tulis pesan'), 'saat putus');
+      fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+      fake.replace(LIST, { hang: true });
+      await act(async () => socket.serverConnect());
+      expect(fake.heldCount).toBe(1);
+      act(() => socket.serverEmit('updatechat', 2, '09:02', ME, 'saat putus', ''));
+      await act(async () => fake.releaseAll(withIds('lama')));
+      expect(rowTexts()).toEqual([
+        ['other', `${NEWSROOM} : lama `],
+        ['own', `${ME} : saat putus `],
+      ]);
+    });
+
+    it('an event after the answer is appended, and a later reload that holds it shows it once', async () => {
+      fake.on(LIST, { hang: true });
+      renderChat();
+      act(() => sockets[0].serverConnect());
+      await act(async () => fake.releaseAll(withIds('lama')));
+      act(() => sockets[0].serverEmit('updatechat', 2, '09:01', NEWSROOM, 'baru'));
+      expect(rowTexts().map(([, t]) => t)).toEqual([`${NEWSROOM} : lama `, `${NEWSROOM} : baru `]);
+      fake.replace(LIST, withIds('lama', 'baru'));
+      await changeAppState('background');
+      await changeAppState('active');
+      expect(rowTexts().map(([, t]) => t)).toEqual([`${NEWSROOM} : lama `, `${NEWSROOM} : baru `]);
+    });
+  });
+
   it('an event before the history answer is replaced by the history', async () => {
     fake.on(LIST, { hang: true });
     renderChat();

@@ -1,4 +1,4 @@
-import { fromHistory, fromUpdate, newArr, type ChatMessage } from '../messages';
+import { fromHistory, fromUpdate, historyIds, newArr, updateId, type ChatMessage } from '../messages';
 
 const msg = (nama: string, pesan = 'p'): ChatMessage => ({ nama, pesan, time: '10:00', image: '', isShowAvatar: '' });
 
@@ -51,5 +51,29 @@ describe('records', () => {
 
   it.each([undefined, null, 'x', { 0: 'a' }])('a history without a list (%j) is none', (detail) => {
     expect(fromHistory(detail)).toBeNull();
+  });
+});
+
+describe('server ids', () => {
+  it.each([
+    [[17, '10:01', 'A', 'x'], '17'],
+    [['m-9', '10:01'], 'm-9'],
+    [[null, '10:01'], ''],
+    [[{ id: 1 }, '10:01'], ''],
+    [[], ''],
+  ])('of the event %j: %j', (args, id) => {
+    expect(updateId(args)).toBe(id);
+  });
+
+  it.each([
+    ['ids of every record', [{ id: 1 }, { id: '2' }], ['1', '2']],
+    ['an empty list', [], []],
+    ['a record without one', [{ id: 1 }, { nama: 'A' }], null],
+    ['an id that is no text or number', [{ id: { x: 1 } }], null],
+    ['a record that is no object', [{ id: 1 }, 'x'], null],
+    ['no list', { id: 1 }, null],
+  ])('of a history with %s', (_label, detail, ids) => {
+    const held = historyIds(detail);
+    expect(held && [...held]).toEqual(ids);
   });
 });
