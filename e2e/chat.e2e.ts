@@ -296,6 +296,36 @@ describeBrowser('consultation chat', () => {
     expect(after.filter((l) => /message dropped/.test(l))).toEqual([]);
   });
 
+  it('a text resent after going offline stays, though the history reloaded at the reconnect was read before it was stored', async () => {
+    // What the server answered before the text existed: the reload's answer
+    // as it is when the server reads the history just before storing the text.
+    const before = await fetch(`${server.url}/api/chat/list?artcid=${reportId}`, { headers: { Authorization: `Bearer ${token}` } });
+    const earlier = await before.text();
+    await context.setOffline(true);
+    const typed = 'Dikirim ulang setelah luring';
+    await page.getByLabel('Tulis pesan').fill(typed);
+    await page.getByRole('button', { name: 'Kirim pesan' }).click();
+    await page.waitForTimeout(1000);
+    const mine = `${MEMBER} : ${typed} `;
+    let held = 0;
+    await page.route(`**/api/chat/list?artcid=${reportId}`, async (route) => {
+      held++;
+      // Answered once the relayed text is on the page, with the earlier history.
+      await until('the relayed text on the page', async () => (await texts(page)).includes(mine), 60000);
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: earlier });
+    });
+    try {
+      await context.setOffline(false);
+      await until('the server to hold the resent text', async () => (await serverHistory()).includes(mine), 60000);
+      await until('the held history answer', async () => held > 0, 60000);
+      await page.waitForTimeout(500);
+      const expected = await expectRowsAsServer(page);
+      expect(expected.filter((t) => t === mine)).toHaveLength(1);
+    } finally {
+      await page.unroute(`**/api/chat/list?artcid=${reportId}`);
+    }
+  });
+
   it('"Clear Chat" asks; "No" keeps the history, "Yes" empties it here and on the server', async () => {
     const clear = page.getByRole('button', { name: /Clear Chat/ });
     await clear.click();
