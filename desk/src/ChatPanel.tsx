@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { desk, type DeskMessage, type Staff } from './api';
+import { appendLive, historyWithLive, liveMessage } from './chatMessages';
 import type { Live } from './live';
 import { Confirm } from './views/Confirm';
 import { Outcome, useFailure } from './views/failure';
@@ -39,16 +40,21 @@ export function ChatPanel({
   const connected = live.ready;
   const socket = live.socket;
   const listRef = useRef<HTMLOListElement | null>(null);
-
+  /** Live messages heard while a history request is on its way (else null). */
+  const heardMeanwhile = useRef<DeskMessage[] | null>(null);
 
   const loadHistory = useCallback(async () => {
+    heardMeanwhile.current = [];
     try {
       const r = await desk.chat(articleId);
+      const heard = heardMeanwhile.current ?? [];
+      heardMeanwhile.current = null;
       setTitle(r.title);
-      setMessages(r.detail);
+      setMessages(historyWithLive(r.detail, heard));
       setMore(r.more === true);
       setError('');
     } catch (err) {
+      heardMeanwhile.current = null;
       fail(err);
     }
   }, [articleId, fail]);
@@ -62,13 +68,12 @@ export function ChatPanel({
 
   useEffect(() => {
     if (!socket) return;
-    const heard = (_id: unknown, time: unknown, nama: unknown, pesan: unknown, image: unknown, reportId: unknown) => {
+    const heard = (...args: unknown[]) => {
+      const reportId = args[5];
       if (reportId !== undefined && Number(reportId) !== articleId) return;
-      const str = (v: unknown) => (typeof v === 'string' ? v : '');
-      setMessages((list) => [
-        ...list,
-        { nama: str(nama), pesan: str(pesan), time: str(time), image: str(image), fromNewsroom: str(image).endsWith('/desk/newsroom.png') },
-      ]);
+      const message = liveMessage(args);
+      heardMeanwhile.current?.push(message);
+      setMessages((list) => appendLive(list, message));
       onRead();
     };
     socket.on('updatechat', heard);
