@@ -30,8 +30,6 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** Runs the newsroom server under tsx even without --tsx (for a side-by-side comparison). */
   tsx?: boolean;
-  /** Sets glibc's MALLOC_MMAP_THRESHOLD_=131072 even without --malloc-threshold. */
-  mallocThreshold?: boolean;
 }
 
 /** The checkout whose newsroom server a script path names (CHECKOUT/server/main.ts), or null. */
@@ -52,7 +50,7 @@ export function serverCommand(script: string, opts: Pick<ServerProcessOptions, '
  * Starts the script `args[0]` with the arguments after it (see serverCommand)
  * and waits up to 30 s for its "listening on http://127.0.0.1:PORT" line.
  * The process starts plainly, as `npm start` starts the server; with
- * --malloc-threshold (or mallocThreshold) it gets glibc's
+ * --malloc-threshold it gets glibc's
  * MALLOC_MMAP_THRESHOLD_=131072, for a comparison with the allocator's own
  * behaviour. MALLOC_MMAP_THRESHOLD_ in the benchmark's own environment is
  * not passed on otherwise.
@@ -60,7 +58,7 @@ export function serverCommand(script: string, opts: Pick<ServerProcessOptions, '
 export async function startServerProcess(args: string[], opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const [script, ...serverArgs] = args;
   const command = serverCommand(script, opts);
-  const threshold = opts.mallocThreshold ?? process.argv.includes('--malloc-threshold');
+  const threshold = process.argv.includes('--malloc-threshold');
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.MALLOC_MMAP_THRESHOLD_;
   if (threshold) env.MALLOC_MMAP_THRESHOLD_ = '131072';

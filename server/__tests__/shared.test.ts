@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Server, type Socket as NetSocket } from 'node:net';
+import { freePort } from '../../bench/redisProcess';
 import { loadSettings } from '../settings';
 import { MemoryState, RedisState, SharedCounters, type SharedState } from '../shared';
 import type { Socket } from 'socket.io-client';
@@ -187,15 +188,6 @@ class RedisLink {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 (hasRedisServer ? describe : describe.skip)('a node that loses Redis', () => {
   let port: number;
