@@ -53,7 +53,15 @@ export class Passwords {
     } catch {
       throw busy();
     }
-    if (!(await this.counters.take('hash:all', this.settings.hashPerMinute, 60_000))) {
+    let counted: boolean;
+    try {
+      counted = await this.counters.take('hash:all', this.settings.hashPerMinute, 60_000);
+    } catch (err) {
+      // The shared store did not answer: the place goes back with the refusal.
+      this.pool.release();
+      throw err;
+    }
+    if (!counted) {
       this.pool.release();
       throw new HttpError(429, 'too many sign-in attempts: try again in a minute');
     }

@@ -48,6 +48,8 @@ export class SharedUnavailable extends HttpError {
 interface Entry {
   count: number;
   since: number;
+  /** When its window ends (each counter has a window of its own). */
+  until: number;
 }
 
 /** One process: today's behaviour, nothing leaves the process. */
@@ -64,9 +66,10 @@ export class MemoryState implements SharedState {
     return entry;
   }
 
-  private sweep(now: number, windowMs: number): void {
+  /** Drops ended windows, each by its own length, once the map is large. */
+  private sweep(now: number): void {
     if (this.counts.size <= 20_000) return;
-    for (const [k, v] of this.counts) if (now - v.since >= windowMs) this.counts.delete(k);
+    for (const [k, v] of this.counts) if (now >= v.until) this.counts.delete(k);
   }
 
   async hit(counters: readonly Counter[], now: number): Promise<boolean> {
@@ -75,12 +78,12 @@ export class MemoryState implements SharedState {
 
   /** As hit, without waiting: the caller's checks and its count happen in one turn. */
   hitNow(counters: readonly Counter[], now: number): boolean {
-    if (counters.length > 0) this.sweep(now, Math.max(...counters.map((c) => c.windowMs)));
+    this.sweep(now);
     if (this.atLimitNow(counters, now)) return false;
     for (const c of counters) {
       const entry = this.live(c.key, c.windowMs, now);
       if (entry) entry.count += 1;
-      else this.counts.set(c.key, { count: 1, since: now });
+      else this.counts.set(c.key, { count: 1, since: now, until: now + c.windowMs });
     }
     return true;
   }

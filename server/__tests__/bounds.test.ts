@@ -409,6 +409,25 @@ describe('sign-ins whose check cannot run', () => {
 });
 
 describe('a password check', () => {
+  it('gives its place on the hash threads back when the shared count cannot be reached', async () => {
+    const pool = new HashPool(1, 1);
+    try {
+      const local = new LocalCounters(Date.now);
+      // As a lost Redis answers: the count over all addresses throws.
+      const counters = {
+        take: (key: string, limit: number, windowMs: number) => (key === 'hash:all' ? Promise.reject(new Error('redis down')) : local.take(key, limit, windowMs)),
+        giveBack: (key: string) => local.giveBack(key),
+      };
+      const passwords = new Passwords(pool, counters, { hashPerAddressPerMinute: 100, hashPerMinute: 100 });
+      // More failures than the threads and the queue have places.
+      for (let i = 0; i < 5; i++) await expect(passwords.verify('x', 'scrypt$16384$8$1$c2FsdA$a2V5', '10.0.0.1')).rejects.toThrow('redis down');
+      expect(pool.inFlight).toBe(0);
+      await expect(passwords.hash('rahasia', null)).resolves.toMatch(/^scrypt\$/);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it.each([
     ['N of 2^20 (1 GB)', 'scrypt$1048576$8$1$c2FsdA$a2V5'],
     ['r of 1024', 'scrypt$16384$1024$1$c2FsdA$a2V5'],

@@ -80,6 +80,22 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
   });
 });
 
+describe('the in-process store grown large', () => {
+  it('drops only windows that have ended, each by its own length', async () => {
+    const s = new MemoryState();
+    const HOUR = 3_600_000;
+    // A chat text's id, claimed for an hour.
+    expect(await s.hit([{ key: 'chat-id:7:abc', limit: 1, windowMs: HOUR }], 0)).toBe(true);
+    // Past the size at which ended windows are swept: one-minute counters.
+    for (let i = 0; i < 20_001; i++) await s.hit([{ key: `uploads:${i}`, limit: 6, windowMs: 60_000 }], 1_000);
+    // Twenty minutes on, a sign-in's fifteen-minute counters sweep the ended ones.
+    expect(await s.hit([{ key: 'login:x', limit: 10, windowMs: 15 * 60_000 }], 20 * 60_000)).toBe(true);
+    // The hour's claim still stands: the same id again is refused.
+    expect(await s.hit([{ key: 'chat-id:7:abc', limit: 1, windowMs: HOUR }], 20 * 60_000 + 1)).toBe(false);
+    expect(await s.atLimit([{ key: 'uploads:0', limit: 1, windowMs: 60_000 }], 20 * 60_000)).toBe(false);
+  });
+});
+
 (REDIS_URL === '' ? describe.skip : describe)('a node on Redis', () => {
   // The chat adapter subscribes on a connection it makes for itself after the
   // server has it: a node that answered before that would miss the other
