@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from './context';
 import { isUniqueViolation } from './db';
+import { pageHeaders } from './headers';
 import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
 import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
 import { mediaUrl, type MemberRow } from './records';
@@ -391,6 +392,5 @@ function tooMany(reply: FastifyReply) {
 /** Headers of a password page reached from a link: nothing but its form runs, and no other page may frame it. */
 export function resetPageHeaders(reply: FastifyReply): void {
   reply.type('text/html; charset=utf-8');
-  reply.header('Content-Security-Policy', RESET_PAGE_POLICY);
-  reply.header('X-Frame-Options', 'DENY');
+  pageHeaders(reply, RESET_PAGE_POLICY);
 }

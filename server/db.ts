@@ -518,11 +518,6 @@ export function openSqlite(dataDir: string): DB {
   return new SqliteDatabase(raw);
 }
 
-/** The better-sqlite3 connection under a SQLite data layer (tests and tools), else null. */
-export function sqliteConnection(db: DB): BetterSqlite3.Database | null {
-  return db instanceof SqliteDatabase ? db.raw : null;
-}
-
 export interface DatabaseSettings {
   databaseUrl: string;
   dbPoolSize: number;

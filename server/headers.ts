@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Settings } from './settings';
 
 // Headers that tell browsers what the pages and calls may do: which other
 // origins may call the API (none unless configured), that no other page may
@@ -93,4 +92,3 @@ export function registerFraming(app: FastifyInstance): void {
   });
 }
 
-export type CorsSettings = Pick<Settings, 'corsOrigins'>;

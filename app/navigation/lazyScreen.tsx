@@ -1,5 +1,6 @@
 import * as React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { firstUse } from '../components/firstUse';
 import log from '../platform/log';
 
 // Screens that the first screen does not need are loaded when first shown:
@@ -81,15 +82,8 @@ export class ScreenLoadBoundary extends React.Component<BoundaryProps, { failed:
 
 /** A screen component whose code is loaded on first use (or by preloadScreens); it takes the screen's own props. */
 export function lazyScreen<C extends AnyComponent>(load: () => Promise<{ default: C }>): C {
-  let loading: Promise<{ default: C }> | null = null;
-  // A failed load (offline) is tried again by the next caller.
-  const once = () => {
-    loading ??= load().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    });
-    return loading;
-  };
+  // One load shared by its callers; a failed one (offline) is tried again by the next caller.
+  const once = firstUse(load, 'screen').fetch;
   loaders.push(once);
   // A `lazy` whose load failed stays failed: a retry draws a fresh one, which loads again.
   const makeLazy = () => {

@@ -43,7 +43,7 @@ export const signOut =
   (): Thunk<Promise<void>> =>
   async (dispatch, getState) => {
     const token = getState().anggota.token;
-    dispatch({ type: 'log_out' });
+    dispatch(logout());
     if (token === '') return;
     const result = await apiPostJson('auth/logout', {}, { token });
     if (result.kind !== 'success') log.debug('sign-out not confirmed by the server', result.kind);
