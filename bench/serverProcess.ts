@@ -28,8 +28,6 @@ export interface ServerProcessOptions {
   /** Node flags that go before the script (and the tsx loader), e.g. a CPU profile. */
   nodeArgs?: string[];
   env?: Record<string, string>;
-  /** Runs the newsroom server under tsx even without --tsx (for a side-by-side comparison). */
-  tsx?: boolean;
 }
 
 /** The checkout whose newsroom server a script path names (CHECKOUT/server/main.ts), or null. */
@@ -38,12 +36,11 @@ function serverCheckout(script: string): string | null {
 }
 
 /** What a server process runs: its Node arguments before the server's own. */
-export function serverCommand(script: string, opts: Pick<ServerProcessOptions, 'tsx'> = {}): { args: string[]; compiled: boolean } {
+export function serverCommand(script: string): { args: string[] } {
   const checkout = serverCheckout(script);
-  const tsxWanted = opts.tsx ?? process.argv.includes('--tsx');
-  if (checkout && !tsxWanted && buildsServerAhead(checkout)) return { args: [compiledServer(checkout)], compiled: true };
+  if (checkout && !process.argv.includes('--tsx') && buildsServerAhead(checkout)) return { args: [compiledServer(checkout)] };
   const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
-  return { args: ['--import', tsx, script], compiled: false };
+  return { args: ['--import', tsx, script] };
 }
 
 /**
@@ -57,7 +54,7 @@ export function serverCommand(script: string, opts: Pick<ServerProcessOptions, '
  */
 export async function startServerProcess(args: string[], opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const [script, ...serverArgs] = args;
-  const command = serverCommand(script, opts);
+  const command = serverCommand(script);
   const threshold = process.argv.includes('--malloc-threshold');
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.MALLOC_MMAP_THRESHOLD_;

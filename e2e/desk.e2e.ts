@@ -531,6 +531,13 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     const chosen = desk.getByRole('complementary', { name: 'Laporan terpilih' });
     await chosen.getByRole('heading', { name: alt.replace(/^Laporan /, ''), exact: true }).waitFor();
     await expectAccessible(desk, 'the map with a report card');
+
+    // "Muat ulang" reads the map again with the same filters, and shows a report sent meanwhile.
+    await addTextReport(server, token, `Tanpa posisi lagi ${Date.now()}`, '<p>juga tanpa posisi</p>');
+    const reread = desk.waitForRequest((r) => new URL(r.url()).pathname === '/api/desk/map');
+    await desk.getByRole('button', { name: 'Muat ulang' }).click();
+    await reread;
+    await desk.getByText(new RegExp(`^${onMap} laporan di peta · ${without + 1} laporan tanpa posisi`)).waitFor();
   });
 
   it('lets the admin add staff, and shows every desk action in the audit log', async () => {

@@ -69,8 +69,9 @@ try {
   run(bin('expo'), ['export', '--platform', 'android', '--no-bytecode', '--output-dir', plain], root);
   const jsDir = join(plain, '_expo', 'static', 'js', 'android');
   const js = readdirSync(jsDir).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(jsDir, f), 'utf8')).join('\n');
-  problems.push(...checkUploadRetries(js));
-  console.log(`FFmpeg binary ${FFMPEG_ARTIFACT}; uploads without retries: ${problems.length === 0 ? 'yes' : 'no'}`);
+  const retries = checkUploadRetries(js);
+  problems.push(...retries);
+  console.log(`FFmpeg binary ${FFMPEG_ARTIFACT}; uploads without retries: ${retries.length === 0 ? 'yes' : 'no'}`);
 
   // 3. The template: the SDK's own, not the one inside the expo package.
   const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');

@@ -66,12 +66,6 @@ export class FetchFake {
     return this;
   }
 
-  /** Replaces what a path answers from now on (the last answer of a queue is kept for every later request). */
-  reanswer(path: string, ...answers: FakeAnswer[]): this {
-    this.answers.set(path, [...answers]);
-    return this;
-  }
-
   /** Sets a path's answers anew: the ones queued before are dropped. */
   replace(path: string, ...answers: FakeAnswer[]): this {
     this.answers.set(path, [...answers]);
@@ -124,7 +118,13 @@ export class FetchFake {
     const answer = this.take(path);
     return new Promise<Response>((resolve, reject) => {
       let done = false;
-      // As fetch does: an abort rejects a request that has not been answered.
+      // As fetch does: an abort rejects a request that has not been answered,
+      // and a signal aborted already rejects it at once.
+      if (signal?.aborted) {
+        done = true;
+        reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+        return;
+      }
       signal?.addEventListener('abort', () => {
         if (done) return;
         done = true;

@@ -68,7 +68,7 @@ export class FakeStack {
     const known = this.navigations.get(key);
     if (known) return known;
     const nav: FakeStackNavigation = {
-      navigate: jest.fn((name: string, params?: object) => this.push(name, params)),
+      navigate: jest.fn((name: string, params?: object) => this.navigate(name, params)),
       push: jest.fn((name: string, params?: object) => this.push(name, params)),
       popTo: jest.fn((name: string, params?: object) => this.popTo(name, params)),
       goBack: jest.fn(() => {
@@ -106,6 +106,18 @@ export class FakeStack {
     this.routes.push(this.entry(name, params));
     this.emit(before, 'blur');
     this.emit(this.top.key, 'focus');
+  }
+
+  /**
+   * As the stack router's NAVIGATE: to the name of the entry on top, that
+   * entry with the new params (no new entry); to another name, a new entry.
+   */
+  private navigate(name: string, params?: object): void {
+    if (this.top?.name === name) {
+      this.routes[this.routes.length - 1] = { ...this.top, params };
+      return;
+    }
+    this.push(name, params);
   }
 
   private popTo(name: string, params?: object): void {

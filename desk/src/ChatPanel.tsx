@@ -74,7 +74,8 @@ export function ChatPanel({
       const message = liveMessage(args);
       heardMeanwhile.current?.push(message);
       setMessages((list) => appendLive(list, message));
-      onRead();
+      // Only reporters' messages are counted unread.
+      if (!message.fromNewsroom) onRead();
     };
     socket.on('updatechat', heard);
     return () => {

@@ -14,9 +14,9 @@ export function liveMessage(args: readonly unknown[]): DeskMessage {
   return message;
 }
 
-/** The list with a live message added at its end, unless the list already holds that message. */
-export function appendLive(list: readonly DeskMessage[], message: DeskMessage): DeskMessage[] {
-  if (message.id !== undefined && list.some((m) => m.id === message.id)) return [...list];
+/** The list with a live message added at its end; the same list when it already holds that message. */
+export function appendLive(list: DeskMessage[], message: DeskMessage): DeskMessage[] {
+  if (message.id !== undefined && list.some((m) => m.id === message.id)) return list;
   return [...list, message];
 }
 

@@ -13,7 +13,6 @@ const STAFF_PASSWORD = 'test-desk-pw';
 let h: Harness;
 let admin: string;
 let redaksi: string;
-let redaksiId: number;
 let demo: { token: string; userId: number };
 const sockets: Socket[] = [];
 
@@ -87,7 +86,6 @@ beforeAll(async () => {
   admin = login.body.token;
   const r = await addStaff('Joko Editor', 'joko@tavrin.test', 'redaksi');
   redaksi = r.token;
-  redaksiId = r.id;
 });
 
 afterAll(async () => {
@@ -561,7 +559,6 @@ describe('the live queue', () => {
     // Read by one staff member, still unread for another.
     const other = await call(h, 'GET', `/api/desk/report?id=${fresh}`, { token: admin });
     expect(other.body.report.unread).toBe(2);
-    expect(redaksiId).toBeGreaterThan(0);
   });
 
   it.each([['since=abc'], ['since=1&report=-1'], ['since=1&message=x'], ['report=1']])('refuses %s', async (query) => {

@@ -49,6 +49,8 @@ export function MapView({
   const [counts, setCounts] = useState<{ shown: number; without: number; limited: boolean } | null>(null);
   const [selected, setSelected] = useState<DeskReport | null>(null);
   const [loading, setLoading] = useState(true);
+  /** Counts presses of "Muat ulang": each reads the map again with the same filters. */
+  const [reloads, setReloads] = useState(0);
   const { error, setError, fail } = useFailure(onUnauthorised);
   const query = filterQuery(filters);
 
@@ -126,7 +128,7 @@ export function MapView({
     return () => {
       live = false;
     };
-  }, [config, query, draw, fail]);
+  }, [config, query, draw, fail, reloads]);
 
   const approve = async (report: DeskReport) => {
     try {
@@ -142,7 +144,7 @@ export function MapView({
         <h2 id="map-title" className="sr-only">
           Peta laporan
         </h2>
-        <FilterBar filters={filters} onChange={onFilters} busy={loading} onReload={() => onFilters({ ...filters })} />
+        <FilterBar filters={filters} onChange={onFilters} busy={loading} onReload={() => setReloads((n) => n + 1)} />
         <Outcome error={error} />
         <p className="map-counts" role="status">
           {counts

@@ -138,14 +138,20 @@ export class FakeSocket {
   }
 
   disconnect(): this {
+    const wasConnected = this.connected;
     this.closed = true;
     this.connected = false;
     this.dead = false;
     // Closed for good: nothing buffered will go out, and its timers end with it.
     for (const out of this.buffer) if (out.timer) clearTimeout(out.timer);
     this.buffer = [];
-    this.fire('disconnect', 'io client disconnect');
-    this.clearAcks();
+    // As socket.io-client 4.8's Socket.disconnect (build/esm/socket.js): only
+    // a connected socket closes with "io client disconnect" and fails its
+    // acknowledgements; one not connected just stops.
+    if (wasConnected) {
+      this.fire('disconnect', 'io client disconnect');
+      this.clearAcks();
+    }
     return this;
   }
 

@@ -764,7 +764,7 @@ describe('the card of a report whose new clip is uploading after a failed edit',
   it('keeps showing the new clip while it goes up, and the report as the newsroom has it once it completed', async () => {
     const id = await failedEditWithClip();
     expect(cardSource()).toBe(CLIP);
-    fake.reanswer('article/detail', { json: { success: true, detail: [record('video', { media: 'https://newsroom.test/media/42-new.mp4' })] } });
+    fake.replace('article/detail', { json: { success: true, detail: [record('video', { media: 'https://newsroom.test/media/42-new.mp4' })] } });
     fireEvent.press(screen.getByRole('button', { name: 'Ubah laporan' }));
     fireEvent.changeText(screen.getByLabelText('Judul'), 'sedang diketik');
     await act(async () => uploadFake.emit(id, android.completed(200, '{"success":true}')));
@@ -788,7 +788,7 @@ describe('the card of a report whose new clip is uploading after a failed edit',
 
   it('keeps the clip when the report cannot be read again after the upload', async () => {
     const id = await failedEditWithClip();
-    fake.reanswer('article/detail', { fail: 'offline' });
+    fake.replace('article/detail', { fail: 'offline' });
     await act(async () => uploadFake.emit(id, android.completed(200, '{"success":true}')));
     await flush();
     expect(cardSource()).toBe(CLIP);

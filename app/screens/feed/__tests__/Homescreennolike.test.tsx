@@ -375,7 +375,7 @@ describe('when the list is replaced', () => {
 
   it.each([
     ['a refresh', async () => {
-      fake.reanswer('article/list', ok([report(9), video(1), video(2)]));
+      fake.replace('article/list', ok([report(9), video(1), video(2)]));
       const list = screen.getByTestId('feed-list');
       await act(async () => {
         await list.props.refreshControl.props.onRefresh();
