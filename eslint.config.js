@@ -3,7 +3,7 @@ const js = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-e2e/', 'dist-desk/', 'dist-server/', 'data/', 'android/', 'ios/', '.expo/', 'public/', 'coverage/', 'bench/.out/', 'e2e/.artifacts/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-e2e/', 'dist-desk/', 'dist-server/', 'data/', 'android/', 'ios/', '.expo/', 'public/', 'coverage/', 'bench/.out/', 'bench/.anchor-*', 'dist-icons/', 'e2e/.artifacts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

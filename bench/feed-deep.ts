@@ -92,9 +92,13 @@ async function main(): Promise<void> {
   });
   const db = await openDatabase(dataDir, settings);
   try {
-    const { token } = await signInDemo(server.url, server.lines);
+    // The reports go in before the sign-in: on SQLite the fill holds this
+    // process's event loop for longer than the server keeps an idle
+    // connection open, and fetch would then send on a connection the server
+    // has closed meanwhile ("other side closed").
     const started = Date.now();
     await fill(db, reports);
+    const { token } = await signInDemo(server.url, server.lines);
     const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports'))!.n;
     const mine = (await (await fetch(`${server.url}/api/article/list`, { headers: { authorization: `Bearer ${token}` } })).json()) as { detail: unknown[] };
     const lastPage = Math.ceil(reports / PAGE_SIZE);

@@ -88,7 +88,7 @@ function main(): void {
     }
   }
   console.log('');
-  console.log(`peak RSS of the newsroom server, median of ${runs} rounds (min-max); anchors measured in the same runs (run under tsx, as the benchmarks run them)`);
+  console.log(`peak RSS of the newsroom server, median of ${runs} rounds (min-max); anchors measured in the same runs (compiled ahead and started plainly, as the server is; under tsx in the tsx way)`);
   const report: Record<string, unknown> = { runs, goalMb: GOAL_MB, ways: {} };
   for (const way of WAYS) {
     const s = samples[way.name];

@@ -4,7 +4,7 @@
 // server/main.ts) from its build compiled ahead (dist-server/main.js, as
 // `npm start` and `npm run server` run it), unless the benchmark was called
 // with --tsx or the checkout has no such build (an older one); anything else
-// (the anchors) under tsx.
+// (the anchors) compiled ahead the same way, into one file beside it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -35,10 +35,36 @@ function serverCheckout(script: string): string | null {
   return basename(script) === 'main.ts' && basename(dirname(script)) === 'server' ? dirname(dirname(script)) : null;
 }
 
-/** What a server process runs: its Node arguments before the server's own. */
+const compiledAnchors = new Map<string, string>();
+
+/**
+ * A benchmark's own server script (an anchor) compiled into one CommonJS file
+ * beside it (bench/.anchor-NAME.cjs, packages left to Node's require), so that
+ * it runs on plain Node as the newsroom server does: under tsx a process
+ * carries the compiler too (some 30 MB), which no anchor should.
+ */
+function compiledAnchor(script: string): string {
+  let out = compiledAnchors.get(script);
+  if (!out) {
+    out = join(dirname(script), `.anchor-${basename(script).replace(/\.[cm]?tsx?$/, '')}.cjs`);
+    const esbuild = createRequire(join(here, 'package.json'))('esbuild') as typeof import('esbuild');
+    esbuild.buildSync({ entryPoints: [script], outfile: out, bundle: true, platform: 'node', format: 'cjs', packages: 'external', target: 'node20', logLevel: 'error' });
+    compiledAnchors.set(script, out);
+  }
+  return out;
+}
+
+/**
+ * What a server process runs: its Node arguments before the server's own.
+ * Everything starts plainly on Node, compiled ahead (the newsroom server from
+ * dist-server/, an anchor from its own bundle); with --tsx every script runs
+ * under tsx instead.
+ */
 export function serverCommand(script: string): { args: string[] } {
   const checkout = serverCheckout(script);
-  if (checkout && !process.argv.includes('--tsx') && buildsServerAhead(checkout)) return { args: [compiledServer(checkout)] };
+  const underTsx = process.argv.includes('--tsx');
+  if (checkout && !underTsx && buildsServerAhead(checkout)) return { args: [compiledServer(checkout)] };
+  if (!checkout && !underTsx && /\.[cm]?tsx?$/.test(script)) return { args: [compiledAnchor(script)] };
   const tsx = pathToFileURL(createRequire(join(here, 'package.json')).resolve('tsx')).href;
   return { args: ['--import', tsx, script] };
 }

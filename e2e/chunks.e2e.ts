@@ -16,6 +16,8 @@ describeBrowser('a web build chunk that fails', () => {
   /** The scripts index.html loads itself: the main bundle, never aborted. */
   let entries: Set<string>;
   let failing = true;
+  /** Chunks that come while the others fail: the drafting tab's (the screen the sign-in lands on), and those let through later. */
+  const allowed = new Set(['Draftscreen']);
   const aborted: string[] = [];
   const fetched: string[] = [];
 
@@ -40,7 +42,8 @@ describeBrowser('a web build chunk that fails', () => {
     context = await newPhoneContext(browser, server);
     await context.route(CHUNK, (route: Route) => {
       const path = new URL(route.request().url()).pathname;
-      if (entries.has(path) || !failing) {
+      const chunk = /\/([A-Za-z]+)-[^/]+\.js$/.exec(path)?.[1] ?? '';
+      if (entries.has(path) || allowed.has(chunk) || !failing) {
         fetched.push(path);
         return route.continue();
       }
@@ -52,7 +55,7 @@ describeBrowser('a web build chunk that fails', () => {
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     await signIn(page, server);
 
-    // The drafting tab (in the main bundle) works; the feed tab's chunk did not come.
+    // The drafting tab works; the feed tab's chunk did not come.
     await page.getByLabel('Buat laporan teks').first().waitFor({ timeout: 30000 });
     await until('a chunk request to fail', async () => aborted.length > 0);
     await tab(/Beranda/).click();
@@ -60,6 +63,12 @@ describeBrowser('a web build chunk that fails', () => {
     const feedRetry = page.getByRole('button', { name: 'Coba lagi', exact: true });
     await expect(feedRetry.count()).resolves.toBe(1);
     await expectAccessible(page, 'the feed tab whose chunk failed');
+
+    // The line comes back for the feed's chunk: its retry loads it and draws the reports.
+    allowed.add('feedScreens');
+    await feedRetry.click();
+    await page.getByTestId('feed-item-0').waitFor({ timeout: 30000 });
+    await expect(failed().count()).resolves.toBe(0);
     await tab(/Draf/).click();
     await page.getByLabel('Buat laporan teks').first().waitFor();
 
@@ -75,13 +84,7 @@ describeBrowser('a web build chunk that fails', () => {
     await page.getByLabel('Buat laporan teks').first().waitFor();
     await expect(failed().count()).resolves.toBe(0);
 
-    // The line comes back: the failed feed's retry loads its chunk and draws the reports.
     failing = false;
-    await tab(/Beranda/).click();
-    await page.getByRole('button', { name: 'Coba lagi', exact: true }).click();
-    await page.getByTestId('feed-item-0').waitFor({ timeout: 30000 });
-    await expect(failed().count()).resolves.toBe(0);
-
     // Showing the profile again loads its chunk anew: no failure kept from before.
     await page.getByRole('button', { name: /^Buka menu/ }).click();
     await page.getByTestId('drawer-menu').getByRole('button', { name: 'Akun Saya' }).click();

@@ -12,6 +12,7 @@ import {
   readAlert,
   signIn,
   startServer,
+  until,
   watchBearer,
   type RunningServer,
 } from './harness';
@@ -260,6 +261,8 @@ describeBrowser('the member in the browser', () => {
   it('counts the seeded unseen approvals on the bell, lists them, and clears the count', async () => {
     await signIn(page, server);
     await draftingTab(page).waitFor({ timeout: 30000 });
+    // The tab shows before its screen's code has come: the token is the one its first requests carry.
+    await until('the app to send its token', async () => bearer() !== '');
     // What the server counts as unseen, asked the same way before anything marks them seen.
     const relawanid = (await storedMember(page)).relawanid;
     const counted = await (await fetch(`${server.url}/api/relawan/getcount/${relawanid}/1`, { headers: { Authorization: bearer() } })).json();

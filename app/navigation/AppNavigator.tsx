@@ -10,7 +10,7 @@ import NotifButton from '../components/NotifButton';
 import Loginscreen from '../screens/accounts/Loginscreen';
 import OtpLogin from '../screens/accounts/OtpLogin';
 import Splash from '../screens/accounts/Splash';
-import Draftscreen from '../screens/drafting/Draftscreen';
+import DraftTab from './DraftTab';
 import FeedTab from './FeedTab';
 import { createSwitchNavigator } from './SwitchNavigator';
 import { lazyScreen, usePreloadScreens } from './lazyScreen';
@@ -62,7 +62,7 @@ function TabContainer() {
         })}
       >
         <Tabs.Screen name="a" component={FeedTab} />
-        <Tabs.Screen name="b" component={Draftscreen} />
+        <Tabs.Screen name="b" component={DraftTab} />
       </Tabs.Navigator>
     </InsetView>
   );
