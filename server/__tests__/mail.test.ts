@@ -95,13 +95,12 @@ describe('mail over SMTP', () => {
     expect((await outbox(h))[0]).toMatchObject({ state: 'sent', body_text: '', body_html: '' });
   });
 
-  it.each([
-    ['a certificate no authority vouches for', { smtpCaFile: '' }, /certificate/i],
-    ['a wrong SMTP password', { smtpUrl: '' }, /535|auth/i],
-  ] as const)('sends nothing to a server with %s, and keeps the mail for a retry', async (_what, extra, error) => {
+  it.each<[string, (port: number) => Partial<Settings>, RegExp]>([
+    ['a certificate no authority vouches for', () => ({ smtpCaFile: '' }), /certificate/i],
+    ['a wrong SMTP password', (port) => ({ smtpUrl: `smtp://${SMTP.user}:wrong@localhost:${port}` }), /535|auth/i],
+  ])('sends nothing to a server with %s, and keeps the mail for a retry', async (_what, extra, error) => {
     const mail = await startMailServer(cert, SMTP);
-    const settings = mailSettings(mail.port);
-    const h = await startHarness({ ...settings, ...extra, smtpUrl: extra.smtpUrl === '' ? `smtp://${SMTP.user}:wrong@localhost:${mail.port}` : settings.smtpUrl });
+    const h = await startHarness({ ...mailSettings(mail.port), ...extra(mail.port) });
     open.push({ harness: h, mail });
     await login(h);
     let row: OutboxState | undefined;
