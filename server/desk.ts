@@ -10,7 +10,6 @@ import {
   deskStore,
   searchWords,
   STAFF_ROLES,
-  type AuditEntry,
   type AuditRow,
   type DeskReportRow,
   type MemberReviewRow,
