@@ -32,6 +32,9 @@ describeBrowser('mail in the browser', () => {
         TAVRIN_MAIL_FROM: 'Redaksi Korvan <redaksi@korvan.test>',
         TAVRIN_SMTP_CA_FILE: cert.certFile,
         TAVRIN_OUTBOX_POLL_MS: '200',
+        // A refused mail fails fast here.
+        TAVRIN_OUTBOX_MAX_ATTEMPTS: '2',
+        TAVRIN_OUTBOX_RETRY_BASE_MS: '300',
         TAVRIN_STAFF_PASSWORD: STAFF.password,
       },
     });
@@ -124,6 +127,25 @@ describeBrowser('mail in the browser', () => {
     // The link was for one use.
     await page.goto(link);
     await page.getByRole('alert').filter({ hasText: 'Tautan ini tidak berlaku lagi' }).waitFor();
+  });
+
+  it('shows the admins a mail the mail server kept refusing', async () => {
+    mail.refusing = true;
+    try {
+      const asked = await fetch(`${server.url}/api/authrelawan/sendemail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'reporter@tavrin.test' }) });
+      expect(((await asked.json()) as { success: boolean }).success).toBe(true);
+      await server.waitForLine(/^outbox: message \d+ \(reset, mail\) to reporter@tavrin\.test failed after 2 attempts: .*451/);
+    } finally {
+      mail.refusing = false;
+    }
+    const desk = await deskPage(server);
+    await signInDesk(desk, STAFF.email, STAFF.password);
+    await desk.getByRole('link', { name: 'Staf' }).click();
+    const failed = desk.getByRole('region', { name: 'Email dan SMS yang gagal terkirim' });
+    const row = failed.getByRole('row').filter({ hasText: 'reporter@tavrin.test' });
+    await row.waitFor();
+    expect(await row.textContent()).toMatch(/Reset password relawan \(email\).*2.*451/);
+    await expectAccessible(desk, 'the staff list with a failed mail');
   });
 
   it('without a mail server shows the admin the new link once, with a copy button, and never again', async () => {

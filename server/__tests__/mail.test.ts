@@ -111,6 +111,17 @@ describe('mail over SMTP', () => {
     expect(mail.received).toEqual([]);
   });
 
+  it('never sends the SMTP password to a server that offers no STARTTLS', async () => {
+    const mail = await startMailServer(cert, { ...SMTP, plainOnly: true });
+    const h = await startHarness(mailSettings(mail.port));
+    open.push({ harness: h, mail });
+    await login(h);
+    await until(() => h.lines.some((l) => l.includes('attempt 1 of')), 'the first attempt');
+    expect((await outbox(h))[0]).toMatchObject({ state: 'waiting', last_error: expect.stringMatching(/STARTTLS/i) });
+    expect(mail.authFailures).toBe(0);
+    expect(mail.received).toEqual([]);
+  });
+
   it('loses no mail and sends none twice while the SMTP server is away for a while and then back', async () => {
     const received: ReceivedMail[] = [];
     const { h, mail } = await withMail({}, received);

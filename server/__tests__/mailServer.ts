@@ -48,6 +48,8 @@ export interface MailServerOptions {
   port?: number;
   /** Each mail's DATA is answered after this long. */
   delayMs?: number;
+  /** A server that offers no STARTTLS and takes AUTH in the clear (an old or misconfigured one). */
+  plainOnly?: boolean;
 }
 
 export interface MailServer {
@@ -70,6 +72,7 @@ export async function startMailServer(cert: TestCertificate, o: MailServerOption
     logger: false,
     // A stop does not wait for the client's pooled connection to leave.
     closeTimeout: 100,
+    ...(o.plainOnly ? { disabledCommands: ['STARTTLS'], allowInsecureAuth: true } : {}),
     onAuth(auth, _session, done) {
       if (auth.username === o.user && auth.password === o.pass) return done(null, { user: auth.username });
       state.authFailures++;
