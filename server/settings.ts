@@ -4,6 +4,7 @@
 // demo and desk passwords, which only protect the seeded demo accounts; the admin
 // calls stay off until an admin token is set.
 
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export interface Settings {
@@ -271,6 +272,7 @@ function checkDelivery(s: Settings): void {
       throw new Error('TAVRIN_MAIL_FROM must name the sender address of the mails (e.g. "Redaksi <redaksi@example.org>")');
     }
   }
+  if (s.smtpCaFile !== '' && !existsSync(s.smtpCaFile)) throw new Error(`TAVRIN_SMTP_CA_FILE names no file: ${s.smtpCaFile}`);
   if (s.smsWebhookUrl !== '') {
     let url: URL;
     try {

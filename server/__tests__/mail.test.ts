@@ -292,6 +292,7 @@ describe('the delivery settings', () => {
     ['a webhook without its key', { TAVRIN_SMS_WEBHOOK_URL: 'https://sms.example.org/x', TAVRIN_OTP_CHANNEL: 'sms' }, /SECRET/],
     ['codes by SMS without a webhook', { TAVRIN_OTP_CHANNEL: 'sms' }, /needs TAVRIN_SMS_WEBHOOK_URL/],
     ['an unknown channel', { TAVRIN_OTP_CHANNEL: 'pigeon' }, /mail, sms or both/],
+    ['a certificate authority file that is not there', { TAVRIN_SMTP_URL: 'smtp://u:p@mail.example.org', TAVRIN_MAIL_FROM: 'a@b.c', TAVRIN_SMTP_CA_FILE: '/nonexistent/ca.pem' }, /TAVRIN_SMTP_CA_FILE names no file/],
     ['codes by mail and SMS without a mail server', { TAVRIN_SMS_WEBHOOK_URL: 'https://sms.example.org/x', TAVRIN_SMS_WEBHOOK_SECRET: 'k'.repeat(20), TAVRIN_OTP_CHANNEL: 'both' }, /needs TAVRIN_SMTP_URL/],
   ])('stop the start with %s, never repeating a password', (_what, env, message) => {
     expect(() => loadSettings({}, env)).toThrow(message);
