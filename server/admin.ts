@@ -5,11 +5,17 @@ import { storeMessage, type Ctx } from './context';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
 import { reportRecord, type ReportWithMember } from './records';
 import { sameSecret } from './secrets';
+import { deskStore } from './desk-store';
+
+/** Who the audit log names for a call with the admin token. */
+const ADMIN_TOKEN_NAME = 'Token admin';
 
 // The newsroom's side: approving reports and answering in their chats.
-// Every call carries the admin token in the x-admin-token header.
+// Every call carries the admin token in the x-admin-token header, and every
+// call that carried it leaves a row in the audit log (with its answer's status).
 export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
+  const store = deskStore(db);
   app.register(
     async (admin) => {
       admin.addHook('onRequest', async (req) => {
@@ -18,6 +24,25 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         if (typeof given !== 'string' || !sameSecret(given, settings.adminToken)) {
           throw new HttpError(401, 'admin token required');
         }
+        (req as { adminCall?: boolean }).adminCall = true;
+      });
+      admin.addHook('onResponse', async (req, reply) => {
+        if (!(req as { adminCall?: boolean }).adminCall) return;
+        const path = req.url.split('?')[0].replace(/^\/admin\//, '');
+        const body = (req.body ?? {}) as Record<string, unknown>;
+        const target = positiveId(body.articleId) ? { kind: 'report' as const, id: positiveId(body.articleId)! } : positiveId(body.memberId) ? { kind: 'member' as const, id: positiveId(body.memberId)! } : null;
+        await store
+          .writeAudit(
+            {
+              staff: { id: null, full_name: ADMIN_TOKEN_NAME },
+              action: `admin_${path.replace(/[^a-z]/g, '_').slice(0, 40)}`,
+              targetKind: target?.kind ?? 'report',
+              targetId: target?.id ?? null,
+              detail: `${req.method} ${reply.statusCode}`,
+            },
+            ctx.now(),
+          )
+          .catch((err) => ctx.log(`admin: the audit row of ${req.method} /admin/${path} was not written: ${(err as Error).message}`));
       });
 
       const reportIdOf = async (body: Record<string, unknown>): Promise<number> => {
@@ -62,9 +87,16 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
         const body = jsonBody(req);
         const id = positiveId(body.memberId);
         if (!id) throw badRequest('memberId must be a member id');
-        const changed = await db.run('UPDATE members SET active = 1 WHERE id = ?', id);
-        if (!changed) throw notFound();
-        return { success: true };
+        // As the desk's own activation: the review becomes "activated", whatever it was (a deactivation included).
+        const outcome = await store.reviewMember(id, 'activated', (m) => m.active === 0, ctx.now(), {
+          staff: { id: null, full_name: ADMIN_TOKEN_NAME },
+          action: 'activate',
+          targetKind: 'member',
+          targetId: id,
+        });
+        if (outcome === 'not-found') throw notFound();
+        if (outcome === 'changed') ctx.deskEvent({ kind: 'members' });
+        return { success: true, changed: outcome === 'changed' };
       });
 
       admin.get('/articles', async (req) => {

@@ -8,6 +8,8 @@ import { mediaUrl, type MemberRow } from './records';
 import type { Counters } from './throttles';
 import type { Counter, SharedState } from './shared';
 import { newCode, newToken, sameSecret, sha256, type Asker } from './secrets';
+import { codeMessages, resetMail } from './mails';
+import { deliveryOf, queueMessage } from './outbox';
 
 // Sign-in and tokens: the password and code steps, registration, the reset
 // mail and its page, sign-out and the password changes.
@@ -114,6 +116,7 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
   const throttle = new LoginThrottle(ctx.shared, ctx.now, settings.loginMaxFailures, settings.loginAccountMaxFailures, settings.loginWindowMs);
   const lookups = new LookupThrottle(ctx.counters, settings.lookupPerAddress, settings.lookupPerAccount, settings.loginWindowMs);
+  const delivery = deliveryOf(settings);
   const q = {
     memberByName: 'SELECT * FROM members WHERE email = ? OR phone = ?',
     memberByPhone: 'SELECT * FROM members WHERE phone = ?',
@@ -183,8 +186,16 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };
     const code = newCode();
-    await db.run(q.putCode, member.id, sha256(code), ctx.now() + settings.otpTtlMs);
-    ctx.log(`OTP for ${member.email ?? member.phone}: ${code}`);
+    const at = ctx.now();
+    // The code and the messages that carry it are stored together: no code without its message, no message of a code never stored.
+    const messages = codeMessages(settings, member, code, at);
+    await db.transaction(async (tx) => {
+      await tx.run(q.putCode, member.id, sha256(code), at + settings.otpTtlMs);
+      for (const m of messages) await queueMessage(tx, m, at);
+    });
+    if (!delivery.mail && !delivery.sms) ctx.log(`OTP for ${member.email ?? member.phone}: ${code}`);
+    else if (messages.length === 0) ctx.log(`sign-in code of member ${member.id} not sent: no e-mail address and no SMS gateway for it`);
+    else ctx.outbox.wake();
     return { ...answer, status: 1 };
   });
 
@@ -311,10 +322,18 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const member = await db.get<MemberRow>(q.memberByEmail, email);
     if (!member) return { success: false, message: 'no member has this e-mail address' };
     await lookups.found(req.ip);
+    // Codes by SMS only and no mail server: no reset link can reach the member (and none goes to the log).
+    if (!delivery.mail && delivery.sms) return { success: false, message: 'password reset mails are not set up on this server' };
     const token = newToken();
-    await db.run(q.insertReset, sha256(token), member.id, ctx.now() + settings.resetTtlMs);
+    const at = ctx.now();
     // The link's origin is configured: a forged Host header must not send the token elsewhere.
-    ctx.log(`Password reset mail to ${email}: ${ctx.publicOrigin()}/api/authrelawan/reset?token=${token}`);
+    const link = `${ctx.publicOrigin()}/api/authrelawan/reset?token=${token}`;
+    await db.transaction(async (tx) => {
+      await tx.run(q.insertReset, sha256(token), member.id, at + settings.resetTtlMs);
+      if (delivery.mail) await queueMessage(tx, resetMail(settings, { email, full_name: member.full_name }, link, at), at);
+    });
+    if (delivery.mail) ctx.outbox.wake();
+    else ctx.log(`Password reset mail to ${email}: ${link}`);
     return { success: true };
   });
 

@@ -20,6 +20,7 @@ import { loadSettings, type Settings } from './settings';
 import { LocalCounters, type Counters } from './throttles';
 import { HashPool } from './hashing';
 import { Passwords } from './secrets';
+import { OutboxSender } from './outbox';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -45,6 +46,8 @@ export interface RunningServer {
   seed: SeedResult;
   /** The most password checks that were running and waiting at once. */
   hashPeak(): number;
+  /** This node's outbox sender. */
+  outbox: OutboxSender;
   close(): Promise<void>;
 }
 
@@ -86,6 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const counters = options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now));
   const hashPool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashIdleMs);
+  const outbox = new OutboxSender({ db, settings, now, log });
   const ctx: Ctx = {
     db,
     settings,
@@ -99,6 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicOrigin: () => settings.publicOrigin || listenOrigin,
     tokensEnded: (memberId) => tokensEnded(memberId),
     deskEvent: (e) => deskEvent(e),
+    outbox,
   };
 
   let seed: SeedResult;
@@ -209,6 +214,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const port = (app.server.address() as AddressInfo).port;
   listenOrigin = originOfListen(options.host ?? '127.0.0.1', port);
+  // Messages left by an earlier run, or written by another node, go out from here too.
+  outbox.start();
 
   let closed: Promise<void> | null = null;
   return {
@@ -217,8 +224,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings,
     seed,
     hashPeak: () => hashPool.peak,
+    outbox,
     close() {
       closed ??= (async () => {
+        await outbox.stop();
         chat.io.disconnectSockets(true);
         await new Promise<void>((done) => chat.io.close(() => done()));
         await app.close().catch(() => {});

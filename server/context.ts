@@ -29,6 +29,8 @@ export interface Ctx {
   deskEvent(event: DeskEvent): void;
   /** Password hashing, counted and bounded. */
   passwords: Passwords;
+  /** The outbox's sender on this node: wake() after a message was written sends it without waiting for the next round. */
+  outbox: { wake(): void };
 }
 
 /**

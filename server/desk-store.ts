@@ -1,5 +1,6 @@
 import { reportSearchVector, type DB, type Param } from './db';
 import type { ReportRow } from './records';
+import { queueMessage, type OutboxRow, type OutgoingMessage } from './outbox';
 
 // Every query of the newsroom desk, in one place. The SQL is plain and
 // parameterised; where the engines differ (the text index), the dialect
@@ -75,10 +76,11 @@ export interface AuditRow {
 }
 
 export interface AuditEntry {
-  staff: { id: number; full_name: string };
+  /** Who acted: a staff member, or (id null) the holder of the admin token. */
+  staff: { id: number | null; full_name: string };
   action: string;
   targetKind: 'report' | 'member' | 'staff';
-  targetId: number;
+  targetId: number | null;
   detail?: string;
 }
 
@@ -262,9 +264,15 @@ export class DeskStore {
     });
   }
 
-  async addPasswordLink(hash: string, staffId: number, expiresAt: number, at: number, audit?: AuditEntry): Promise<void> {
+  /**
+   * A staff member's new password link: the member's older links end with it,
+   * and its mail (when there is a mail server) is written with it.
+   */
+  async addPasswordLink(hash: string, staffId: number, expiresAt: number, at: number, audit?: AuditEntry, mail?: OutgoingMessage): Promise<void> {
     await this.tx(async () => {
+      await this.run('DELETE FROM staff_password_links WHERE staff_id = ?', staffId);
       await this.run('INSERT INTO staff_password_links (hash, staff_id, expires_at) VALUES (?, ?, ?)', hash, staffId, expiresAt);
+      if (mail) await queueMessage(this.db, mail, at);
       if (audit) await this.audit(audit, at);
     });
   }
@@ -273,13 +281,40 @@ export class DeskStore {
     return this.get('SELECT staff_id, expires_at FROM staff_password_links WHERE hash = ?', hash);
   }
 
-  /** Sets a staff password from a link: the link and the staff member's other links go, and their sessions end. */
-  async setStaffPassword(staffId: number, passwordHash: string, at: number): Promise<void> {
-    await this.tx(async () => {
-      await this.run('UPDATE staff SET password_hash = ? WHERE id = ?', passwordHash, staffId);
-      await this.run('DELETE FROM staff_password_links WHERE staff_id = ?', staffId);
-      await this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, staffId);
+  /**
+   * Sets a staff password through a link, once: the link is taken in the
+   * transaction that writes the password, so of parallel uses only one finds
+   * it. The member's other links go, their sessions end, and the audit log
+   * gets a row. Answers the member's id, or null for a link not (or no
+   * longer) in force.
+   */
+  async useStaffPasswordLink(hash: string, passwordHash: string, at: number): Promise<number | null> {
+    return this.tx(async () => {
+      const link = await this.get<{ staff_id: number; expires_at: number }>('SELECT staff_id, expires_at FROM staff_password_links WHERE hash = ? FOR UPDATE', hash);
+      if (!link || link.expires_at <= at) return null;
+      if ((await this.run('DELETE FROM staff_password_links WHERE hash = ?', hash)) === 0) return null;
+      const staff = await this.get<StaffRow>('SELECT * FROM staff WHERE id = ? FOR UPDATE', link.staff_id);
+      if (!staff) return null;
+      await this.run('UPDATE staff SET password_hash = ? WHERE id = ?', passwordHash, staff.id);
+      await this.run('DELETE FROM staff_password_links WHERE staff_id = ?', staff.id);
+      await this.run('UPDATE staff_tokens SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', at, staff.id);
+      await this.audit({ staff: { id: staff.id, full_name: staff.full_name }, action: 'staff_password_set', targetKind: 'staff', targetId: staff.id }, at);
+      return staff.id;
     });
+  }
+
+  // ----- the outbox -----
+
+  /** Messages that could not be sent (newest first), and how many wait to be sent. */
+  async outboxState(limit: number): Promise<{ failed: OutboxRow[]; waiting: number }> {
+    const failed = await this.all<OutboxRow>(
+      `SELECT id, channel, kind, recipient, subject, '' AS body_text, '' AS body_html, state, attempts, next_at, expires_at, claimed_by,
+         claimed_until, last_error, created_at, sent_at
+       FROM outbox WHERE state = 'failed' ORDER BY id DESC LIMIT ?`,
+      limit,
+    );
+    const waiting = (await this.get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE state IN ('waiting', 'sending')"))!.n;
+    return { failed, waiting: Number(waiting) };
   }
 
   // ----- reporters -----

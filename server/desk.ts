@@ -3,14 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { LoginThrottle, resetPageHeaders } from './api-auth';
+import { LoginThrottle } from './api-auth';
 import type { Ctx } from './context';
 import { CSV_BOM, CSV_HEADER, csvRow, plainText } from './desk-csv';
 import {
   deskStore,
   searchWords,
   STAFF_ROLES,
-  type AuditEntry,
   type AuditRow,
   type DeskReportRow,
   type MemberReviewRow,
@@ -22,6 +21,9 @@ import {
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
 import { mediaUrl } from './records';
 import { newToken, sha256 } from './secrets';
+import { staffLinkMail } from './mails';
+import { deliveryOf } from './outbox';
+import { staffPasswordPage } from './staff-page';
 import { mapTileOrigin } from './settings';
 import { deskPolicy, pageHeaders } from './headers';
 
@@ -255,20 +257,33 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     detail: a.detail,
     at: new Date(a.created_at).toISOString(),
   });
-  const who = (s: StaffRow): AuditEntry['staff'] => ({ id: s.id, full_name: s.full_name });
+  const who = (s: StaffRow): { id: number; full_name: string } => ({ id: s.id, full_name: s.full_name });
 
-  /** A one-time link that sets a staff member's password, written to the server log as reporters' reset mails are. */
-  const passwordLink = async (target: StaffRow, by: StaffRow | null, action: string) => {
+  const mailer = deliveryOf(settings).mail;
+  /**
+   * A one-time link that sets a staff member's password (the member's older
+   * links end). With a mail server it goes by mail and nowhere else; without
+   * one it is answered once to the admin who asked for it (and, in the demo,
+   * written to the server log as the reporters' reset links are).
+   */
+  const passwordLink = async (target: StaffRow, by: StaffRow, invitation: boolean): Promise<{ mailed: boolean; link?: string }> => {
     const token = newToken();
     const at = ctx.now();
+    const link = `${ctx.publicOrigin()}/api/desk/password?token=${token}`;
     await store.addPasswordLink(
       sha256(token),
       target.id,
       at + PASSWORD_LINK_MS,
       at,
-      by ? { staff: who(by), action, targetKind: 'staff', targetId: target.id } : undefined,
+      { staff: who(by), action: 'staff_password_link', targetKind: 'staff', targetId: target.id, detail: mailer ? 'mail' : 'shown' },
+      mailer ? staffLinkMail(settings, target, link, invitation, PASSWORD_LINK_MS, at) : undefined,
     );
-    ctx.log(`Password link for staff ${target.email}: ${ctx.publicOrigin()}/api/desk/password?token=${token}`);
+    if (mailer) {
+      ctx.outbox.wake();
+      return { mailed: true };
+    }
+    if (!deliveryOf(settings).sms) ctx.log(`Password link for staff ${target.email}: ${link}`);
+    return { mailed: false, link };
   };
 
   app.register(
@@ -612,8 +627,10 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         });
         if (id === null) return reply.code(409).send({ success: false, message: 'Email sudah dipakai staf lain' });
         const added = (await store.staffById(id))!;
-        await passwordLink(added, null, 'staff_password_link');
-        return { success: true, staff: staffRecord(added) };
+        const sent = await passwordLink(added, admin, true);
+        // A link shown once: no cache keeps the answer.
+        reply.header('Cache-Control', 'no-store');
+        return { success: true, staff: staffRecord(added), ...sent };
       });
 
       const staffTarget = (req: FastifyRequest) => {
@@ -652,39 +669,66 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         return staffChanged(reply, outcome, id);
       });
 
-      desk.post('/staff/password', adminOnly, async (req) => {
+      desk.post('/staff/password', adminOnly, async (req, reply) => {
         const { admin, id } = staffTarget(req);
         const target = await store.staffById(id);
         if (!target) throw notFound();
-        await passwordLink(target, admin, 'staff_password_link');
-        return { success: true };
+        const sent = await passwordLink(target, admin, false);
+        reply.header('Cache-Control', 'no-store');
+        return { success: true, ...sent };
       });
 
-      // The page behind a staff password link, and the form it sends.
+      // Messages the outbox could not send, for the admins.
+      desk.get('/outbox', adminOnly, async () => {
+        const { failed, waiting } = await store.outboxState(50);
+        return {
+          success: true,
+          mailer: deliveryOf(settings),
+          waiting,
+          failed: failed.map((m) => ({
+            id: m.id,
+            channel: m.channel,
+            kind: m.kind,
+            recipient: m.recipient,
+            attempts: m.attempts,
+            error: m.last_error,
+            createdAt: new Date(m.created_at).toISOString(),
+          })),
+        };
+      });
+
+      // The page behind a staff password link, and the form it sends. A form
+      // (the page) is answered with a page in sentences; a JSON call with JSON.
+      const linkInForce = async (token: string) => {
+        const link = token === '' ? undefined : await store.passwordLink(sha256(token));
+        return link !== undefined && link.expires_at > ctx.now();
+      };
+      const LINK_GONE = 'Tautan ini tidak berlaku lagi: sudah dipakai, sudah kedaluwarsa, atau sudah diganti dengan tautan yang lebih baru. Mintalah tautan baru kepada admin meja redaksi.';
+
       desk.get('/password', open, async (req, reply) => {
-        const token = String((req.query as Record<string, unknown>).token ?? '').replace(/[^A-Za-z0-9_-]/g, '');
-        resetPageHeaders(reply);
-        return `<!doctype html><html lang="id"><meta charset="utf-8"><title>Password staf</title>
-<form method="post" action="password"><input type="hidden" name="token" value="${token}">
-<p><label>Password baru <input type="password" name="password" autocomplete="new-password"></label></p>
-<p><label>Konfirm password <input type="password" name="confirmpassword" autocomplete="new-password"></label></p>
-<p><button>Simpan</button></p></form></html>`;
+        const token = String((req.query as Record<string, unknown>).token ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 200);
+        const valid = await linkInForce(token);
+        return staffPasswordPage(reply, valid ? { form: token } : { error: LINK_GONE }, valid ? 200 : 400);
       });
 
       desk.post('/password', open, async (req, reply) => {
+        const asForm = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
         const body = jsonBody(req);
-        const token = textField(body, 'token', { required: true, max: 200 }) ?? '';
-        const password = textField(body, 'password', { required: true, max: MAX_PASSWORD }) ?? '';
-        const confirm = textField(body, 'confirmpassword', { required: true, max: MAX_PASSWORD }) ?? '';
-        if (password.length < 8 || password !== confirm) throw badRequest('password and confirmation must be equal and at least 8 characters');
-        const link = await store.passwordLink(sha256(token));
-        if (!link || link.expires_at <= ctx.now()) throw badRequest('the link is not valid');
-        await store.setStaffPassword(link.staff_id, await ctx.passwords.hash(password, req.ip), ctx.now());
-        ctx.deskEvent({ kind: 'staff-ended', staffId: link.staff_id });
-        if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
-          resetPageHeaders(reply);
-          return '<!doctype html><html lang="id"><meta charset="utf-8"><title>Password staf</title><p>Password tersimpan. Silakan masuk di meja redaksi.</p></html>';
-        }
+        const token = textField(body, 'token', { max: 200 }) ?? '';
+        const password = textField(body, 'password', { max: MAX_PASSWORD }) ?? '';
+        const confirm = textField(body, 'confirmpassword', { max: MAX_PASSWORD }) ?? '';
+        const refuse = (message: string, again: boolean) =>
+          asForm
+            ? staffPasswordPage(reply, { error: message, ...(again ? { form: token.replace(/[^A-Za-z0-9_-]/g, '') } : {}) }, 400)
+            : reply.code(400).send({ success: false, message });
+        if (!(await linkInForce(token))) return refuse(LINK_GONE, false);
+        if (password.length < 8) return refuse('Password minimal 8 karakter. Silakan coba lagi.', true);
+        if (password !== confirm) return refuse('Password dan konfirmasinya tidak sama. Silakan ketik keduanya lagi.', true);
+        // Taken at once with the change: of parallel uses of one link, one sets the password.
+        const staffId = await store.useStaffPasswordLink(sha256(token), await ctx.passwords.hash(password, req.ip), ctx.now());
+        if (staffId === null) return refuse(LINK_GONE, false);
+        ctx.deskEvent({ kind: 'staff-ended', staffId });
+        if (asForm) return staffPasswordPage(reply, { done: true }, 200);
         return { success: true };
       });
 

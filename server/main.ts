@@ -3,6 +3,7 @@ import { DESK_STAFF } from './desk';
 import { DEMO_MEMBER } from './seed';
 import { redisUrlForLog } from './shared';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_STAFF_PASSWORD } from './settings';
+import { deliveryOf } from './outbox';
 
 // Command line (compiled ahead by scripts/build-server.mjs): node dist-server/main.js [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]
 
@@ -55,10 +56,21 @@ async function main(): Promise<void> {
   // The default demo password is public (README); one set by the operator is not printed.
   const password =
     server.settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the value of TAVRIN_DEMO_PASSWORD';
+  const delivery = deliveryOf(server.settings);
   say(
     `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password ${password}; ` +
-      'the one-time code appears in this log ("OTP for ...") after the password step',
+      (delivery.mail || delivery.sms
+        ? `the one-time code goes by ${server.settings.otpChannel === 'both' ? 'mail and SMS' : server.settings.otpChannel === 'sms' ? 'SMS' : 'mail'}`
+        : 'the one-time code appears in this log ("OTP for ...") after the password step'),
   );
+  if (delivery.mail) {
+    const smtp = new URL(server.settings.smtpUrl);
+    say(`mail: sent through ${smtp.protocol}//${smtp.host} as ${server.settings.mailFrom}${server.settings.smtpInsecureTls ? ' (its certificate is NOT checked: TAVRIN_SMTP_INSECURE_TLS)' : ''}`);
+  }
+  if (delivery.sms) say(`sign-in codes by SMS: signed webhook to ${new URL(server.settings.smsWebhookUrl).origin}`);
+  if (!delivery.mail && !delivery.sms) {
+    say('mail: no mail server set (TAVRIN_SMTP_URL): sign-in codes, password-reset links and staff password links are written to this log, not sent');
+  }
   const staffPassword =
     server.settings.staffPassword === DEFAULT_STAFF_PASSWORD ? `"${DEFAULT_STAFF_PASSWORD}"` : 'the value of TAVRIN_STAFF_PASSWORD';
   say(`newsroom desk: /desk/, staff ${DESK_STAFF.name} <${DESK_STAFF.email}>, password ${staffPassword}`);

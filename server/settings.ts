@@ -4,6 +4,7 @@
 // demo and desk passwords, which only protect the seeded demo accounts; the admin
 // calls stay off until an admin token is set.
 
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export interface Settings {
@@ -115,6 +116,28 @@ export interface Settings {
   hashPerAddressPerMinute: number;
   /** Password checks the whole server runs within a minute. */
   hashPerMinute: number;
+  /** SMTP server of the mails (smtp:// or smtps://, user and password in it); "" writes codes and links to the log instead. */
+  smtpUrl: string;
+  /** Sender address of the mails; required with an SMTP server. */
+  mailFrom: string;
+  /** Accept an SMTP server certificate that does not check out (a test server); never by default. */
+  smtpInsecureTls: boolean;
+  /** PEM file of a certificate authority the SMTP server's certificate may chain to (besides the system's); "" for none. */
+  smtpCaFile: string;
+  /** Webhook of an SMS or WhatsApp gateway that gets the sign-in codes; "" for none. */
+  smsWebhookUrl: string;
+  /** Key of the webhook's HMAC-SHA256 signature; required with the webhook. */
+  smsWebhookSecret: string;
+  /** Where the sign-in code goes: mail, sms or both. */
+  otpChannel: 'mail' | 'sms' | 'both';
+  /** Attempts of one outgoing message before it is marked failed. */
+  outboxMaxAttempts: number;
+  /** Wait before the second attempt, in milliseconds; each further wait doubles, up to outboxRetryMaxMs. */
+  outboxRetryBaseMs: number;
+  /** Longest wait between two attempts, in milliseconds. */
+  outboxRetryMaxMs: number;
+  /** How often each node looks for messages to send, in milliseconds. */
+  outboxPollMs: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -188,6 +211,17 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 1_000),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
     hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
+    smtpUrl: env.TAVRIN_SMTP_URL ?? '',
+    mailFrom: env.TAVRIN_MAIL_FROM ?? '',
+    smtpInsecureTls: envBool(env.TAVRIN_SMTP_INSECURE_TLS, false),
+    smtpCaFile: env.TAVRIN_SMTP_CA_FILE ?? '',
+    smsWebhookUrl: env.TAVRIN_SMS_WEBHOOK_URL ?? '',
+    smsWebhookSecret: env.TAVRIN_SMS_WEBHOOK_SECRET ?? '',
+    otpChannel: (env.TAVRIN_OTP_CHANNEL || 'mail') as Settings['otpChannel'],
+    outboxMaxAttempts: namedInt(env, 'TAVRIN_OUTBOX_MAX_ATTEMPTS', 8),
+    outboxRetryBaseMs: namedInt(env, 'TAVRIN_OUTBOX_RETRY_BASE_MS', 15_000),
+    outboxRetryMaxMs: namedInt(env, 'TAVRIN_OUTBOX_RETRY_MAX_MS', 15 * 60 * 1000),
+    outboxPollMs: namedInt(env, 'TAVRIN_OUTBOX_POLL_MS', 2_000),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -212,7 +246,51 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   }
   merged.trustProxy = checkedProxies(merged.trustProxy);
   mapTileOrigin(merged.mapTiles);
+  checkDelivery(merged);
   return merged;
+}
+
+/**
+ * The mail and SMS settings: a malformed URL, a missing sender or key, or a
+ * code channel with nothing behind it stops the start (a message never
+ * repeats a password or key).
+ */
+function checkDelivery(s: Settings): void {
+  s.smtpUrl = s.smtpUrl.trim();
+  s.smsWebhookUrl = s.smsWebhookUrl.trim();
+  if (s.smtpUrl !== '') {
+    let url: URL;
+    try {
+      url = new URL(s.smtpUrl);
+    } catch {
+      throw new Error('TAVRIN_SMTP_URL is not a URL (expected smtp://user:password@host[:port] or smtps://…)');
+    }
+    if (!['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+      throw new Error(`TAVRIN_SMTP_URL must be smtp://user:password@host[:port] or smtps://…, not ${url.protocol}//${url.host}`);
+    }
+    if (!/^[^\s@<>]+@[^\s@<>]+$/.test(s.mailFrom.replace(/^.*<([^>]*)>\s*$/, '$1').trim())) {
+      throw new Error('TAVRIN_MAIL_FROM must name the sender address of the mails (e.g. "Redaksi <redaksi@example.org>")');
+    }
+  }
+  if (s.smtpCaFile !== '' && !existsSync(s.smtpCaFile)) throw new Error(`TAVRIN_SMTP_CA_FILE names no file: ${s.smtpCaFile}`);
+  if (s.smsWebhookUrl !== '') {
+    let url: URL;
+    try {
+      url = new URL(s.smsWebhookUrl);
+    } catch {
+      throw new Error('TAVRIN_SMS_WEBHOOK_URL is not a URL');
+    }
+    if (!['http:', 'https:'].includes(url.protocol) || url.username !== '' || url.password !== '') {
+      throw new Error('TAVRIN_SMS_WEBHOOK_URL must be an http(s) URL without a user part');
+    }
+    if (s.smsWebhookSecret.length < 16) throw new Error('TAVRIN_SMS_WEBHOOK_SECRET must be set, at least 16 characters, with the webhook');
+  }
+  if (!['mail', 'sms', 'both'].includes(s.otpChannel)) throw new Error(`TAVRIN_OTP_CHANNEL must be mail, sms or both: ${s.otpChannel}`);
+  if (s.otpChannel !== 'mail' && s.smsWebhookUrl === '') throw new Error(`TAVRIN_OTP_CHANNEL=${s.otpChannel} needs TAVRIN_SMS_WEBHOOK_URL`);
+  if (s.otpChannel === 'both' && s.smtpUrl === '') throw new Error('TAVRIN_OTP_CHANNEL=both needs TAVRIN_SMTP_URL');
+  if (s.otpChannel === 'mail' && s.smtpUrl === '' && s.smsWebhookUrl !== '') {
+    throw new Error('the sign-in codes go by mail (TAVRIN_OTP_CHANNEL=mail) but TAVRIN_SMTP_URL is not set: set it, or TAVRIN_OTP_CHANNEL=sms');
+  }
 }
 
 /** Proxy addresses: IPv4 or IPv6 addresses or CIDR ranges, comma-separated; never "everyone". */

@@ -172,6 +172,19 @@ function messageOf(status: number, message: string | undefined): string {
 const post = <T>(path: string, body: unknown) => call<T>(path, { method: 'POST', body });
 const and = (query: string) => (query ? `&${query}` : '');
 
+/** How a staff password link went: by mail, or (no mail server) answered once to the admin who asked. */
+export interface PasswordLinkAnswer {
+  mailed: boolean;
+  link?: string;
+}
+
+/** Mails and SMS the server could not send, and how many still wait. */
+export interface OutboxState {
+  mailer: { mail: boolean; sms: boolean };
+  waiting: number;
+  failed: { id: number; channel: 'mail' | 'sms'; kind: string; recipient: string; attempts: number; error: string; createdAt: string }[];
+}
+
 export const desk = {
   login: (email: string, password: string) => post<{ token: string; staff: Staff }>('login', { email, password }),
   logout: () => post<unknown>('logout', {}),
@@ -195,10 +208,12 @@ export const desk = {
   refuse: (memberId: number) => post<{ member: Member }>('members/refuse', { memberId }),
   deactivate: (memberId: number) => post<{ member: Member }>('members/deactivate', { memberId }),
   staff: () => call<{ detail: Staff[] }>('staff'),
-  addStaff: (nama: string, email: string, role: Role) => post<{ staff: Staff }>('staff', { nama, email, role }),
+  /** `link` comes only when the server has no mail server: it is shown once and kept nowhere. */
+  addStaff: (nama: string, email: string, role: Role) => post<{ staff: Staff } & PasswordLinkAnswer>('staff', { nama, email, role }),
   setRole: (staffId: number, role: Role) => post<{ staff: Staff }>('staff/role', { staffId, role }),
   setActive: (staffId: number, active: boolean) => post<{ staff: Staff }>('staff/active', { staffId, active }),
-  passwordLink: (staffId: number) => post<unknown>('staff/password', { staffId }),
+  passwordLink: (staffId: number) => post<PasswordLinkAnswer>('staff/password', { staffId }),
+  outbox: () => call<OutboxState>('outbox'),
   audit: (before?: number) => call<{ detail: AuditEntry[]; more: boolean }>(`audit${before ? `?before=${before}` : ''}`),
 
   /** The CSV of the filtered list, streamed by the server; answers it as a file to save. */

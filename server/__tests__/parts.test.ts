@@ -282,4 +282,17 @@ describe('command line', () => {
     expect(lines[1]).toContain('demo sign-in: reporter@tavrin.test or phone 081234567890, ' + shown);
     expect(lines.join('\n')).not.toContain('geheim-42');
   }, 30_000);
+
+  it.each([
+    ['no mail server', {}, [/the one-time code appears in this log/, /^mail: no mail server set \(TAVRIN_SMTP_URL\): sign-in codes, password-reset links and staff password links are written to this log/]],
+    [
+      'a mail server',
+      { TAVRIN_SMTP_URL: 'smtp://mailer:rahasia-smtp@127.0.0.1:1', TAVRIN_MAIL_FROM: 'Redaksi <r@korvan.test>' },
+      [/the one-time code goes by mail$/, /^mail: sent through smtp:\/\/127\.0\.0\.1:1 as Redaksi <r@korvan\.test>$/],
+    ],
+  ])('says in the start banner where codes and links go with %s, never the SMTP password', async (_label, env, expected) => {
+    const lines = await firstLines(env);
+    for (const re of expected) expect(lines.some((l) => re.test(l))).toBe(true);
+    expect(lines.join('\n')).not.toContain('rahasia-smtp');
+  }, 30_000);
 });

@@ -14,6 +14,11 @@ export const ACTION_LABEL: Record<string, string> = {
   staff_activate: 'Mengaktifkan staf',
   staff_deactivate: 'Menonaktifkan staf',
   staff_password_link: 'Membuat tautan password staf',
+  staff_password_set: 'Membuat password lewat tautan',
+  admin_approve: 'Panggilan admin: menyetujui laporan',
+  admin_chat: 'Panggilan admin: mengirim chat',
+  admin_activate: 'Panggilan admin: mengaktifkan relawan',
+  admin_articles: 'Panggilan admin: membaca semua laporan',
 };
 const KIND_LABEL: Record<string, string> = { report: 'Laporan', member: 'Relawan', staff: 'Staf' };
 
@@ -45,10 +50,10 @@ export function AuditView({ onUnauthorised }: { onUnauthorised: () => void }) {
               <td>{e.staffName}</td>
               <td>
                 {ACTION_LABEL[e.action] ?? e.action}
-                {e.action === 'staff_role' || e.action === 'staff_add' ? ` (${e.detail})` : ''}
+                {e.action === 'staff_role' || e.action === 'staff_add' || e.action.startsWith('admin_') ? ` (${e.detail})` : ''}
               </td>
               <td>
-                {KIND_LABEL[e.targetKind] ?? e.targetKind} #{e.targetId}
+                {e.targetId === null ? '–' : `${KIND_LABEL[e.targetKind] ?? e.targetKind} #${e.targetId}`}
               </td>
             </tr>
           ))}

@@ -1,15 +1,25 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { desk, type Role, type Staff } from '../api';
+import { desk, type OutboxState, type PasswordLinkAnswer, type Role, type Staff } from '../api';
+import { dateTime } from '../format';
 import { Confirm } from './Confirm';
 import { Outcome, useFailure } from './failure';
 
 const ROLE_LABEL: Record<Role, string> = { redaksi: 'Redaksi', admin: 'Admin' };
 
+const KIND_LABEL: Record<string, string> = {
+  otp: 'Kode masuk',
+  reset: 'Reset password relawan',
+  staff_invite: 'Undangan staf',
+  staff_link: 'Tautan password staf',
+};
+
 /**
  * Staff accounts (admins only): add a member (who sets a password through
- * a one-time link in the server log), change a role, deactivate or
- * reactivate, and send a new password link. Nobody changes their own role
+ * a one-time link: mailed when the server has a mail server, else shown
+ * here once to the admin who made it), change a role, deactivate or
+ * reactivate, and make a new password link. Nobody changes their own role
  * or deactivates themselves; the server also keeps the last active admin.
+ * Below, the mails and SMS the server could not send.
  */
 export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: () => void }) {
   const [staff, setStaff] = useState<Staff[]>([]);
@@ -21,6 +31,35 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
   const [role, setRole] = useState<Role>('redaksi');
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState<Staff | null>(null);
+  // A link answered once by the server: shown until dismissed or replaced, kept nowhere else.
+  const [shown, setShown] = useState<{ name: string; link: string } | null>(null);
+  const [copied, setCopied] = useState('');
+  const [outbox, setOutbox] = useState<OutboxState | null>(null);
+
+  useEffect(() => {
+    desk.outbox().then(setOutbox, () => setOutbox(null));
+  }, []);
+
+  /** What became of a new link: the notice, and the link itself when it came back. */
+  const linkOutcome = (s: Staff, r: PasswordLinkAnswer, invited: boolean) => {
+    setCopied('');
+    if (r.link) {
+      setShown({ name: s.nama, link: r.link });
+      return `${invited ? `${s.nama} ditambahkan. ` : ''}Tautan password untuk ${s.nama} ada di bawah. Tautan hanya ditampilkan sekali: salin dan kirimkan kepadanya.`;
+    }
+    setShown(null);
+    return invited ? `${s.nama} ditambahkan; undangan dikirim ke ${s.email}` : `Tautan password baru dikirim ke ${s.email}`;
+  };
+
+  const copy = async () => {
+    if (!shown) return;
+    try {
+      await navigator.clipboard.writeText(shown.link);
+      setCopied('Tautan disalin');
+    } catch {
+      setCopied('Tidak dapat menyalin: pilih tautan dan salin sendiri');
+    }
+  };
 
 
   const load = useCallback(async () => {
@@ -53,7 +92,7 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
     try {
       const r = await desk.addStaff(nama.trim(), email.trim(), role);
       setStaff((list) => [...list, r.staff]);
-      setNotice(`${r.staff.nama} ditambahkan; tautan untuk membuat password ada di log server`);
+      setNotice(linkOutcome(r.staff, r, true));
       setNama('');
       setEmail('');
       setRole('redaksi');
@@ -79,8 +118,7 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
   const link = async (s: Staff) => {
     setError('');
     try {
-      await desk.passwordLink(s.id);
-      setNotice(`Tautan password baru untuk ${s.nama} ada di log server`);
+      setNotice(linkOutcome(s, await desk.passwordLink(s.id), false));
     } catch (err) {
       fail(err);
     }
@@ -90,6 +128,24 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
     <main className="page" aria-labelledby="staff-title">
       <h2 id="staff-title">Staf redaksi</h2>
       <Outcome notice={notice} error={error} />
+      {shown && (
+        <section className="link-once" aria-labelledby="link-once-title">
+          <h3 id="link-once-title">Tautan password untuk {shown.name}</h3>
+          <p>Hanya ditampilkan sekali. Tautan berlaku 24 jam dan hanya untuk satu kali pakai.</p>
+          <div className="link-row">
+            <input readOnly value={shown.link} aria-label={`Tautan password baru untuk ${shown.name}`} onFocus={(e) => e.target.select()} />
+            <button type="button" className="primary" onClick={copy} aria-label={`Salin tautan password untuk ${shown.name}`}>
+              Salin
+            </button>
+            <button type="button" onClick={() => setShown(null)} aria-label="Tutup tautan password">
+              Tutup
+            </button>
+          </div>
+          <p role="status" className="notice">
+            {copied}
+          </p>
+        </section>
+      )}
       <table className="grid" aria-busy={loading}>
         <caption className="sr-only">Daftar staf</caption>
         <thead>
@@ -158,6 +214,39 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
           Tambah staf
         </button>
       </form>
+      {outbox && (outbox.failed.length > 0 || outbox.waiting > 0) && (
+        <section className="outbox" aria-labelledby="outbox-title">
+          <h3 id="outbox-title">Email dan SMS yang gagal terkirim</h3>
+          {outbox.waiting > 0 && <p>{outbox.waiting} pesan masih menunggu dikirim.</p>}
+          {outbox.failed.length > 0 && (
+            <table className="grid">
+              <caption className="sr-only">Pesan yang gagal terkirim</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Waktu</th>
+                  <th scope="col">Jenis</th>
+                  <th scope="col">Kepada</th>
+                  <th scope="col">Percobaan</th>
+                  <th scope="col">Sebab</th>
+                </tr>
+              </thead>
+              <tbody>
+                {outbox.failed.map((m) => (
+                  <tr key={m.id}>
+                    <td>{dateTime(m.createdAt)}</td>
+                    <td>
+                      {KIND_LABEL[m.kind] ?? m.kind} ({m.channel === 'sms' ? 'SMS' : 'email'})
+                    </td>
+                    <td>{m.recipient}</td>
+                    <td>{m.attempts}</td>
+                    <td>{m.error}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </section>
+      )}
       {confirm && (
         <Confirm
           title={`Nonaktifkan ${confirm.nama}?`}

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
+import { openDatabase, type DB } from '../db';
+import { queueMessage } from '../outbox';
+import { childEnv, ENGINE, freshDatabase, until } from './harness';
+import { makeCertificate, startMailServer, type MailServer, type TestCertificate } from './mailServer';
+
+// Two nodes, separate processes on one database (PostgreSQL, or one SQLite
+// data folder), drain one outbox into a real SMTP server: every mail arrives
+// once, and both nodes take part.
+
+const SMTP = { user: 'nodes-mailer', pass: 'nodes-smtp-pw' };
+const MAILS = 200;
+const WAVES = 10;
+
+describe(`two nodes on one outbox (${ENGINE})`, () => {
+  let cert: TestCertificate;
+  let mail: MailServer;
+  let database: { url: string; drop(): Promise<void> } | null = null;
+  let db: DB;
+  const dirs: string[] = [];
+  const nodes: ServerProcess[] = [];
+
+  beforeAll(async () => {
+    cert = makeCertificate();
+    mail = await startMailServer(cert, { ...SMTP, delayMs: 2 });
+    if (ENGINE === 'postgres') database = await freshDatabase();
+    const env = childEnv({
+      DATABASE_URL: database?.url ?? '',
+      TAVRIN_SMTP_URL: `smtp://${SMTP.user}:${SMTP.pass}@localhost:${mail.port}`,
+      TAVRIN_MAIL_FROM: 'Redaksi <redaksi@korvan.test>',
+      TAVRIN_SMTP_CA_FILE: cert.certFile,
+      // Both nodes look often: their claims meet.
+      TAVRIN_OUTBOX_POLL_MS: '10',
+      TAVRIN_ADMIN_TOKEN: '',
+    }) as Record<string, string>;
+    // On SQLite both nodes share one data folder, and so one database file.
+    for (let i = 0; i < 2; i++) {
+      if (i === 0 || database) dirs.push(mkdtempSync(join(tmpdir(), 'tavrin-mailnode-')));
+      const dir = dirs[dirs.length - 1];
+      nodes.push(await startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dir, '--dist', join(dir, 'no-dist')], { env }));
+    }
+    db = await openDatabase(dirs[0], { databaseUrl: database?.url ?? '', dbPoolSize: 2, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => stopServerProcess(n)));
+    await db?.close();
+    await mail?.close();
+    await database?.drop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    cert?.remove();
+  });
+
+  it(`sends each of ${MAILS} mails written in ${WAVES} waves exactly once, through both nodes`, async () => {
+    for (const n of nodes) expect(n.lines.some((l) => l.startsWith('mail: sent through smtp://localhost:'))).toBe(true);
+    const per = MAILS / WAVES;
+    for (let w = 0; w < WAVES; w++) {
+      await db.transaction(async (tx) => {
+        for (let i = w * per; i < (w + 1) * per; i++) {
+          await queueMessage(tx, { channel: 'mail', kind: 'reset', to: `rekan${i}@korvan.test`, subject: `Surat ${i}`, text: `isi ${i}`, html: '', expiresAt: null }, Date.now());
+        }
+      });
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await until(() => mail.received.length >= MAILS, `${MAILS} mails`, 30_000);
+    // Further rounds of both nodes send nothing more.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(mail.received).toHaveLength(MAILS);
+    const subjects = mail.received.map((m) => m.mail.subject).sort();
+    expect(subjects).toEqual(Array.from({ length: MAILS }, (_, i) => `Surat ${i}`).sort());
+    expect(new Set(mail.received.map((m) => m.mail.messageId)).size).toBe(MAILS);
+    const rows = await db.all<{ state: string; attempts: number; claimed_by: string }>('SELECT state, attempts, claimed_by FROM outbox');
+    expect(rows.every((r) => r.state === 'sent' && r.attempts === 1)).toBe(true);
+    expect(new Set(rows.map((r) => r.claimed_by)).size).toBe(2);
+  }, 60_000);
+});
