@@ -98,7 +98,7 @@ function activeWait(waitMs: number, expire: () => void): { hold: HoldWait; end()
       left = Math.max(0, left - (Date.now() - startedAt));
     }
   };
-  const subscription = AppState.addEventListener('change', (next: AppStateStatus) => {
+  const onChange = (next: AppStateStatus) => {
     if (next !== 'active' && appState !== 'background' && appState !== 'inactive') {
       // A dialog open now may not answer after the app returns: its hold ends.
       holds = 0;
@@ -106,7 +106,14 @@ function activeWait(waitMs: number, expire: () => void): { hold: HoldWait; end()
     }
     appState = next;
     update();
-  });
+  };
+  let subscription: { remove(): void } | null = null;
+  try {
+    subscription = AppState.addEventListener('change', onChange);
+  } catch (e) {
+    // Without AppState (it throws when its native module is missing) the wait counts all the time.
+    log.debug('permission wait without app state', e instanceof Error ? e.message : e);
+  }
   const end = () => {
     ended = true;
     if (timer !== null) clearTimeout(timer);
