@@ -8,11 +8,11 @@ import { DeviceEventEmitter } from 'react-native';
 // :1121-1135) is `endCoordinates` { height, screenX, width, screenY }, easing
 // "keyboard", duration 0.
 //
-// Android 11 and later (checkForKeyboardEvents, :963-1006) with an
+// Android 11 and later (checkForKeyboardEvents, :964-1006) with an
 // edge-to-edge window: `screenY` is the bottom of the window's visible
 // frame, which is the keyboard's top edge; `height` is the keyboard's inset
 // less the system bars' (its height above the navigation bar). An event goes
-// out only when the keyboard's visibility changes (:970-971): a keyboard
+// out only when the keyboard's visibility changes (:972): a keyboard
 // whose height changes while it stays open (an emoji panel, a suggestion
 // strip) is not reported at all.
 //
