@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import AlertHost from './components/AlertHost';
+import DialogLayer from './components/DialogLayer';
 import { AppSafeArea, type Metrics } from './components/SafeArea';
 import UploadNotice from './components/UploadNotice';
 import AppNavigator from './navigation/AppNavigator';
@@ -27,15 +28,18 @@ export default function App({ store, persistor, safeAreaMetrics }: AppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <AppSafeArea initialMetrics={safeAreaMetrics}>
-        <Provider store={store}>
-          <PersistGate loading={null} persistor={persistor}>
-            <NavigationContainer ref={navigationRef}>
-              <AppNavigator />
-            </NavigationContainer>
-          </PersistGate>
-        </Provider>
-        <UploadNotice />
-        <AlertHost />
+        {/* The sheet dialogs are drawn over all of it, in the app's own window (Android). */}
+        <DialogLayer wrap={(dialog) => <Provider store={store}>{dialog}</Provider>}>
+          <Provider store={store}>
+            <PersistGate loading={null} persistor={persistor}>
+              <NavigationContainer ref={navigationRef}>
+                <AppNavigator />
+              </NavigationContainer>
+            </PersistGate>
+          </Provider>
+          <UploadNotice />
+          <AlertHost />
+        </DialogLayer>
       </AppSafeArea>
     </GestureHandlerRootView>
   );

@@ -46,6 +46,20 @@ export interface Settings {
   requestTimeoutMs: number;
   /** The longest wait for the chat server to acknowledge a text; after it the text shows as not sent. */
   chatAckTimeoutMs: number;
+  /** The first wait before a refused chat join is tried again; each later wait doubles it. */
+  chatJoinRetryMs: number;
+  /** The longest wait between two tries of a refused chat join. */
+  chatJoinRetryMaxMs: number;
+  /** The profile photo's longer side at most, in pixels, before it is sent (where the platform can scale: the browser). */
+  profilePhotoMaxSide: number;
+  /** The JPEG quality (0 to 1) of the profile photo sent. */
+  profilePhotoQuality: number;
+}
+
+/** A number from 0 to 1 from a setting's text, else the default. */
+function fraction(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && n > 0 && n <= 1 ? n : fallback;
 }
 
 /** A whole number of milliseconds above 0 from a setting's text, else the default. */
@@ -66,6 +80,11 @@ export function loadSettings(): Settings {
     placeholderCoverUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_COVER_URL || `${origin}/placeholder/cover.png`,
     requestTimeoutMs: millis(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
     chatAckTimeoutMs: millis(process.env.EXPO_PUBLIC_CHAT_ACK_TIMEOUT_MS, 10_000),
+    chatJoinRetryMs: millis(process.env.EXPO_PUBLIC_CHAT_JOIN_RETRY_MS, 1_000),
+    chatJoinRetryMaxMs: millis(process.env.EXPO_PUBLIC_CHAT_JOIN_RETRY_MAX_MS, 30_000),
+    // a whole number above 0, as a time is
+    profilePhotoMaxSide: millis(process.env.EXPO_PUBLIC_PROFILE_PHOTO_MAX_SIDE, 512),
+    profilePhotoQuality: fraction(process.env.EXPO_PUBLIC_PROFILE_PHOTO_QUALITY, 0.7),
   };
 }
 

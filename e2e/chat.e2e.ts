@@ -326,6 +326,56 @@ describeBrowser('consultation chat', () => {
     }
   });
 
+  it('a join the server refuses is tried again on the same connection, said on screen meanwhile; then texts and live messages flow', async () => {
+    // The answers to the first three joins on the wire are what the server
+    // answers while its database fails ({ ok: false, reason: "failed" });
+    // everything else passes through to the real server unchanged.
+    const faulty = await newPhoneContext(browser, server);
+    let refuse = 3;
+    let sockets = 0;
+    const joinAcks = new Set<string>();
+    await faulty.routeWebSocket(/\/socket\.io\//, (ws) => {
+      sockets++;
+      const real = ws.connectToServer();
+      ws.onMessage((m) => {
+        const join = typeof m === 'string' ? /^42(\d+)\["join",/.exec(m) : null;
+        if (join) joinAcks.add(join[1]);
+        real.send(m);
+      });
+      real.onMessage((m) => {
+        const ack = typeof m === 'string' ? /^43(\d+)\[/.exec(m) : null;
+        if (ack && joinAcks.has(ack[1]) && refuse > 0) {
+          refuse--;
+          ws.send(`43${ack[1]}[{"ok":false,"reason":"failed"}]`);
+          return;
+        }
+        ws.send(m);
+      });
+    });
+    const p = await faulty.newPage();
+    DEBUG_PAGES.push(p);
+    await signIn(p, server);
+    await p.getByLabel('Buat laporan teks').first().waitFor({ timeout: 30000 });
+    await openChat(p, reportId);
+    const notice = p.getByText('Chat belum tersambung ke server, mencoba lagi…');
+    await notice.waitFor({ timeout: 10000 });
+    expect(await p.getByTestId('chat-join-retry').getAttribute('aria-live')).toBe('polite');
+    await expectChatAccessible(p, 'chat while its join is tried again');
+    // 1 s, 2 s, 4 s between the tries: the fourth join is taken
+    await notice.waitFor({ state: 'detached', timeout: 20000 });
+    expect(refuse).toBe(0);
+    expect(joinAcks.size).toBe(4);
+    expect(sockets).toBe(1);
+    await p.getByLabel('Tulis pesan').fill('Terkirim setelah gangguan');
+    await p.getByRole('button', { name: 'Kirim pesan' }).click();
+    const mine = `${MEMBER} : Terkirim setelah gangguan `;
+    await until('the server to hold the text', async () => (await serverHistory()).includes(mine));
+    await adminChat('Diterima, terima kasih');
+    await until('the live newsroom message', async () => (await texts(p)).includes(`${NEWSROOM} : Diterima, terima kasih `));
+    expect(await p.getByTestId('chat-not-sent').count()).toBe(0);
+    await faulty.close();
+  });
+
   it('"Clear Chat" asks; "No" keeps the history, "Yes" empties it here and on the server', async () => {
     const clear = page.getByRole('button', { name: /Clear Chat/ });
     await clear.click();

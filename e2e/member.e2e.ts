@@ -161,6 +161,34 @@ describeBrowser('the member in the browser', () => {
     expect(detail.detail.ukomPict).toBe(url);
   });
 
+  it('a large photo is scaled down before it is sent: its longer side to 512 pixels, as JPEG, far fewer bytes', async () => {
+    const large = join(fixtures, 'kamera.jpg');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=3000x2000:rate=1', '-frames:v', '1', '-q:v', '1', large]);
+    const original = readFileSync(large);
+    await signIn(page, server);
+    await draftingTab(page).waitFor({ timeout: 30000 });
+    await openDrawer(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), drawer(page).getByRole('button', { name: 'Ganti foto profil' }).click()]);
+    const upload = page.waitForResponse((r) => r.url().endsWith('/api/user/updatepict'));
+    await chooser.setFiles(large);
+    const answer = await (await upload).json();
+    expect(answer.success).toBe(true);
+    expect(String(answer.photoRelawan)).toMatch(/\.jpg$/);
+    const served = Buffer.from(await (await fetch(String(answer.photoRelawan))).arrayBuffer());
+    // a JPEG of a fraction of the chosen file's bytes
+    expect(served.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    expect(served.length).toBeLessThan(original.length / 5);
+    const size = await page.evaluate(
+      (u) =>
+        fetch(u)
+          .then((r) => r.blob())
+          .then((b) => createImageBitmap(b))
+          .then((bitmap) => [bitmap.width, bitmap.height]),
+      String(answer.photoRelawan),
+    );
+    expect(size).toEqual([512, 341]);
+  });
+
   it('shows the server\'s details under "Akun Saya", changes the password, and after sign-out only the new one signs in', async () => {
     await signIn(page, server);
     await draftingTab(page).waitFor({ timeout: 30000 });

@@ -12,6 +12,7 @@ import type { PickedPicture } from '../platform/capture/types';
 import log from '../platform/log';
 import { apiPostForm, type FilePart } from '../services/api';
 import { isCurrentToken, loginsuccess4, signOut, type AppDispatch, type RootState } from '../store';
+import { settings } from '../settings';
 import { palette } from '../StyleGlobal';
 import { InsetView } from './SafeArea';
 
@@ -53,7 +54,8 @@ export class DrawerMenu extends React.Component<Props, State> {
     try {
       let picked: PickedPicture | null;
       try {
-        picked = await capture.pickPicture(PICKER_TITLE);
+        // A photo shown a few dozen points across: a smaller copy goes, not the camera's full picture.
+        picked = await capture.pickPicture(PICKER_TITLE, { maxSide: settings.profilePhotoMaxSide, quality: settings.profilePhotoQuality });
       } catch (e) {
         log.debug('photo picker failed', e);
         return;

@@ -15,7 +15,9 @@ import type { Id } from '../store/types';
 // would be dropped as "not joined"): texts without an answer in time stay
 // here and are sent again after the next join. A connection that does not
 // answer in time is taken for dead (the socket client would notice only at
-// its ping time-out) and opened again at once.
+// its ping time-out) and opened again at once. A join the server refuses
+// (a passing fault of its data store) is tried again on the same connection
+// after a wait that doubles each time, and at once when a text is sent again.
 
 export type UpdateHandler = (...args: unknown[]) => void;
 
@@ -51,6 +53,8 @@ export interface ChatSocket {
   onRejoined(handler: () => void): void;
   /** Hears what became of each text sent with an id. */
   onResult(handler: ResultHandler): void;
+  /** Hears when the server refuses the join (true: it is tried again) and when a join is taken (false). */
+  onJoinRefused(handler: (refused: boolean) => void): void;
   /** Closes the connection for good and drops every handler; answers the texts not acknowledged. */
   close(): OutgoingText[];
 }
@@ -60,6 +64,9 @@ export interface ChatSocketOptions {
   token: string;
   /** The longest wait for an acknowledgement; the app's setting unless given. */
   ackTimeoutMs?: number;
+  /** The first and the longest wait before a refused join is tried again; the app's settings unless given. */
+  joinRetryMs?: number;
+  joinRetryMaxMs?: number;
 }
 
 interface Answer {
@@ -75,8 +82,10 @@ export function newMessageId(): string {
   return `${Date.now().toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions): ChatSocket {
+export function openChatSocket({ url, token, ackTimeoutMs, joinRetryMs, joinRetryMaxMs }: ChatSocketOptions): ChatSocket {
   const wait = ackTimeoutMs ?? settings.chatAckTimeoutMs;
+  const retryFirst = joinRetryMs ?? settings.chatJoinRetryMs;
+  const retryMax = Math.max(retryFirst, joinRetryMaxMs ?? settings.chatJoinRetryMaxMs);
   // forceNew: every call is a connection of its own, never one shared
   // through the client's cache of earlier (closed) ones.
   const socket: Socket = io(url, { transports: ['websocket'], auth: { token }, forceNew: true });
@@ -90,6 +99,12 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
   let update: UpdateHandler | null = null;
   let rejoined: (() => void) | null = null;
   let result: ResultHandler | null = null;
+  let joinRefused: ((refused: boolean) => void) | null = null;
+  /** The server refused the latest join on this connection; it is tried again. */
+  let refused = false;
+  /** The next try of a refused join, and the wait before the one after it. */
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryWait = retryFirst;
   /** Texts not acknowledged, in the order they were typed. */
   const pending = new Map<string, string>();
   /** Texts on their way on this connection, waiting for their answer. */
@@ -141,6 +156,29 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
     });
   };
 
+  const stopRetry = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const setRefused = (value: boolean) => {
+    if (refused === value) return;
+    refused = value;
+    if (!closed) joinRefused?.(value);
+  };
+
+  // A refused join goes again on this connection after a wait; a dropped
+  // connection joins again when it stands (the "connect" handler).
+  const retryJoin = () => {
+    stopRetry();
+    const delay = retryWait;
+    retryWait = Math.min(retryWait * 2, retryMax);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (!closed && socket.connected && !joined && !joining) emitJoin();
+    }, delay);
+  };
+
   const flush = () => {
     if (!joined || closed) return;
     for (const id of [...pending.keys()]) emitText(id);
@@ -148,6 +186,7 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
 
   const emitJoin = () => {
     if (!joinArgs) return;
+    stopRetry();
     joining = true;
     socket.timeout(wait).emit('join', ...joinArgs, (err: Error | null, answer?: Answer) => {
       joining = false;
@@ -160,10 +199,14 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
       }
       if (answer?.ok === true) {
         joined = true;
+        retryWait = retryFirst;
+        setRefused(false);
         flush();
       } else {
         log.debug('chat join refused', typeof answer?.reason === 'string' ? answer.reason : '');
         for (const id of pending.keys()) tell(id, { kind: 'unsent' });
+        setRefused(true);
+        retryJoin();
       }
     });
   };
@@ -176,6 +219,7 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
     // it waited there longer than its time-out; a re-opened connection joins again.
     if (joinArgs && !joining && !joined) {
       if (again) log.debug('chat connection re-opened, joining again');
+      stopRetry();
       emitJoin();
     }
     if (again) rejoined?.();
@@ -206,7 +250,11 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
       pending.set(key, text);
       if (joined && socket.connected) {
         emitText(key);
-      } else if (!waiting.has(key)) {
+        return key;
+      }
+      // A refused join waiting for its next try is tried now: the member asked to send.
+      if (refused && socket.connected && !joining) emitJoin();
+      if (!waiting.has(key)) {
         waiting.set(
           key,
           setTimeout(() => {
@@ -226,11 +274,16 @@ export function openChatSocket({ url, token, ackTimeoutMs }: ChatSocketOptions):
     onResult(handler) {
       result = handler;
     },
+    onJoinRefused(handler) {
+      joinRefused = handler;
+    },
     close() {
       closed = true;
       update = null;
       rejoined = null;
       result = null;
+      joinRefused = null;
+      stopRetry();
       for (const timer of waiting.values()) clearTimeout(timer);
       waiting.clear();
       socket.removeAllListeners();

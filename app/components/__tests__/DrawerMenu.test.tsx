@@ -218,7 +218,9 @@ describe('photo change', () => {
   async function pressCamera() {
     fireEvent.press(cameraButton()!);
     await waitFor(() => expect(pickPicture).toHaveBeenCalledTimes(1));
-    expect(pickPicture).toHaveBeenCalledWith(PICKER_TITLE);
+    // the title as ever; a copy that fits a photo shown a few dozen points across
+    expect(pickPicture).toHaveBeenCalledWith(PICKER_TITLE, { maxSide: settings.profilePhotoMaxSide, quality: settings.profilePhotoQuality });
+    expect([settings.profilePhotoMaxSide, settings.profilePhotoQuality]).toEqual([512, 0.7]);
     // Let the picker's answer, the upload and its answer run out.
     await act(async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();

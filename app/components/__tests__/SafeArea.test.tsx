@@ -5,7 +5,7 @@ import { render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { BackArrow, RecordBar } from '../../screens/camera/CameraControls';
-import { hideKeyboard, showKeyboard } from '../../testing/keyboard';
+import { changeKeyboardHeight, hideKeyboard, showKeyboard } from '../../testing/keyboard';
 import { PHONE_INSETS } from '../../testing/renderWithStore';
 import DialogFrame from '../DialogFrame';
 import HeaderRightBack from '../HeaderRightBack';
@@ -81,6 +81,28 @@ describe('on a phone with an edge-to-edge window', () => {
     // 300 dp of keyboard above the navigation bar: the footer's last pixel is the keyboard's top edge.
     expect(styleOf('dialog-frame-keyboard')).toMatchObject({ height: 300 });
     await hideKeyboard(WINDOW);
+    expect(styleOf('dialog-frame-keyboard')).toMatchObject({ height: 0 });
+  });
+
+  // A keyboard whose height changes while it is open (the emoji panel, then
+  // back to letters). React Native tells it only before Android 11; from 11
+  // on its root view sends nothing until the keyboard closes, so the space
+  // stays at the height it opened with (a device shows what that leaves).
+  it.each<[string, number, number[]]>([
+    ['Android 10 reports each height', 29, [300, 380, 300]],
+    ['Android 14 reports only the opening', 34, [300, 300, 300]],
+  ])("the space under a dialog's buttons follows an open keyboard's height where React Native reports it: %s", async (_name, api, spaces) => {
+    const window = { ...WINDOW, api };
+    onPhone(dialog());
+    const seen: number[] = [];
+    await showKeyboard(window, 300);
+    seen.push(styleOf('dialog-frame-keyboard').height as number);
+    await changeKeyboardHeight(window, 380);
+    seen.push(styleOf('dialog-frame-keyboard').height as number);
+    await changeKeyboardHeight(window, 300);
+    seen.push(styleOf('dialog-frame-keyboard').height as number);
+    expect(seen).toEqual(spaces);
+    await hideKeyboard(window);
     expect(styleOf('dialog-frame-keyboard')).toMatchObject({ height: 0 });
   });
 

@@ -4,7 +4,7 @@ import alerts from '../alert';
 import files from '../files';
 import { lastSegment, numberedName, safeFileName } from '../files/paths';
 import { inPermissionQueue } from '../permissions';
-import type { CaptureService, CapturedFile, PendingCapture, PickedPicture } from './types';
+import type { CaptureService, CapturedFile, PendingCapture, PickedPicture, PictureFit } from './types';
 
 // The phone's camera through expo-image-picker. Photos are copied into the
 // app's pictures directory (drafts rebuild a photo's path from its file name)
@@ -52,11 +52,11 @@ function takeDraftCameraNote(): DraftCameraNote | null {
   }
 }
 
-async function launch(mediaTypes: ImagePicker.MediaType, forDraft?: DraftCameraNote): Promise<ImagePicker.ImagePickerAsset | null> {
+async function launch(mediaTypes: ImagePicker.MediaType, forDraft?: DraftCameraNote, quality = 1): Promise<ImagePicker.ImagePickerAsset | null> {
   await ensureCameraPermission();
   if (forDraft) writeDraftCameraNote(forDraft);
   try {
-    const result = await ImagePicker.launchCameraAsync({ mediaTypes, allowsEditing: false, quality: 1 });
+    const result = await ImagePicker.launchCameraAsync({ mediaTypes, allowsEditing: false, quality });
     if (result.canceled || !result.assets || result.assets.length === 0) return null;
     return result.assets[0];
   } finally {
@@ -133,31 +133,52 @@ function keepCameraPicture(uri: string, name: string): File {
   return target;
 }
 
-async function pickPicture(title: string): Promise<PickedPicture | null> {
+/** A quality from 0 to 1; anything else is the full one. */
+function qualityOf(fit: PictureFit | undefined): number {
+  const q = fit?.quality;
+  return typeof q === 'number' && q > 0 && q < 1 ? q : 1;
+}
+
+/**
+ * The name and type of a compressed copy. Below full quality the picker
+ * decodes the picture and writes it again (MediaHandler.handleImage,
+ * CompressionImageExporter): as PNG when its file ends in .png, else as JPEG,
+ * whatever the extension (.webp, .gif, .heic…), while the asset still reports
+ * the original's name, MIME type and size (OpenableColumns of the source).
+ */
+function compressedName(name: string, uri: string): { name: string; type: string } {
+  const png = /\.png$/i.test(uri);
+  const base = name.replace(/\.[A-Za-z0-9]{1,5}$/, '') || 'photo';
+  return png ? { name: `${base}.png`, type: 'image/png' } : { name: `${base}.jpg`, type: 'image/jpeg' };
+}
+
+async function pickPicture(title: string, fit?: PictureFit): Promise<PickedPicture | null> {
   const source = await askSource(title);
   if (!source) return null;
+  const quality = qualityOf(fit);
   let asset: ImagePicker.ImagePickerAsset | null;
   if (source === 'camera') {
-    asset = await launch('images');
+    asset = await launch('images', undefined, quality);
   } else {
     // Android's photo picker needs no storage permission.
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: 'images', allowsEditing: false, quality: 1 });
+    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: 'images', allowsEditing: false, quality });
     asset = result.canceled || !result.assets || result.assets.length === 0 ? null : result.assets[0];
   }
   if (!asset) return null;
-  const fileName = safeFileName(asset.fileName || lastSegment(asset.uri) || '', `photo_${Date.now()}.jpg`);
+  let fileName = safeFileName(asset.fileName || lastSegment(asset.uri) || '', `photo_${Date.now()}.jpg`);
+  let type = asset.mimeType || 'image/jpeg';
+  if (quality < 1) ({ name: fileName, type } = compressedName(fileName, asset.uri));
   let uri = asset.uri;
   let name = fileName;
   if (source === 'camera') {
     uri = keepCameraPicture(asset.uri, fileName).uri;
     name = lastSegment(uri);
   }
-  const picked: PickedPicture = { uri, fileName: name, type: asset.mimeType || 'image/jpeg' };
-  if (asset.fileSize != null) picked.size = asset.fileSize;
-  else {
-    const size = new File(uri).size;
-    if (typeof size === 'number') picked.size = size;
-  }
+  const picked: PickedPicture = { uri, fileName: name, type };
+  // A compressed copy's size is its file's: the asset reports the original's.
+  const onDisk = quality < 1 || asset.fileSize == null ? new File(uri).size : null;
+  if (typeof onDisk === 'number' && onDisk > 0) picked.size = onDisk;
+  else if (asset.fileSize != null) picked.size = asset.fileSize;
   return picked;
 }
 

@@ -1,7 +1,7 @@
 import { PICTURES_DIR } from '../files/types';
 import { lastSegment, numberedName, safeFileName } from '../files/paths';
 import { freePath, putBlob } from '../files/webStore';
-import type { CaptureService, CapturedFile, PickedPicture } from './types';
+import type { CaptureService, CapturedFile, PickedPicture, PictureFit } from './types';
 
 // On the web the camera is a file input with capture: phones open their
 // camera, desktops (and browser tests) a file chooser. The chosen file is
@@ -60,12 +60,51 @@ async function pictureSize(file: Blob): Promise<{ width?: number; height?: numbe
   }
 }
 
+/**
+ * A copy of the picture whose longer side is at most `fit.maxSide` (JPEG at
+ * `fit.quality`, PNG for a PNG, which may be transparent); null when it is
+ * small enough already, cannot be decoded, or the copy would be no smaller.
+ */
+export async function scaledPicture(file: Blob, fit: PictureFit): Promise<Blob | null> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return null;
+  }
+  try {
+    const longer = Math.max(bitmap.width, bitmap.height);
+    if (!(fit.maxSide > 0) || longer <= fit.maxSide) return null;
+    const scale = fit.maxSide / longer;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, fit.quality));
+    return blob && blob.size < file.size ? blob : null;
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** A picture for an upload, handed over as data; the chooser has no title of its own. */
-async function pickPicture(_title: string): Promise<PickedPicture | null> {
+async function pickPicture(_title: string, fit?: PictureFit): Promise<PickedPicture | null> {
   const chosen = await chooseFile('image/*', document, false);
   if (!chosen) return null;
+  const fileName = safeFileName(chosen.name, `photo_${Date.now()}.jpg`);
+  const scaled = fit ? await scaledPicture(chosen, fit) : null;
+  if (scaled) {
+    const base = fileName.replace(/\.[A-Za-z0-9]{1,5}$/, '') || 'photo';
+    return { fileName: `${base}.${scaled.type === 'image/png' ? 'png' : 'jpg'}`, type: scaled.type, size: scaled.size, data: scaled };
+  }
   return {
-    fileName: safeFileName(chosen.name, `photo_${Date.now()}.jpg`),
+    fileName,
     type: chosen.type || 'image/jpeg',
     size: chosen.size,
     data: chosen,

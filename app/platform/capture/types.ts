@@ -26,6 +26,14 @@ export interface PickedPicture {
   data?: Blob;
 }
 
+/** How far a picture for an upload is made smaller before it is handed over. */
+export interface PictureFit {
+  /** Its longer side at most, in pixels, where the platform can scale (the browser). */
+  maxSide: number;
+  /** JPEG quality from 0 to 1 for the copy handed over. */
+  quality: number;
+}
+
 /** A draft's camera answer that arrived after Android had ended the app. */
 export interface PendingCapture {
   /** Which draft dialog opened the camera. */
@@ -52,10 +60,12 @@ export interface CaptureService {
   /**
    * One picture for an upload: the user takes it with the camera or picks it
    * from the gallery, offered under `title`. Camera pictures are kept in an
-   * "images" folder that the phone's backup leaves out. null when cancelled.
-   * Rejects on failure.
+   * "images" folder that the phone's backup leaves out. With `fit`, a smaller
+   * copy is handed over: on Android the picker's own JPEG compression (its
+   * SDK 56 version has no size option), in the browser one scaled to fit.
+   * null when cancelled. Rejects on failure.
    */
-  pickPicture(title: string): Promise<PickedPicture | null>;
+  pickPicture(title: string, fit?: PictureFit): Promise<PickedPicture | null>;
   /**
    * The photo or video that a draft dialog's camera delivered after Android
    * had ended the app while the camera was open, once per start; null when

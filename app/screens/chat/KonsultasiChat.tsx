@@ -49,6 +49,7 @@ export const TEXTS = {
   tooMany: 'Belum terkirim: terlalu banyak pesan, coba lagi sebentar lagi',
   sendAgain: 'Kirim ulang',
   editAgain: 'Ubah pesan',
+  joinRetry: 'Chat belum tersambung ke server, mencoba lagi…',
 } as const;
 
 /** A text the server has not acknowledged, shown under the messages until it is. */
@@ -86,6 +87,8 @@ interface State {
   appState: AppStateStatus;
   cha: ChatMessage[];
   notSent: NotSent[];
+  /** The server refused the connection's join; it is being tried again. */
+  joinRefused: boolean;
 }
 
 function startingAppState(): AppStateStatus {
@@ -115,7 +118,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
     super(props);
     const appState = startingAppState();
     this.lastAppState = appState;
-    this.state = { textchat: '', titleChat: '', appState, cha: [], notSent: [] };
+    this.state = { textchat: '', titleChat: '', appState, cha: [], notSent: [], joinRefused: false };
   }
 
   componentDidMount(): void {
@@ -136,7 +139,7 @@ export class KonsultasiChat extends React.Component<Props, State> {
     this.sentTexts.clear();
     this.listRequest++;
     this.sinceList = null;
-    this.setState({ cha: [], titleChat: '', notSent: [], textchat: '' });
+    this.setState({ cha: [], titleChat: '', notSent: [], textchat: '', joinRefused: false });
     if (this.props.token !== '' && this.props.userid !== '' && this.lastAppState === 'active') {
       this.openConnection();
       void this.fetchingListChat();
@@ -168,6 +171,9 @@ export class KonsultasiChat extends React.Component<Props, State> {
     socket.onResult((id, result) => {
       if (this.mounted && this.socket === socket) this.noteResult(id, result);
     });
+    socket.onJoinRefused((joinRefused) => {
+      if (this.mounted && this.socket === socket) this.setState({ joinRefused });
+    });
     const waiting = this.outbox;
     this.outbox = [];
     for (const { id, text } of waiting) socket.send(text, id);
@@ -177,15 +183,15 @@ export class KonsultasiChat extends React.Component<Props, State> {
     const socket = this.socket;
     this.socket = null;
     if (socket) this.outbox = [...this.outbox, ...socket.close()];
+    if (this.mounted && this.state.joinRefused) this.setState({ joinRefused: false });
   }
 
   /** A text acknowledged leaves the not-sent list; one refused or unanswered shows there. */
   private noteResult(id: string, result: SendResult): void {
     const text = this.sentTexts.get(id);
-    if (result.kind === 'sent') {
-      this.sentTexts.delete(id);
-      if (!this.state.notSent.some((n) => n.id === id)) return;
-    }
+    // A "sent" right after an "unsent" (a text sent again after a fresh join)
+    // may come before the row is drawn: it is taken out of the state to come.
+    if (result.kind === 'sent') this.sentTexts.delete(id);
     this.setState((s) => {
       const others = s.notSent.filter((n) => n.id !== id);
       if (result.kind === 'sent') return others.length === s.notSent.length ? null : { notSent: others };
@@ -415,6 +421,11 @@ export class KonsultasiChat extends React.Component<Props, State> {
             </Pressable>
           ) : null}
         </ScrollView>
+        {this.state.joinRefused ? (
+          <View style={styles.joinRetry} testID="chat-join-retry" accessibilityLiveRegion="polite" accessibilityRole="alert">
+            <Text style={styles.joinRetryText}>{TEXTS.joinRetry}</Text>
+          </View>
+        ) : null}
         <InsetView edges={['bottom']} style={styles.bottomBar} testID="chat-input-bar">
           <TextInput
             value={this.state.textchat}
@@ -461,5 +472,7 @@ const styles = StyleSheet.create({
   notSentLabel: { color: '#b71c1c', fontSize: 13, marginTop: 4 },
   notSentButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6, minHeight: 32, paddingHorizontal: 6 },
   notSentAction: { color: '#b71c1c', fontSize: 14, fontWeight: 'bold', marginLeft: 4 },
+  joinRetry: { backgroundColor: '#fff8e1', paddingVertical: 8, paddingHorizontal: 12 },
+  joinRetryText: { color: '#5d4037', fontSize: 14 },
   send: { width: 44, height: 44, borderRadius: 22, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
 });

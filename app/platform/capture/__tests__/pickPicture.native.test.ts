@@ -132,6 +132,40 @@ describe('picking a picture on Android', () => {
     await expect(capture.pickPicture('t')).resolves.toBeNull();
   });
 
+  // With a fit, the picker compresses below full quality. Its answer then
+  // still names the original (expo-image-picker 56, android/.../MediaHandler.kt
+  // handleImage :46-79: fileName and fileSize from the source's OpenableColumns,
+  // mimeType the source's), while the file it wrote is a new JPEG, or PNG when
+  // its name ends in .png (CompressionImageExporter.kt :35-37,
+  // ImagePickerUtils.kt toImageFileExtension :95-105 and File.toBitmapCompressFormat :82-85).
+  it.each<[string, string, { fileName: string; mimeType: string; fileSize: number }, string, { fileName: string; type: string }]>([
+    ['a gallery HEIC', 'Galeri', { fileName: 'IMG_2041.HEIC', mimeType: 'image/heic', fileSize: 3_400_000 }, 'file:///data/user/0/id.tavrin/cache/ImagePicker/x1.jpeg', { fileName: 'IMG_2041.jpg', type: 'image/jpeg' }],
+    ['a gallery WebP', 'Galeri', { fileName: 'layar.webp', mimeType: 'image/webp', fileSize: 2_000_000 }, 'file:///data/user/0/id.tavrin/cache/ImagePicker/x2.webp', { fileName: 'layar.jpg', type: 'image/jpeg' }],
+    ['a gallery PNG', 'Galeri', { fileName: 'logo.png', mimeType: 'image/png', fileSize: 900_000 }, 'file:///data/user/0/id.tavrin/cache/ImagePicker/x3.png', { fileName: 'logo.png', type: 'image/png' }],
+    ['a camera JPEG', 'Kamera', { fileName: 'x4.jpeg', mimeType: 'image/jpeg', fileSize: 5_100_000 }, 'file:///data/user/0/id.tavrin/cache/ImagePicker/x4.jpeg', { fileName: 'x4.jpg', type: 'image/jpeg' }],
+  ])('%s is compressed by the picker and handed over with the name, type and size of the copy', async (_name, button, reported, output, expected) => {
+    choose(button);
+    fs.files.set(output, 180_000);
+    const launcher = button === 'Kamera' ? picker.launchCameraAsync : picker.launchImageLibraryAsync;
+    launcher.mockResolvedValue({ canceled: false, assets: [{ uri: output, width: 4000, height: 3000, ...reported }] });
+    const picked = await capture.pickPicture('t', { maxSide: 512, quality: 0.7 });
+    expect(launcher.mock.calls[0][0]).toMatchObject({ mediaTypes: 'images', quality: 0.7, allowsEditing: false });
+    expect(picked).toMatchObject({ ...expected, size: 180_000 });
+    if (button === 'Kamera') expect(picked?.uri).toBe(`${CACHE_IMAGES}${expected.fileName}`);
+    else expect(picked?.uri).toBe(output);
+  });
+
+  it.each([
+    ['the camera', 'Kamera', 'launchCameraAsync'],
+    ['the gallery', 'Galeri', 'launchImageLibraryAsync'],
+  ])('without a fit, %s keeps the full quality and the picture as it is', async (_name, button, launcher) => {
+    choose(button);
+    fs.files.set(CAMERA_SHOT, 15_000_000);
+    picker[launcher].mockResolvedValue({ canceled: false, assets: [{ uri: CAMERA_SHOT, fileName: 'abc-123.jpg', mimeType: 'image/jpeg', fileSize: 15_000_000 }] });
+    await expect(capture.pickPicture('t')).resolves.toMatchObject({ fileName: 'abc-123.jpg', type: 'image/jpeg', size: 15_000_000 });
+    expect(picker[launcher].mock.calls[0][0]).toMatchObject({ quality: 1 });
+  });
+
   it('rejects when the camera permission is refused, without opening the camera', async () => {
     choose('Kamera');
     picker.getCameraPermissionsAsync.mockResolvedValue({ granted: false });

@@ -258,3 +258,132 @@ describe('an answer that does not come', () => {
     await expect(next).resolves.toBe('asked');
   });
 });
+
+// The wait counts only while the app is in front. Android pauses our activity
+// under the system's permission prompt, and React Native reports it through
+// AppState: AppStateModule.kt (react-native 0.85, ReactAndroid/.../modules/appstate)
+// sets "background" in onHostPause (:46-48) and "active" in onHostResume
+// (:41-43) and sends "appStateDidChange" with { app_state } as a device event
+// (:60-75); AppState.js turns it into its "change" event (:113-124). Here the
+// real AppState runs over a fake native AppState module, and the fake phone's
+// prompt pauses and resumes the app as Android does.
+describe('a prompt that stays on screen', () => {
+  const WAIT = 60_000;
+  let emit: (state: 'active' | 'background') => void;
+
+  function loadWithAppState(androidVersion = 34) {
+    phone = new FakePhone();
+    freshNativeModules(androidVersion, {
+      PermissionsAndroid: phone.permissionsModule,
+      DialogManagerAndroid: phone.dialogModule,
+      AppState: {
+        getConstants: () => ({ initialAppState: 'active' }),
+        getCurrentAppState: (ok: (s: { app_state: string }) => void) => ok({ app_state: 'active' }),
+        addListener: () => undefined,
+        removeListeners: () => undefined,
+      },
+    });
+    jest.doMock('react-native/Libraries/AppState/AppState', () => jest.requireActual('react-native/Libraries/AppState/AppState'));
+    const emitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default;
+    emit = (state) => emitter.emit('appStateDidChange', { app_state: state });
+    permissions = require('../index.native').default;
+    expect(require('react-native').AppState.currentState).toBe('active');
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    loadWithAppState();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** The person takes `ms` over the system prompt, which pauses the app meanwhile. */
+  function promptPausesApp(ms: number) {
+    phone.answerAfterMs = ms;
+    const prompt = phone.permissionsModule.requestMultiplePermissions;
+    const single = phone.permissionsModule.requestPermission;
+    const paused = async <T>(ask: () => Promise<T>): Promise<T> => {
+      emit('background');
+      try {
+        return await ask();
+      } finally {
+        emit('active');
+      }
+    };
+    phone.permissionsModule.requestMultiplePermissions = (ps: string[]) => paused(() => prompt(ps));
+    phone.permissionsModule.requestPermission = (p: string) => paused(() => single(p));
+  }
+
+  it('takes location granted after two minutes over the prompt, and asks the next request only then', async () => {
+    phone.answers.set(FINE, 'granted');
+    phone.answers.set(COARSE, 'granted');
+    phone.answers.set(ANDROID.camera, 'granted');
+    promptPausesApp(2 * WAIT);
+    const settled: string[] = [];
+    const location = permissions.request('location', rationale).then((a) => settled.push(`location ${a}`));
+    const camera = permissions.request('camera', rationale).then((a) => settled.push(`camera ${a}`));
+    await jest.advanceTimersByTimeAsync(WAIT + 1000);
+    expect(settled).toEqual([]);
+    expect(phone.prompts).toEqual([[FINE, COARSE]]);
+    await jest.advanceTimersByTimeAsync(WAIT + 1000);
+    await location;
+    expect(settled).toEqual(['location granted']);
+    expect(phone.prompts).toEqual([[FINE, COARSE], [ANDROID.camera]]);
+    // the camera prompt takes its two minutes too
+    await jest.advanceTimersByTimeAsync(2 * WAIT);
+    await camera;
+    expect(settled).toEqual(['location granted', 'camera granted']);
+    expect(phone.overlapping).toBe(0);
+  });
+
+  it('does not count the time a person reads the rationale', async () => {
+    phone.answers.set(ANDROID.recordAudio, 'granted');
+    phone.askAgain.add(ANDROID.recordAudio);
+    let press: (() => void) | undefined;
+    phone.dialogModule.showAlert = (options: object, _onError: (m: string) => void, onAction: (a: string, k?: number) => void) => {
+      phone.dialogs.push(options);
+      press = () => onAction('buttonClicked', -1);
+    };
+    const answer = permissions.request('recordAudio', rationale);
+    await jest.advanceTimersByTimeAsync(3 * WAIT);
+    expect(phone.dialogs).toHaveLength(1);
+    expect(phone.prompts).toEqual([]);
+    press?.();
+    await jest.advanceTimersByTimeAsync(10);
+    await expect(answer).resolves.toBe('granted');
+  });
+
+  it('still ends a wait whose answer was lost, counting only the time in front, and answers with what the phone holds', async () => {
+    phone.answers.set(ANDROID.camera, 'granted');
+    phone.loseNext = true;
+    const settled: string[] = [];
+    const lost = permissions.request('camera', rationale).then((a) => settled.push(`camera ${a}`));
+    await jest.advanceTimersByTimeAsync(WAIT / 2);
+    emit('background');
+    // away for ten minutes: none of it counts
+    await jest.advanceTimersByTimeAsync(10 * WAIT);
+    expect(settled).toEqual([]);
+    emit('active');
+    await jest.advanceTimersByTimeAsync(WAIT / 2 - 1);
+    expect(settled).toEqual([]);
+    // The person granted it in the prompt whose answer never came back: the phone holds the grant.
+    phone.granted.add(ANDROID.camera);
+    await jest.advanceTimersByTimeAsync(1);
+    await lost;
+    expect(settled).toEqual(['camera granted']);
+  });
+
+  it('a rationale open when the app left the front holds the wait no more after its return', async () => {
+    phone.askAgain.add(ANDROID.camera);
+    phone.dialogModule.showAlert = (options: object) => void phone.dialogs.push(options);
+    const answer = permissions.request('camera', rationale);
+    await jest.advanceTimersByTimeAsync(2 * WAIT);
+    expect(phone.dialogs).toHaveLength(1);
+    emit('background');
+    emit('active');
+    await jest.advanceTimersByTimeAsync(WAIT);
+    await expect(answer).resolves.toBe('denied');
+  });
+});

@@ -696,3 +696,175 @@ describe('sign-out while the chat is in the stack', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
   }
 });
+
+// The recovery paths, on the fake socket shaped on socket.io-client 4.8.4
+// (build/esm/socket.js): a timed acknowledgement fails with "operation has
+// timed out" (:294), a dropped connection fails every one still waiting with
+// "socket has been disconnected" (_clearAcks, :459-467), and a connection that
+// stands again sends its buffer before it tells "connect" (onconnect, :584-591).
+describe('the chat recovers', () => {
+  const ACK_MS = 40;
+  const saved = { ack: 0, retry: 0, retryMax: 0 };
+  beforeEach(() => {
+    saved.ack = settings.chatAckTimeoutMs;
+    saved.retry = settings.chatJoinRetryMs;
+    saved.retryMax = settings.chatJoinRetryMaxMs;
+    settings.chatAckTimeoutMs = ACK_MS;
+    settings.chatJoinRetryMs = 20;
+    settings.chatJoinRetryMaxMs = 80;
+  });
+  afterEach(() => {
+    settings.chatAckTimeoutMs = saved.ack;
+    settings.chatJoinRetryMs = saved.retry;
+    settings.chatJoinRetryMaxMs = saved.retryMax;
+  });
+
+  const EMPTY = { json: { success: true, title: 'T', detail: [] } };
+  const notSentTexts = () => screen.queryAllByTestId('chat-not-sent-text').map((n) => textOf(n));
+  const retryShown = () => screen.queryByText('Chat belum tersambung ke server, mencoba lagi…') !== null;
+  function type(text: string) {
+    fireEvent.changeText(screen.getByLabelText('Tulis pesan'), text);
+    fireEvent.press(screen.getByRole('button', { name: 'Kirim pesan' }));
+  }
+  /** A server that refuses the first `times` joins as it does on a passing database fault. */
+  function refuseJoins(times: number, at: number[] = []): void {
+    let left = times;
+    setResponder((packet) => {
+      if (packet[0] !== 'join') return takeAll(packet);
+      at.push(Date.now());
+      if (left <= 0) return { ok: true };
+      left--;
+      return { ok: false, reason: 'failed' };
+    });
+  }
+
+  describe('a join the server refuses', () => {
+    it('is tried again on the same connection; the screen says so meanwhile; then texts and live messages flow', async () => {
+      settings.chatJoinRetryMs = 150;
+      refuseJoins(1);
+      fake.on(LIST, EMPTY);
+      renderChat();
+      // typed before the connection stands: it waits for the join
+      type('Jalan ditutup');
+      const socket = sockets[0];
+      await act(async () => socket.serverConnect());
+      expect(retryShown()).toBe(true);
+      expect(screen.getByTestId('chat-join-retry').props.accessibilityLiveRegion).toBe('polite');
+      await waitFor(() => expect(notSentTexts()).toEqual(['Jalan ditutup']));
+      expect(socket.sentOf('sendchat')).toEqual([]);
+      await waitFor(() => expect(socket.sentOf('join')).toHaveLength(2), { timeout: 1000 });
+      await waitFor(() => expect(notSentTexts()).toEqual([]));
+      expect(retryShown()).toBe(false);
+      expect(sockets).toEqual([socket]);
+      expect(socket.sentOf('sendchat').map((p) => p[1])).toEqual(['Jalan ditutup']);
+      act(() => socket.serverEmit('updatechat', 4, '10:00', NEWSROOM, 'Terima kasih'));
+      expect(rowTexts()).toEqual([['other', `${NEWSROOM} : Terima kasih `]]);
+    });
+
+    it('waits longer after each refusal, up to the longest wait', async () => {
+      const at: number[] = [];
+      refuseJoins(4, at);
+      await openChat(EMPTY);
+      await waitFor(() => expect(at).toHaveLength(5), { timeout: 2000 });
+      await waitFor(() => expect(retryShown()).toBe(false));
+      const gaps = at.slice(1).map((t, i) => t - at[i]);
+      // 20, 40, 80, 80 ms: a timer never fires early
+      [20, 40, 80, 80].forEach((least, i) => expect(gaps[i]).toBeGreaterThanOrEqual(least - 2));
+      expect(gaps[3]).toBeLessThan(gaps[2] + 60);
+      expect(live().sentOf('join')).toHaveLength(5);
+    });
+
+    it('"Kirim ulang" joins again at once instead of waiting for the next try', async () => {
+      settings.chatJoinRetryMs = 60_000;
+      settings.chatJoinRetryMaxMs = 60_000;
+      refuseJoins(1);
+      fake.on(LIST, EMPTY);
+      renderChat();
+      type('Listrik padam');
+      const socket = sockets[0];
+      await act(async () => socket.serverConnect());
+      await waitFor(() => expect(notSentTexts()).toEqual(['Listrik padam']));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Kirim ulang: Listrik padam' })));
+      await waitFor(() => expect(notSentTexts()).toEqual([]));
+      expect(socket.sent.map((p) => p[0])).toEqual(['join', 'join', 'sendchat']);
+      expect(retryShown()).toBe(false);
+    });
+
+    it('stops trying when the screen closes', async () => {
+      const at: number[] = [];
+      refuseJoins(100, at);
+      const { unmount } = await openChat(EMPTY);
+      await act(async () => undefined);
+      unmount();
+      const joins = at.length;
+      await act(() => new Promise((r) => setTimeout(r, 120)));
+      expect(at).toHaveLength(joins);
+    });
+  });
+
+  it('a join answered by nobody on a standing connection opens the connection again, which joins and sends', async () => {
+    let answerJoins = false;
+    setResponder((packet) => (packet[0] === 'join' && !answerJoins ? undefined : takeAll(packet)));
+    await openChat(EMPTY);
+    const socket = live();
+    type('Sudah di lokasi');
+    // no answer in time: the client gives up on the engine, as after a ping time-out
+    await waitFor(() => expect(socket.connected).toBe(false));
+    expect(notSentTexts()).toEqual(['Sudah di lokasi']);
+    answerJoins = true;
+    await act(async () => socket.serverConnect());
+    await waitFor(() => expect(notSentTexts()).toEqual([]));
+    expect(socket.sent.map((p) => p[0])).toEqual(['join', 'join', 'sendchat']);
+  });
+
+  it('a text answered "not-joined" makes the connection join again, and the text goes again with its id', async () => {
+    let forgotten = true;
+    setResponder((packet) => {
+      if (packet[0] === 'sendchat' && forgotten) {
+        forgotten = false;
+        return { ok: false, reason: 'not-joined' };
+      }
+      return takeAll(packet);
+    });
+    await openChat(EMPTY);
+    const socket = live();
+    await act(async () => undefined);
+    type('Pesan setelah server mulai ulang');
+    await waitFor(() => expect(socket.sentOf('sendchat')).toHaveLength(2));
+    await waitFor(() => expect(notSentTexts()).toEqual([]));
+    expect(socket.sent.map((p) => p[0])).toEqual(['join', 'sendchat', 'join', 'sendchat']);
+    const ids = socket.sentOf('sendchat').map((p) => (p[2] as { id: string }).id);
+    expect(ids[1]).toBe(ids[0]);
+  });
+
+  it('a text typed while the client reconnects shows as not sent when the wait is over', async () => {
+    await openChat(EMPTY);
+    const socket = live();
+    await act(async () => undefined);
+    act(() => socket.serverDrop());
+    type('Saat tersambung ulang');
+    expect(notSentTexts()).toEqual([]);
+    await waitFor(() => expect(notSentTexts()).toEqual(['Saat tersambung ulang']));
+    await act(async () => socket.serverConnect());
+    await waitFor(() => expect(notSentTexts()).toEqual([]));
+  });
+
+  it('a text kept while the app was away does not go out for the next member', async () => {
+    await openChat(EMPTY);
+    await act(async () => undefined);
+    await changeAppState('background');
+    type('Teks Dewi saat di latar');
+    expect(notSentTexts()).toEqual(['Teks Dewi saat di latar']);
+    await act(async () => store.dispatch(logout()));
+    act(() => store.dispatch(loginsuccess('Budi Santoso')));
+    act(() => store.dispatch(loginsuccess5('tok-8')));
+    act(() => store.dispatch(loginsuccess3(8)));
+    await changeAppState('active');
+    const next = live();
+    expect(next.opts.auth).toEqual({ token: 'tok-8' });
+    await act(async () => next.serverConnect());
+    await act(async () => undefined);
+    expect(next.sent).toEqual([['join', 8, 8, REPORT]]);
+    expect(notSentTexts()).toEqual([]);
+  });
+});
