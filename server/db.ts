@@ -330,6 +330,15 @@ export const migrations: Migration[] = [
   { sqlite: DESK_TABLES + REPORTS_TEXT_SQLITE, postgres: postgresSchema(DESK_TABLES) + REPORTS_TEXT_POSTGRES },
   // Each member's number of reports, for deep feed pages.
   { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
+  // How the database was set up: `npm run setup` marks a newsroom's own
+  // (kind = 'newsroom'), into which no demo data is ever seeded.
+  `
+  CREATE TABLE installation (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**
