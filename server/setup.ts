@@ -178,7 +178,16 @@ if (require.main === module) {
         if (!process.stdin.isTTY) {
           throw new Error(`no terminal to ask on: set ${questions.map((q) => q.setting).join(', ')}`);
         }
-        Object.assign(given, await ask(questions));
+        // What was asked is asked again while it is refused (three times at most).
+        for (let round = 1; ; round++) {
+          const answers = { ...given, ...(await ask(questions)) } as FirstAdmin;
+          const problem = adminProblem(answers, settings);
+          if (!problem || round === 3) {
+            Object.assign(given, answers);
+            break;
+          }
+          process.stdout.write(`${problem}; again.\n`);
+        }
       }
       const admin = given as FirstAdmin;
       const problem = adminProblem(admin, settings);

@@ -134,6 +134,52 @@ describe.each(engines)('npm run setup on %s', (engine) => {
     }
   });
 
+  // A terminal through util-linux's script(1); the answers are typed when their question shows.
+  const hasScript = existsSync('/usr/bin/script');
+  (hasScript ? it : it.skip)('asks on a terminal, without showing the password, and again after a refused one', async () => {
+    const command = `${process.execPath} --import ${tsx} ${join(root, 'server', 'setup.ts')} --data ${dataDir}`;
+    const child = spawn('/usr/bin/script', ['-qfec', command, '/dev/null'], {
+      cwd: root,
+      env: { ...process.env, ...env(), TAVRIN_ADMIN_NAME: '', TAVRIN_ADMIN_EMAIL: '', TAVRIN_ADMIN_PASSWORD: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const answers: [RegExp, string][] = [
+      [/admin's name: /, 'Sari Hartono'],
+      [/e-mail address: /, 'sari@redaksi.example'],
+      [/not shown\): /, 'tavrin-demo'],
+      [/again: /, 'tavrin-demo'],
+      [/demo password[^\n]*again\.[\s\S]*admin's name: /, 'Sari Hartono'],
+      [/e-mail address: /, 'sari@redaksi.example'],
+      [/not shown\): /, ADMIN.TAVRIN_ADMIN_PASSWORD],
+      [/again: /, ADMIN.TAVRIN_ADMIN_PASSWORD],
+    ];
+    let seen = '';
+    let from = 0;
+    child.stdout.on('data', (b: Buffer) => {
+      seen += b.toString();
+      const next = answers[0];
+      if (next && next[0].test(seen.slice(from))) {
+        answers.shift();
+        from = seen.length;
+        child.stdin.write(`${next[1]}\r`);
+      }
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(answers).toEqual([]);
+    expect(code).toBe(0);
+    expect(seen).toContain('first admin sari@redaksi.example');
+    // The names are echoed as typed; neither password ever is.
+    expect(seen).toContain('Sari Hartono');
+    expect(seen).not.toContain(ADMIN.TAVRIN_ADMIN_PASSWORD);
+    expect(seen).not.toContain('tavrin-demo');
+    const h = await startHarness(settings(), { dataDir });
+    try {
+      expect((await call(h, 'POST', '/api/desk/login', { json: { email: 'sari@redaksi.example', password: ADMIN.TAVRIN_ADMIN_PASSWORD } })).status).toBe(200);
+    } finally {
+      await h.server.close();
+    }
+  });
+
   it('asks for the settings it lacks when there is no terminal, and sets up nothing', async () => {
     const ran = await script('setup.ts', ['--data', dataDir], env({ TAVRIN_ADMIN_NAME: 'Sari' }));
     expect(ran.code).toBe(1);
