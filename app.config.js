@@ -60,6 +60,8 @@ module.exports = {
       // The video camera app must be visible to the image picker (Android 11+).
       './plugins/withVideoCaptureQuery',
       ['./plugins/withNetworkSecurity', { urls: androidServiceUrls }],
+      // Release builds: signed with the keystore of TAVRIN_ANDROID_KEYSTORE, else unsigned (never the debug key).
+      './plugins/withReleaseSigning',
     ],
     extra: {
       apiUrl: env.EXPO_PUBLIC_API_URL || null,

@@ -152,4 +152,61 @@ function checkTemplate(template, installed) {
   return problems;
 }
 
-module.exports = { checkFfmpegGradle, checkManifest, checkSecurityConfig, checkTemplate, checkUploadRetries, declaredPermissions, expectedCleartextHosts };
+/** The body of the first block `name {` inside text, or null. */
+function blockBody(text, name) {
+  const m = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(text);
+  if (!m) return null;
+  const open = m.index + m[0].length - 1;
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return null;
+}
+
+const SIGNING_SETTINGS = ['TAVRIN_ANDROID_KEYSTORE', 'TAVRIN_ANDROID_KEYSTORE_PASSWORD', 'TAVRIN_ANDROID_KEY_ALIAS', 'TAVRIN_ANDROID_KEY_PASSWORD'];
+
+/**
+ * The release signing of a generated app/build.gradle: never the debug key;
+ * with signing settings given (`signed`), the release configuration, which
+ * reads each setting when Gradle runs and holds none of the `secrets`
+ * (the values given) in `files` (the generated texts: build file, properties).
+ */
+function checkReleaseSigning(gradle, { signed, secrets = [], files = [] }) {
+  const problems = [];
+  const android = blockBody(gradle, 'android') ?? '';
+  const release = blockBody(blockBody(android, 'buildTypes') ?? '', 'release');
+  if (release === null) return ['no buildTypes.release block in app/build.gradle'];
+  const uses = [...release.matchAll(/^\s*signingConfig\s*[= ]\s*signingConfigs\.(\w+)/gm)].map((m) => m[1]);
+  if (uses.includes('debug')) problems.push('release builds are signed with the debug key');
+  if (!signed) {
+    if (uses.length > 0) problems.push(`without signing settings release builds use signingConfigs.${uses.join(', signingConfigs.')}`);
+    return problems;
+  }
+  if (JSON.stringify(uses) !== '["release"]') problems.push(`release builds use [${uses.join(', ')}], not signingConfigs.release`);
+  const config = blockBody(blockBody(android, 'signingConfigs') ?? '', 'release');
+  if (config === null) return [...problems, 'no signingConfigs.release block'];
+  for (const name of SIGNING_SETTINGS) {
+    if (!config.includes(`System.getenv('${name}')`) || !config.includes(`findProperty('${name}')`)) {
+      problems.push(`signingConfigs.release does not read ${name} from the environment or the Gradle properties`);
+    }
+  }
+  if (/^\s*(storePassword|keyPassword|keyAlias)\s*\(?\s*['"]/m.test(config)) problems.push('signingConfigs.release has a value written into it');
+  for (const secret of secrets.filter((s) => s !== '')) {
+    if ([gradle, ...files].some((f) => f.includes(secret))) problems.push('a signing password is written into the generated project');
+  }
+  return problems;
+}
+
+module.exports = {
+  checkFfmpegGradle,
+  checkManifest,
+  checkReleaseSigning,
+  checkSecurityConfig,
+  checkTemplate,
+  checkUploadRetries,
+  declaredPermissions,
+  expectedCleartextHosts,
+  SIGNING_SETTINGS,
+};

@@ -6,13 +6,15 @@
 //    starts uploads with no retries;
 // 3. `expo prebuild`, from the SDK's own bare template (expo-template-bare-minimum,
 //    a dev dependency, packed here), in throw-away copies of the project, once
-//    with the default service addresses and once with https: and LAN ones,
-//    generates a manifest and resources as the app needs them
-//    (scripts/android-checks.cjs), and our own native module is autolinked.
+//    with the default service addresses and no signing settings, and once
+//    with https: and LAN ones and release signing settings, generates a
+//    manifest, resources and release signing as the app needs them (a release
+//    never signed with the debug key, no password in the generated project;
+//    scripts/android-checks.cjs), and our own native module is autolinked.
 // Offline apart from nothing: the template comes from node_modules. No
 // android/ folder is left in the project.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const require = createRequire(import.meta.url);
-const { checkFfmpegGradle, checkManifest, checkSecurityConfig, checkTemplate, checkUploadRetries } = require('./android-checks.cjs');
+const { checkFfmpegGradle, checkManifest, checkReleaseSigning, checkSecurityConfig, checkTemplate, checkUploadRetries } = require('./android-checks.cjs');
 const { FFMPEG_ARTIFACT, FFMPEG_PACKAGE } = await import('./patch-android-libs.mjs');
 
 const OFFLINE = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
@@ -87,11 +89,23 @@ try {
   console.log(`template: ${template.name} ${template.version} (expo ${installed.expo}, react-native ${installed.reactNative})`);
 
   const skip = new Set(['node_modules', 'dist', 'data', 'android', 'ios', '.git', '.expo', 'public', 'coverage']);
+  // A keystore path for the prebuild (only its presence matters there; Gradle would read it) and made-up passwords.
+  const keystore = join(work, 'upload.jks');
+  writeFileSync(keystore, 'not a real keystore');
+  const signing = {
+    TAVRIN_ANDROID_KEYSTORE: keystore,
+    TAVRIN_ANDROID_KEYSTORE_PASSWORD: 'sandi-toko-kunci-91',
+    TAVRIN_ANDROID_KEY_ALIAS: 'tavrin-upload',
+    TAVRIN_ANDROID_KEY_PASSWORD: 'sandi-kunci-unggah-37',
+  };
+  const unsigned = Object.fromEntries(Object.keys(signing).map((k) => [k, '']));
   const variants = [
-    { name: 'default addresses', env: {} },
+    { name: 'default addresses, no signing settings', env: unsigned, signed: false },
     {
-      name: 'https: backend and chat, LAN regional service',
+      name: 'https: backend and chat, LAN regional service, release signing settings',
+      signed: true,
       env: {
+        ...signing,
         EXPO_PUBLIC_API_URL: 'https://api.newsroom.example/api/',
         EXPO_PUBLIC_CHAT_URL: 'https://chat.newsroom.example',
         EXPO_PUBLIC_REGIONAL_URL: 'http://192.168.1.20:8080/regional/',
@@ -121,6 +135,9 @@ try {
       ...checkSecurityConfig(readIfThere(join(android, 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml')), urls),
     ];
     if (!/(namespace|applicationId)\s*[= ]\s*['"]id\.tavrin['"]/.test(gradle)) found.push('package id.tavrin not in the generated build file');
+    const properties = [readIfThere(join(android, 'gradle.properties')), readIfThere(join(android, 'app', 'gradle.properties'))].filter((t) => t !== null);
+    const secrets = variant.signed ? [signing.TAVRIN_ANDROID_KEYSTORE_PASSWORD, signing.TAVRIN_ANDROID_KEY_PASSWORD] : [];
+    found.push(...checkReleaseSigning(gradle, { signed: variant.signed, secrets, files: properties }));
     const debugConfig = readIfThere(join(android, 'app', 'src', 'debug', 'res', 'xml', 'network_security_config.xml'));
     if (!debugConfig || !/<base-config cleartextTrafficPermitted="true"/.test(debugConfig)) {
       found.push('debug builds cannot reach the dev server over plain HTTP');
@@ -132,7 +149,7 @@ try {
       if (!autolinked) found.push('the PicturesFolder module (modules/pictures-folder) is not autolinked');
     }
     problems.push(...found.map((p) => `${variant.name}: ${p}`));
-    console.log(`${variant.name}: ${found.length === 0 ? 'manifest and network security configuration as expected' : `${found.length} problem(s)`}`);
+    console.log(`${variant.name}: ${found.length === 0 ? `manifest, network security configuration and release signing (${variant.signed ? 'upload key' : 'unsigned'}) as expected` : `${found.length} problem(s)`}`);
   }
   if (!hadAndroid && existsSync(join(root, 'android'))) problems.push('an android/ folder appeared in the project');
 } finally {

@@ -14,7 +14,7 @@ import { DatabaseUnavailable, openDatabase, type DB } from './db';
 import { HttpError, sendFailure } from './http';
 import { ensureMediaDirs } from './media';
 import { registerRegional } from './regional';
-import { seedIfEmpty, type SeedResult } from './seed';
+import { isNewsroom, seedIfEmpty, type SeedResult } from './seed';
 import { openSharedState, RedisState, SharedCounters, SharedUnavailable } from './shared';
 import { loadSettings, type Settings } from './settings';
 import { LocalCounters, type Counters } from './throttles';
@@ -110,6 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     // Two nodes started at once on an empty database seed it once.
     seed = await db.exclusive(async () => {
+      // A newsroom's own database (npm run setup) gets no demo data.
+      if (await isNewsroom(db)) return { seeded: false, clipMade: true, newsroom: true };
       const done = await seedIfEmpty(ctx);
       await seedStaffIfEmpty(ctx);
       return done;

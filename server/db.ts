@@ -355,6 +355,15 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX outbox_due ON outbox(state, next_at);
   `,
+  // How the database was set up: `npm run setup` marks a newsroom's own
+  // (kind = 'newsroom'), into which no demo data is ever seeded.
+  `
+  CREATE TABLE installation (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**

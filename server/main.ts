@@ -1,4 +1,4 @@
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
 import { DESK_STAFF } from './desk';
 import { DEMO_MEMBER } from './seed';
 import { redisUrlForLog } from './shared';
@@ -53,27 +53,12 @@ async function main(): Promise<void> {
   const server = await startServer({ port: args.port, host: args.host, dataDir: args.data, distDir: args.dist, deskDir: args.desk });
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say(`listening on http://127.0.0.1:${server.port}`);
-  // The default demo password is public (README); one set by the operator is not printed.
-  const password =
-    server.settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the value of TAVRIN_DEMO_PASSWORD';
-  const delivery = deliveryOf(server.settings);
-  say(
-    `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password ${password}; ` +
-      (delivery.mail || delivery.sms
-        ? `the one-time code goes by ${server.settings.otpChannel === 'both' ? 'mail and SMS' : server.settings.otpChannel === 'sms' ? 'SMS' : 'mail'}`
-        : 'the one-time code appears in this log ("OTP for ...") after the password step'),
-  );
-  if (delivery.mail) {
-    const smtp = new URL(server.settings.smtpUrl);
-    say(`mail: sent through ${smtp.protocol}//${smtp.host} as ${server.settings.mailFrom}${server.settings.smtpInsecureTls ? ' (its certificate is NOT checked: TAVRIN_SMTP_INSECURE_TLS)' : ''}`);
+  if (server.seed.newsroom) {
+    say('newsroom data (set up with npm run setup, no demo accounts): staff sign in on /desk/');
+  } else {
+    demoBanner(server, say);
   }
-  if (delivery.sms) say(`sign-in codes by SMS: signed webhook to ${new URL(server.settings.smsWebhookUrl).origin}`);
-  if (!delivery.mail && !delivery.sms) {
-    say('mail: no mail server set (TAVRIN_SMTP_URL): sign-in codes, password-reset links and staff password links are written to this log, not sent');
-  }
-  const staffPassword =
-    server.settings.staffPassword === DEFAULT_STAFF_PASSWORD ? `"${DEFAULT_STAFF_PASSWORD}"` : 'the value of TAVRIN_STAFF_PASSWORD';
-  say(`newsroom desk: /desk/, staff ${DESK_STAFF.name} <${DESK_STAFF.email}>, password ${staffPassword}`);
+  deliveryBanner(server, say);
   if (server.settings.adminToken === '') say('admin calls (/admin/) are off: set TAVRIN_ADMIN_TOKEN to use them');
   if (server.seed.seeded && !server.seed.clipMade) say('note: ffmpeg not found, the seeded video reports have no clip file');
   if (server.settings.redisUrl !== '') {
@@ -88,6 +73,36 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The demo accounts' sign-in, for a data folder seeded with the demo. */
+function demoBanner(server: RunningServer, say: (line: string) => void): void {
+  // The default demo password is public (README); one set by the operator is not printed.
+  const password =
+    server.settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the value of TAVRIN_DEMO_PASSWORD';
+  const delivery = deliveryOf(server.settings);
+  say(
+    `demo sign-in: ${DEMO_MEMBER.email} or phone ${DEMO_MEMBER.phone}, password ${password}; ` +
+      (delivery.mail || delivery.sms
+        ? `the one-time code goes by ${server.settings.otpChannel === 'both' ? 'mail and SMS' : server.settings.otpChannel === 'sms' ? 'SMS' : 'mail'}`
+        : 'the one-time code appears in this log ("OTP for ...") after the password step'),
+  );
+  const staffPassword =
+    server.settings.staffPassword === DEFAULT_STAFF_PASSWORD ? `"${DEFAULT_STAFF_PASSWORD}"` : 'the value of TAVRIN_STAFF_PASSWORD';
+  say(`newsroom desk: /desk/, staff ${DESK_STAFF.name} <${DESK_STAFF.email}>, password ${staffPassword}`);
+}
+
+/** How codes and links reach people: a mail server, an SMS gateway, or this log. */
+function deliveryBanner(server: RunningServer, say: (line: string) => void): void {
+  const delivery = deliveryOf(server.settings);
+  if (delivery.mail) {
+    const smtp = new URL(server.settings.smtpUrl);
+    say(`mail: sent through ${smtp.protocol}//${smtp.host} as ${server.settings.mailFrom}${server.settings.smtpInsecureTls ? ' (its certificate is NOT checked: TAVRIN_SMTP_INSECURE_TLS)' : ''}`);
+  }
+  if (delivery.sms) say(`sign-in codes by SMS: signed webhook to ${new URL(server.settings.smsWebhookUrl).origin}`);
+  if (!delivery.mail && !delivery.sms) {
+    say('mail: no mail server set (TAVRIN_SMTP_URL): sign-in codes, password-reset links and staff password links are written to this log, not sent');
+  }
 }
 
 main().catch((err) => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ctx } from './context';
+import type { Queries } from './db';
 import { layoutHeight, makePng, makeWav, writeStoredFile } from './media';
 import { timeLabel } from './records';
 
@@ -109,6 +110,36 @@ export interface SeedResult {
   seeded: boolean;
   /** False when no video clip could be made (ffmpeg missing). */
   clipMade: boolean;
+  /** The database was set up for a newsroom (npm run setup): nothing of the demo is seeded into it. */
+  newsroom?: boolean;
+}
+
+/**
+ * The regional lists (regencies with their districts) and the organisations
+ * the registration form offers; a newsroom set up for real needs them too.
+ */
+export async function writeRegionalLists(tx: Queries): Promise<{ regencyIds: number[]; districtIds: number[][]; orgIds: number[] }> {
+  const insRegency = 'INSERT INTO regencies (name) VALUES (?)';
+  const insDistrict = 'INSERT INTO districts (regency_id, name) VALUES (?, ?)';
+  const regencyIds: number[] = [];
+  const districtIds: number[][] = [];
+  for (const [name, districts] of REGENCIES) {
+    const rid = await tx.insert(insRegency, name);
+    regencyIds.push(rid);
+    const ids: number[] = [];
+    for (const d of districts) ids.push(await tx.insert(insDistrict, rid, d));
+    districtIds.push(ids);
+  }
+  const insOrg = 'INSERT INTO organisations (name) VALUES (?)';
+  const orgIds: number[] = [];
+  for (const o of ORGANISATIONS) orgIds.push(await tx.insert(insOrg, o));
+  return { regencyIds, districtIds, orgIds };
+}
+
+/** Whether `npm run setup` made this database a newsroom's own. */
+export async function isNewsroom(db: Queries): Promise<boolean> {
+  const row = await db.get<{ value: string }>("SELECT value FROM installation WHERE name = 'kind'");
+  return row?.value === 'newsroom';
 }
 
 export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
@@ -133,20 +164,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<SeedResult> {
   const seeded = await db.transaction(async (tx) => {
     // Another process may have seeded meanwhile (the check above ran outside this transaction).
     if (((await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM regencies')) as { n: number }).n > 0) return false;
-    const insRegency = 'INSERT INTO regencies (name) VALUES (?)';
-    const insDistrict = 'INSERT INTO districts (regency_id, name) VALUES (?, ?)';
-    const regencyIds: number[] = [];
-    const districtIds: number[][] = [];
-    for (const [name, districts] of REGENCIES) {
-      const rid = await tx.insert(insRegency, name);
-      regencyIds.push(rid);
-      const ids: number[] = [];
-      for (const d of districts) ids.push(await tx.insert(insDistrict, rid, d));
-      districtIds.push(ids);
-    }
-    const insOrg = 'INSERT INTO organisations (name) VALUES (?)';
-    const orgIds: number[] = [];
-    for (const o of ORGANISATIONS) orgIds.push(await tx.insert(insOrg, o));
+    const { regencyIds, districtIds, orgIds } = await writeRegionalLists(tx);
 
     const insMember = `INSERT INTO members (full_name, email, phone, password_hash, active, regency_id, district_id, organisation_id, photo, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -1,6 +1,8 @@
 // The Android side of the Expo config: the network security plugin, and the
 // checks that scripts/check-android.mjs runs on a prebuilt project, each on a
 // small fixture that shows the fault it must catch.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
@@ -218,5 +220,59 @@ describe('the upload retries in the Android bundle', () => {
     const found = checks.checkUploadRetries(bundle);
     expect(found).toHaveLength(expected.length);
     expected.forEach((re, i) => expect(found[i]).toMatch(re));
+  });
+});
+
+describe('release signing', () => {
+  const signing = require(join(root, 'plugins', 'withReleaseSigning.js'));
+  // The generated project starts from the installed template's own build file.
+  const template = readFileSync(join(root, 'node_modules', 'expo-template-bare-minimum', 'android', 'app', 'build.gradle'), 'utf8');
+
+  it('as the template has it signs releases with the debug key, which the check refuses', () => {
+    expect(checks.checkReleaseSigning(template, { signed: false })).toContain('release builds are signed with the debug key');
+  });
+
+  it.each([
+    ['without signing settings', false],
+    ['with signing settings', true],
+  ])('as the plugin writes it %s passes the check, and is written once', (_what, signed) => {
+    const gradle = signing.releaseSigning(template, { signed });
+    expect(checks.checkReleaseSigning(gradle, { signed, secrets: ['sandi-rahasia-1'] })).toEqual([]);
+    expect(signing.releaseSigning(gradle, { signed })).toBe(gradle);
+    // Debug builds keep the debug key.
+    expect(gradle).toMatch(/debug \{\s*signingConfig signingConfigs\.debug/);
+  });
+
+  const signed = signing.releaseSigning(template, { signed: true });
+  it.each([
+    ['the debug key kept', signed.replace('signingConfig signingConfigs.release', 'signingConfig signingConfigs.debug'), true, /signed with the debug key/],
+    ['a password written in', signed.replace(/storePassword\(.*\)/, "storePassword 'sandi-rahasia-1'"), true, /value written into it|does not read TAVRIN_ANDROID_KEYSTORE_PASSWORD/],
+    ['a given password in the properties', signed, true, /password is written into the generated project/, ['TAVRIN_ANDROID_KEY_PASSWORD=sandi-rahasia-1']],
+    ['a setting read from nowhere', signed.replace("System.getenv('TAVRIN_ANDROID_KEY_ALIAS') ?: ", ''), true, /does not read TAVRIN_ANDROID_KEY_ALIAS/],
+    ['no release configuration', signing.releaseSigning(template, { signed: false }), true, /not signingConfigs\.release|no signingConfigs\.release/],
+    ['a release configuration used without settings', signed, false, /without signing settings release builds use signingConfigs\.release/],
+  ])('is refused with %s', (_what, gradle, expectSigned, message, files: string[] = []) => {
+    expect(checks.checkReleaseSigning(gradle, { signed: expectSigned, secrets: ['sandi-rahasia-1'], files }).join('\n')).toMatch(message);
+  });
+
+  it('takes signing settings only with a keystore file that is there', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-keystore-'));
+    try {
+      writeFileSync(join(dir, 'upload.jks'), 'kunci');
+      expect(signing.signingGiven({})).toBe(false);
+      expect(signing.signingGiven({ TAVRIN_ANDROID_KEYSTORE: ' ' })).toBe(false);
+      expect(signing.signingGiven({ TAVRIN_ANDROID_KEYSTORE: join(dir, 'upload.jks') })).toBe(true);
+      expect(() => signing.signingGiven({ TAVRIN_ANDROID_KEYSTORE: join(dir, 'missing.jks') })).toThrow(/not a file/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is in the app configuration', () => {
+    let config: { plugins: unknown[] } | undefined;
+    jest.isolateModules(() => {
+      config = require(join(root, 'app.config.js')).expo;
+    });
+    expect(config!.plugins).toContain('./plugins/withReleaseSigning');
   });
 });

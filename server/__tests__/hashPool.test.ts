@@ -107,9 +107,14 @@ describe('hash threads idle', () => {
     await Promise.all([pool.run(job('a')), pool.run(job('b'))]);
     await until(() => pool.threadCount === 0);
     const runs = [pool.run(job('c')), pool.run(job('d')), pool.run(job('e'))];
-    await expect(pool.run(job('f'))).rejects.toThrow('too many password checks at once');
-    await expect(Promise.all(runs)).resolves.toEqual(['c', 'd', 'e'].map(expected));
+    const refused = pool.run(job('f'));
+    // Counted as the checks are handed out: once they have answered, a
+    // thread may already have idled out again (100 ms is shorter than a
+    // loaded machine's delays), so the count then proves nothing.
     expect(pool.threadCount).toBe(2);
+    await expect(refused).rejects.toThrow('too many password checks at once');
+    await expect(Promise.all(runs)).resolves.toEqual(['c', 'd', 'e'].map(expected));
+    // No thread was started for the third check: it waited for one of the two.
     expect(pool.started).toBe(4);
   });
 });

@@ -221,10 +221,16 @@ describe('OTP login', () => {
       type('K7p2');
       send();
       await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
-      await waitFor(async () => {
-        const restarted = await makeStore(storage, secrets);
-        expect(member(restarted)).toEqual({ ...member(), token: 'tok-123', relawanid: 12 });
-      });
+      // The writes to the storage and the secret store end in their own time;
+      // each try restarts from what has been written so far. A loaded machine
+      // takes longer than the default second for a few of them.
+      await waitFor(
+        async () => {
+          const restarted = await makeStore(storage, secrets);
+          expect(member(restarted)).toEqual({ ...member(), token: 'tok-123', relawanid: 12 });
+        },
+        { timeout: 15_000, interval: 100 },
+      );
     });
   });
 
