@@ -333,7 +333,8 @@ export const migrations: Migration[] = [
   // Sends that happen once: the first answer to each (member, scope, key)
   // of the calls that store a report ('report') or a report's media
   // ('media'), and the resumable uploads in progress (their declared bytes
-  // count against the member's quota until they end or expire).
+  // count against the member's quota until they end or expire; the node
+  // that stores an upload's report holds its claim meanwhile).
   `
   CREATE TABLE request_keys (
     member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
@@ -351,6 +352,7 @@ export const migrations: Migration[] = [
     client_key TEXT NOT NULL,
     bytes INTEGER NOT NULL,
     finished INTEGER NOT NULL DEFAULT 0,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
     expires_at INTEGER NOT NULL
   );
   CREATE INDEX resumable_uploads_by_key ON resumable_uploads(member_id, scope, client_key);
