@@ -217,6 +217,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     disableTerminationForFinishedUploads: true,
     allowedOrigins: (origin) => settings.corsOrigins.includes(origin),
     allowedHeaders: ['Authorization', 'Idempotency-Key'],
+    exposedHeaders: ['Upload-Expires'],
     generateUrl: (req, { id }) => `${callerOf(req).origin}${TUS_PATH}/${id}`,
 
     onUploadCreate: async (req, upload) => {
