@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cuttingProxy } from '../../bench/cuttingProxy';
 import { makePng, makeWav } from '../media';
@@ -177,6 +177,69 @@ describe('resumable uploads (tus 1.0)', () => {
     expect(JSON.parse(again.body)).toEqual(answer);
     expect(mediaFiles(h)).toBe(media);
     expect(await reportCount(h, demo.userId)).toBe(before + 1);
+  });
+
+  it('puts a picture through the multipart path\'s checks: its type from its bytes, its drawing height, the media folder', async () => {
+    const done = await tusSend(h.url, demo.token, png, addIosMeta(randomUUID(), { filename: 'foto.bin', filetype: 'application/octet-stream' }));
+    const detail = (await call(h, 'GET', `/api/article/detail?id=${JSON.parse(done.body).id}`, { token: demo.token })).body.detail[0];
+    // 80 × 60 shown 360 wide.
+    expect(detail).toMatchObject({ type: 'image', height: 270, isExist: true });
+    expect(new URL(detail.media).pathname).toMatch(/^\/media\/[0-9a-f]{24}\.png$/);
+  });
+
+  it('stores the report of a whole upload whose node stopped before storing it when upload_result asks', async () => {
+    const key = randomUUID();
+    const bytes = video(100_000);
+    const created = await fetch(`${h.url}/api/article/tus`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${demo.token}`, 'tus-resumable': '1.0.0', 'upload-length': String(bytes.length),
+        'upload-metadata': Object.entries(addIosMeta(key)).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+      },
+    });
+    const url = created.headers.get('location')!;
+    // Every byte on disk, as the last PATCH left them when its node died before the report was stored.
+    writeFileSync(join(h.dataDir, 'incoming', url.split('/').pop()!), bytes);
+    const head = await fetch(url, { method: 'HEAD', headers: { authorization: `Bearer ${demo.token}`, 'tus-resumable': '1.0.0' } });
+    expect(head.headers.get('upload-offset')).toBe(String(bytes.length));
+    const result = await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token });
+    expect(result.body).toEqual({ success: true, id: expect.any(Number) });
+    expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token })).body).toEqual(result.body);
+    const detail = (await call(h, 'GET', `/api/article/detail?id=${result.body.id}`, { token: demo.token })).body.detail[0];
+    expect(Buffer.from(await (await fetch(`${h.url}${new URL(detail.media).pathname}`)).arrayBuffer()).equals(bytes)).toBe(true);
+    // Another member asking for that key hears of nothing.
+    const other = await newMember(h, '081300000004');
+    expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: other.token })).status).toBe(404);
+  });
+
+  it('speaks CORS for the configured origins: the tus headers allowed on requests and exposed on answers', async () => {
+    const cors = await startHarness({ corsOrigins: ['https://app.example'] });
+    try {
+      const me = await signIn(cors, DEMO);
+      const preflight = await fetch(`${cors.url}/api/article/tus/${'a'.repeat(32)}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'upload-offset, tus-resumable' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(preflight.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('Upload-Offset'));
+      expect(preflight.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('Idempotency-Key'));
+      const created = await fetch(`${cors.url}/api/article/tus`, {
+        method: 'POST',
+        headers: {
+          origin: 'https://app.example', authorization: `Bearer ${me.token}`, 'tus-resumable': '1.0.0', 'upload-length': '100',
+          'upload-metadata': Object.entries(addIosMeta(randomUUID())).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+        },
+      });
+      expect(created.status).toBe(201);
+      expect(created.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      const exposed = (created.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+      for (const name of ['location', 'upload-offset', 'upload-length', 'upload-expires', 'tus-resumable']) expect(exposed).toContain(name);
+      const stranger = await fetch(`${cors.url}/api/article/tus`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await cors.stop();
+    }
   });
 
   it('attaches a sound to a report through add_background', async () => {
