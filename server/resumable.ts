@@ -47,7 +47,7 @@ const SQL = {
   unclaim: 'UPDATE resumable_uploads SET claimed_until = 0 WHERE id = ?',
   finished: 'UPDATE resumable_uploads SET finished = 1, bytes = 0, claimed_until = 0 WHERE id = ?',
   drop: 'DELETE FROM resumable_uploads WHERE id = ?',
-  expired: 'SELECT id, finished FROM resumable_uploads WHERE expires_at <= ? ORDER BY expires_at LIMIT 1000',
+  expired: 'SELECT id FROM resumable_uploads WHERE expires_at <= ? ORDER BY expires_at LIMIT 1000',
   byKey: 'SELECT id FROM resumable_uploads WHERE member_id = ? AND scope = ? AND client_key = ? AND finished = 0',
 };
 
@@ -145,11 +145,15 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     const scope = SCOPE[call];
     const prior = await storedAnswer(db, memberId, scope, key);
     const claimedAt = Date.now();
-    if (prior || (await db.run(SQL.claim, claimedAt + CLAIM_MS, upload.id, claimedAt)) === 0) {
-      // Stored before (a repeat), or being stored by another request: its answer.
-      const answer = prior ?? (await answerOf(memberId, scope, key));
+    if (prior) {
+      // A repeat of a send stored before: its bytes are not kept.
+      await unlink(join(incoming, upload.id)).catch(() => {});
       await markFinished(upload);
-      return answer;
+      return prior;
+    }
+    if ((await db.run(SQL.claim, claimedAt + CLAIM_MS, upload.id, claimedAt)) === 0) {
+      // Being stored by another request (this node's or another's): its answer.
+      return answerOf(memberId, scope, key);
     }
     const path = join(incoming, upload.id);
     let file: StoredUpload;
@@ -338,14 +342,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     if (sweeping) return;
     sweeping = true;
     try {
-      for (const row of await db.all<{ id: string; finished: number }>(SQL.expired, Date.now())) {
-        if (row.finished) {
-          await records.delete(row.id);
-          await db.run(SQL.drop, row.id);
-        } else {
-          await drop(row.id);
-        }
-      }
+      for (const row of await db.all<{ id: string }>(SQL.expired, Date.now())) await drop(row.id);
     } catch (err) {
       ctx.log(`resumable uploads: sweep failed: ${(err as Error).message}`);
     } finally {

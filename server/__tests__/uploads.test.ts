@@ -176,6 +176,7 @@ describe('resumable uploads (tus 1.0)', () => {
     const again = await tusSend(h.url, demo.token, video(5000), addIosMeta(key));
     expect(JSON.parse(again.body)).toEqual(answer);
     expect(mediaFiles(h)).toBe(media);
+    expect(incomingFiles(h)).toEqual(incoming);
     expect(await reportCount(h, demo.userId)).toBe(before + 1);
   });
 
