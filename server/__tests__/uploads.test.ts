@@ -89,6 +89,23 @@ describe('sends with an Idempotency-Key', () => {
     expect(incomingFiles(h)).toEqual([]);
   });
 
+  it('answers a repeat of a large upload before reading its body, and keeps the connection usable', async () => {
+    const key = randomUUID();
+    const send = () =>
+      call(h, 'POST', '/api/article/add_ios', {
+        token: demo.token,
+        headers: { 'Idempotency-Key': key },
+        form: form({ title: 'Video besar', desc: 'isi' }, { name: 'v.mp4', type: 'video/mp4', bytes: video(8 * 1024 * 1024) }),
+      });
+    const first = await send();
+    const media = mediaFiles(h);
+    const again = await send();
+    expect(again).toEqual({ status: 200, body: first.body });
+    expect(mediaFiles(h)).toBe(media);
+    expect(incomingFiles(h).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect((await call(h, 'GET', '/api/article/list', { token: demo.token })).status).toBe(200);
+  });
+
   it.each(sends)('%s: without a key every send is a report of its own, as before', async (_name, send) => {
     const [a, b] = [await send(null), await send(null)];
     expect(a.body.id).not.toBe(b.body.id);
