@@ -239,9 +239,10 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
         if (!(await ownReport(ctx, member.id, reportId))) throw notFound();
       }
       const length = upload.size ?? 0;
-      await memberStorage(ctx).admitLength(member.id, length);
       // Counted against the quota from now on, on every node, until it ends or expires.
-      await db.run(SQL.add, upload.id, member.id, SCOPE[call], md.client_id, length, Date.now() + settings.uploadExpiryMs);
+      await memberStorage(ctx).admitLength(member.id, length, async () => {
+        await db.run(SQL.add, upload.id, member.id, SCOPE[call], md.client_id as string, length, Date.now() + settings.uploadExpiryMs);
+      });
       return { metadata: { ...md, [MEMBER]: String(member.id) } };
     },
 

@@ -319,6 +319,24 @@ describe('resumable uploads (tus 1.0)', () => {
     expect((await create(15 * 1024 * 1024)).status).toBe(201);
   });
 
+  it('lets uploads created at once pass the quota no further than one after another', async () => {
+    const member = await newMember(h, '081300000005');
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        fetch(`${h.url}/api/article/tus`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${member.token}`, 'tus-resumable': '1.0.0', 'upload-length': String(10 * 1024 * 1024),
+            'upload-metadata': Object.entries(addIosMeta(randomUUID())).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+          },
+        }).then((r) => r.status),
+      ),
+    );
+    // 40 MB of room: four of 10 MB.
+    expect(answers.filter((s) => s === 201).length).toBe(4);
+    expect(answers.filter((s) => s === 413).length).toBe(12);
+  });
+
   it.each([
     ['over the upload limit', { uploadLength: 301 * 1024 * 1024 }, 413, 'file too large'],
     ['without a client id', { metadata: { client_id: '' } }, 400, 'client_id'],
