@@ -2,7 +2,7 @@ import { FileStore } from '@tus/file-store';
 import { ERRORS, FileKvStore, RedisKvStore, Server as TusServer, Upload, type KvStore } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
+import { copyFile, link, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { memberScope, requireMember } from './api-common';
@@ -172,8 +172,13 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
         await drop(upload.id);
         throw new HttpError(415, `unsupported file type: ${KINDS[call].join(', ')} accepted`);
       }
+      // The report's file is a second name of the upload's bytes (a hard link, or a copy where the disk
+      // has none), moved into the media folder when stored: a failure that may pass (the database gone
+      // for a moment, the node killed) leaves the upload whole, to be stored again.
       const name = randomBytes(12).toString('hex') + type.ext;
-      file = { name, size: upload.size ?? 0, type, tempPath: path, finalPath: join(ctx.dirs.mediaDir, name) };
+      const tempPath = join(incoming, `${name}.part`);
+      await link(path, tempPath).catch(() => copyFile(path, tempPath));
+      file = { name, size: upload.size ?? 0, type, tempPath, finalPath: join(ctx.dirs.mediaDir, name) };
     } catch (err) {
       await db.run(SQL.unclaim, upload.id).catch(() => {});
       throw err;
@@ -194,6 +199,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     await markFinished(upload);
+    await unlink(path).catch(() => {});
     return answer;
   };
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cuttingProxy } from '../../bench/cuttingProxy';
 import { makePng, makeWav } from '../media';
-import { call, DEMO, form, newMember, rowsOf, signIn, startHarness, until, type Harness } from './harness';
+import { call, DEMO, ENGINE, form, newMember, rowsOf, secondDb, signIn, startHarness, until, type Harness } from './harness';
 import type { Upload } from 'tus-js-client';
 import { refusal, tusSend } from './tusClient';
 
@@ -228,6 +228,38 @@ describe('resumable uploads (tus 1.0)', () => {
     // Another member asking for that key hears of nothing.
     const other = await newMember(h, '081300000004');
     expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: other.token })).status).toBe(404);
+  });
+
+  it('keeps a whole upload when storing its report fails for a moment, and stores it when upload_result asks after', async () => {
+    const other = await secondDb(h);
+    const failing = ENGINE === 'sqlite'
+      ? ["CREATE TRIGGER fail_reports BEFORE INSERT ON reports BEGIN SELECT RAISE(ABORT, 'database failing'); END"]
+      : [
+          "CREATE FUNCTION fail_reports() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'database failing'; END $$",
+          'CREATE TRIGGER fail_reports BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION fail_reports()',
+        ];
+    try {
+      for (const sql of failing) await other.run(sql);
+      const key = randomUUID();
+      const bytes = video(300_000);
+      const sent: { upload?: Upload } = {};
+      const err = await tusSend(h.url, demo.token, bytes, addIosMeta(key), { upload: (u) => (sent.upload = u) }).catch((e) => e);
+      expect(refusal(err).status).toBe(500);
+      const url = sent.upload!.url!;
+      const head = await fetch(url, { method: 'HEAD', headers: { authorization: `Bearer ${demo.token}`, 'tus-resumable': '1.0.0' } });
+      expect([head.status, head.headers.get('upload-offset')]).toEqual([200, String(bytes.length)]);
+      expect(incomingFiles(h).filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token })).status).toBe(500);
+      await other.run(ENGINE === 'sqlite' ? 'DROP TRIGGER fail_reports' : 'DROP TRIGGER fail_reports ON reports');
+      const result = await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token });
+      expect(result.body).toEqual({ success: true, id: expect.any(Number) });
+      const detail = (await call(h, 'GET', `/api/article/detail?id=${result.body.id}`, { token: demo.token })).body.detail[0];
+      expect(Buffer.from(await (await fetch(`${h.url}${new URL(detail.media).pathname}`)).arrayBuffer()).equals(bytes)).toBe(true);
+      expect(existsSync(join(h.dataDir, 'incoming', url.split('/').pop()!))).toBe(false);
+    } finally {
+      await other.run(ENGINE === 'sqlite' ? 'DROP TRIGGER IF EXISTS fail_reports' : 'DROP TRIGGER IF EXISTS fail_reports ON reports').catch(() => {});
+      await other.close();
+    }
   });
 
   it('speaks CORS for the configured origins: the tus headers allowed on requests and exposed on answers', async () => {
