@@ -1,5 +1,5 @@
 import { FileStore } from '@tus/file-store';
-import { ERRORS, FileKvStore, RedisKvStore, Server as TusServer, Upload, type KvStore } from '@tus/server';
+import { ERRORS, FileKvStore, RedisKvStore, Server as TusServer, Upload, type KvStore, type Lock, type Locker, type RequestRelease } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { copyFile, link, open, unlink } from 'node:fs/promises';
@@ -104,6 +104,82 @@ class IncomingStore extends FileStore {
   override async remove(id: string): Promise<void> {
     await super.remove(id);
     await this.ended(id);
+  }
+}
+
+// Locks of uploads in Redis, for several nodes: one request at a time per
+// upload on all of them. A request that finds an upload locked asks its
+// holder (on whatever node) to let go, as tus's own in-process locker does:
+// a resume after a dropped line ends the old request that its node has not
+// yet seen die. The holder keeps its lock alive while it works.
+const ACQUIRE = `
+if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
+  redis.call('DEL', KEYS[2])
+  return 1
+end
+redis.call('SET', KEYS[2], '1', 'PX', 2000)
+return 0
+`;
+const HOLD = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+if redis.call('DEL', KEYS[2]) == 1 then return 2 end
+return 1
+`;
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 0
+`;
+/** A lock not kept alive for this long (its node died) is free again. */
+const LOCK_TTL_MS = 5000;
+/** How long a request waits for an upload's lock before it gives up (as tus's in-process locker). */
+const LOCK_WAIT_MS = 30_000;
+
+class RedisLocker implements Locker {
+  constructor(private readonly shared: RedisState, private readonly prefix: string) {}
+  newLock(id: string): Lock {
+    return new RedisLock(this.shared, `${this.prefix}tus-lock:${id}`, `${this.prefix}tus-release:${id}`);
+  }
+}
+
+class RedisLock implements Lock {
+  private readonly token = randomBytes(16).toString('hex');
+  private timer: NodeJS.Timeout | null = null;
+  constructor(private readonly shared: RedisState, private readonly key: string, private readonly ask: string) {}
+
+  private async run(script: string, keys: string[], args: string[]): Promise<number> {
+    try {
+      return Number(await this.shared.client.eval(script, { keys, arguments: args }));
+    } catch (err) {
+      throw new SharedUnavailable(err);
+    }
+  }
+
+  async lock(signal: AbortSignal, requestRelease: RequestRelease): Promise<void> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    while ((await this.run(ACQUIRE, [this.key, this.ask], [this.token, String(LOCK_TTL_MS)])) !== 1) {
+      if (signal.aborted || Date.now() >= until) throw ERRORS.ERR_LOCK_TIMEOUT;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    let asked = false;
+    this.timer = setInterval(() => {
+      this.run(HOLD, [this.key, this.ask], [this.token, String(LOCK_TTL_MS)]).then(
+        (held) => {
+          if (held === 2 && !asked) {
+            asked = true;
+            void requestRelease();
+          }
+        },
+        () => {},
+      );
+    }, 250);
+    this.timer.unref();
+  }
+
+  async unlock(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.run(RELEASE, [this.key], [this.token]);
   }
 }
 
@@ -229,6 +305,8 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     allowedHeaders: ['Authorization', 'Idempotency-Key'],
     exposedHeaders: ['Upload-Expires'],
     generateUrl: (req, { id }) => `${callerOf(req).origin}${TUS_PATH}/${id}`,
+    // Several nodes lock each upload in Redis; one node in its own memory (tus's default).
+    ...(ctx.shared instanceof RedisState ? { locker: new RedisLocker(ctx.shared, settings.redisPrefix) } : {}),
 
     onUploadCreate: async (req, upload) => {
       const { member } = callerOf(req);
