@@ -215,7 +215,9 @@ const extra = process.argv.slice(2);
 // several-node tests; then the server's tests again on PostgreSQL (each test
 // file makes and drops databases of its own there).
 const withRedis = { ...process.env, REDIS_URL: redisUrl };
-const onSqlite = { ...withRedis, DATABASE_URL: '' };
+// TAVRIN_TEST_POSTGRES_PASS tells the tests that the PostgreSQL pass follows, so
+// that their PostgreSQL halves, skipped on SQLite, do not report themselves as not run.
+const onSqlite = { ...withRedis, DATABASE_URL: '', TAVRIN_TEST_POSTGRES_PASS: '1' };
 let unit = 1;
 let e2e = 1;
 let postgres = 1;

@@ -51,7 +51,7 @@ afterAll(() => {
 });
 
 const engines = ENGINE === 'postgres' ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
-if (ENGINE === 'sqlite') process.stderr.write('\nNOT RUN: npm run setup on PostgreSQL (server/__tests__/setup-restore.test.ts) needs DATABASE_URL\n\n');
+if (ENGINE === 'sqlite' && process.env.TAVRIN_TEST_POSTGRES_PASS !== '1') process.stderr.write('\nNOT RUN: npm run setup on PostgreSQL (server/__tests__/setup-restore.test.ts) needs DATABASE_URL\n\n');
 
 describe.each(engines)('npm run setup on %s', (engine) => {
   let dataDir: string;
@@ -363,7 +363,7 @@ const pgBin = (() => {
   return versions.length > 0 ? join(base, versions[0], 'bin') : '';
 })();
 const pgRun = ENGINE === 'postgres' && pgBin !== '' ? describe : describe.skip;
-if (!(ENGINE === 'postgres' && pgBin !== '')) {
+if (ENGINE === 'postgres' ? pgBin === '' : process.env.TAVRIN_TEST_POSTGRES_PASS !== '1') {
   process.stderr.write('\nNOT RUN: the pg_dump / pg_restore steps (server/__tests__/setup-restore.test.ts) need DATABASE_URL and PostgreSQL\'s tools\n\n');
 }
 
