@@ -219,7 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     hashPeak: () => hashPool.peak,
     close() {
       closed ??= (async () => {
-        chat.io.disconnectSockets(true);
+        chat.io.local.disconnectSockets(true);
         await new Promise<void>((done) => chat.io.close(() => done()));
         await app.close().catch(() => {});
         shedLog.stop();

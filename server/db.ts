@@ -146,12 +146,22 @@ const REPORTS_TEXT_SQLITE = `
   END;
 `;
 
+/** The words of a report as a text-search vector of the given configuration. */
+function searchVectorSql(of: string, config: string): string {
+  return `to_tsvector('${config}', ${of}title || ' ' || ${plainTextSql(`${of}description`)})`;
+}
+/**
+ * PostgreSQL's text-search configuration of the desk's search: "simple"
+ * (every word as it is, lower case) with accents removed by the unaccent
+ * extension where it is installed, so that "cafe" finds "café" as on SQLite.
+ */
+export const SEARCH_CONFIG = 'reports_words';
 /** The words of a report (title and description without tags) as PostgreSQL's text-search vector; `of` names the table ("r." or ""). */
 export function reportSearchVector(of: string): string {
-  return `to_tsvector('simple', ${of}title || ' ' || ${plainTextSql(`${of}description`)})`;
+  return searchVectorSql(of, SEARCH_CONFIG);
 }
 const REPORTS_TEXT_POSTGRES = `
-  CREATE INDEX reports_search ON reports USING GIN (${reportSearchVector('')});
+  CREATE INDEX reports_search ON reports USING GIN (${searchVectorSql('', 'simple')});
 `;
 
 // How many reports each member has, kept by triggers in the transaction of
@@ -195,6 +205,36 @@ const REPORT_COUNTS_POSTGRES = `${postgresSchema(REPORT_COUNTS)}
     FOR EACH ROW EXECUTE FUNCTION report_counts_keep();
   CREATE TRIGGER report_counts_move AFTER UPDATE OF member_id ON reports
     FOR EACH ROW WHEN (OLD.member_id IS DISTINCT FROM NEW.member_id) EXECUTE FUNCTION report_counts_keep();
+`;
+
+// The sender's own id of a chat text (what the app sends with it): one row
+// per sender and id. A member's texts and the newsroom staff's each have
+// their index; a text without an id (older clients) is never held back.
+const CHAT_CLIENT_IDS = `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_member_client ON messages(member_id, client_id) WHERE client_id IS NOT NULL AND member_id IS NOT NULL;
+  CREATE UNIQUE INDEX messages_staff_client ON messages(staff_id, client_id) WHERE client_id IS NOT NULL AND staff_id IS NOT NULL;
+`;
+// The search's own configuration: a copy of "simple" whose words pass the
+// unaccent dictionary first. Where the extension cannot be made (a server
+// without PostgreSQL's contrib files, or a role that may not create it) the
+// copy stays plain: the search works and keeps accents, and the log of the
+// migration carries a notice. The index is made again over the new words.
+const SEARCH_UNACCENT_POSTGRES = `
+  DO $$ BEGIN
+    CREATE EXTENSION IF NOT EXISTS unaccent;
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'unaccent not available (%): the desk search keeps accents', SQLERRM;
+  END $$;
+  CREATE TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} (COPY = simple);
+  DO $$ BEGIN
+    IF EXISTS (SELECT 1 FROM pg_ts_dict WHERE dictname = 'unaccent') THEN
+      ALTER TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG}
+        ALTER MAPPING FOR word, hword, hword_part, numword, numhword, hword_numpart WITH unaccent, simple;
+    END IF;
+  END $$;
+  DROP INDEX reports_search;
+  CREATE INDEX reports_search ON reports USING GIN (${searchVectorSql('', SEARCH_CONFIG)});
 `;
 
 /** A schema change: the same text for both engines, or each engine's own. */
@@ -330,6 +370,10 @@ export const migrations: Migration[] = [
   { sqlite: DESK_TABLES + REPORTS_TEXT_SQLITE, postgres: postgresSchema(DESK_TABLES) + REPORTS_TEXT_POSTGRES },
   // Each member's number of reports, for deep feed pages.
   { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
+  // A chat text's client id, unique per sender, so that a text sent again is
+  // stored once whatever the shared state remembers; and, on PostgreSQL, the
+  // desk's search without accents (the unaccent extension, where installed).
+  { sqlite: CHAT_CLIENT_IDS, postgres: postgresSchema(CHAT_CLIENT_IDS) + SEARCH_UNACCENT_POSTGRES },
 ];
 
 /**

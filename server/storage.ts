@@ -3,7 +3,7 @@ import { stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { declaredLength } from './connections';
 import type { Ctx } from './context';
-import { HttpError, tooLarge } from './http';
+import { HttpError, noRoom, tooLarge } from './http';
 
 // What one member may store. Open registration lets a stranger become a
 // member, so uploads are bounded per member (a quota on the bytes stored and
@@ -62,7 +62,7 @@ export class MemberStorage {
     const free = await statfs(this.ctx.dirs.mediaDir).then((s) => s.bavail * s.bsize, () => Number.POSITIVE_INFINITY);
     if (free - wanted < settings.diskReserveBytes) {
       this.ctx.log(`uploads refused: ${shown(free)} free on the media disk, the reserve is ${shown(settings.diskReserveBytes)}`);
-      throw new HttpError(507, 'the server has no room for uploads now: try again later');
+      throw noRoom();
     }
     const room = settings.memberQuotaBytes - (await this.used(memberId));
     const quotaFull = () => new HttpError(413, `storage quota full: each member may store ${shown(settings.memberQuotaBytes)}`);
