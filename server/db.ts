@@ -392,17 +392,25 @@ export function postgresSchema(sql: string): string {
 export const sqliteMigration = (m: Migration): string => (typeof m === 'string' ? m : m.sqlite);
 export const postgresMigration = (m: Migration): string => (typeof m === 'string' ? postgresSchema(m) : m.postgres);
 
-/** Applies the SQLite schema changes not applied yet, each in its own transaction. */
+/**
+ * Applies the SQLite schema changes not applied yet, each in its own
+ * transaction. Each reads user_version inside its BEGIN IMMEDIATE (the write
+ * lock): of two processes starting on one empty folder, the second waits for
+ * the first's change and then finds it applied, instead of applying it again.
+ */
 export function migrate(db: BetterSqlite3.Database, list: Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > list.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${list.length})`);
-  }
-  for (let v = current; v < list.length; v++) {
-    db.transaction(() => {
-      db.exec(sqliteMigration(list[v]));
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > list.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${list.length})`);
+    }
+    if (current === list.length) return false;
+    db.exec(sqliteMigration(list[current]));
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // the next change, if any
   }
   return list.length;
 }
@@ -523,7 +531,10 @@ class SqliteDatabase implements DB {
   }
 
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    // One process owns a SQLite data folder.
+    // Several processes may share a SQLite data folder (nodes on one disk):
+    // schema changes take SQLite's write lock themselves (migrate), and the
+    // seeding checks again inside its own transaction, so nothing here needs
+    // a lock across processes.
     return fn();
   }
 
@@ -547,12 +558,37 @@ class SqliteDatabase implements DB {
   }
 }
 
+/**
+ * Puts the database into WAL mode. The change needs the file to itself, and
+ * SQLite answers "database is locked" at once (without waiting) while
+ * another process starting on the same new file holds it: tried again then,
+ * for up to 5 s.
+ */
+function walMode(raw: BetterSqlite3.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw err;
+      Atomics.wait(pause, 0, 0, 50);
+    }
+  }
+}
+
 export function openSqlite(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(join(dataDir, 'newsroom.sqlite'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
+  // Waits for another process's lock first: a second node starting on the folder meets the first one's writes.
   raw.pragma('busy_timeout = 5000');
+  try {
+    walMode(raw);
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  raw.pragma('foreign_keys = ON');
   try {
     migrate(raw);
   } catch (err) {

@@ -115,6 +115,17 @@ export interface Settings {
   hashPerAddressPerMinute: number;
   /** Password checks the whole server runs within a minute. */
   hashPerMinute: number;
+  /** A body refused for its declared size is still read (and dropped) up to this many bytes, so that the refusal reaches the client. */
+  refusedBodyDrainBytes: number;
+  /** ...and for at most this long, in milliseconds; then the connection is closed. */
+  refusedBodyDrainMs: number;
+  /**
+   * Nodes of the newsroom: while Redis cannot be reached, each node counts
+   * on its own with every shared bound divided by this number (at least 1).
+   */
+  nodes: number;
+  /** On SIGTERM, how long requests in flight may take to finish before they are cut, in milliseconds. */
+  stopGraceMs: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -188,6 +199,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 1_000),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
     hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
+    refusedBodyDrainBytes: envInt(env.TAVRIN_REFUSED_BODY_DRAIN_BYTES, 32 * 1024 * 1024),
+    refusedBodyDrainMs: envInt(env.TAVRIN_REFUSED_BODY_DRAIN_MS, 10_000),
+    nodes: envInt(env.TAVRIN_NODES, 2),
+    stopGraceMs: envInt(env.TAVRIN_STOP_GRACE_MS, 10_000),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
