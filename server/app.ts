@@ -169,14 +169,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return sendFailure(reply, 500, 'server error');
   });
 
-  // For a load balancer: /health answers while the process serves; /ready also asks the shared state.
+  // For a load balancer: /health answers while the process serves; /ready while
+  // the node can serve, which is while the database answers. Without Redis the
+  // node still serves (its bounds counted on its own): "degraded" in the body.
   app.get('/health', async () => ({ success: true }));
   app.get('/ready', async (_req, reply) => {
     const [database, redis] = await Promise.all([
       db.ping().then(() => 'ok', () => 'down'),
-      shared.kind === 'redis' ? shared.ready().then((up) => (up ? 'ok' : 'down')) : 'not used',
+      shared.kind === 'redis' ? shared.ready().then((up) => (up ? 'ok' : 'degraded')) : 'not used',
     ]);
-    const ok = database === 'ok' && redis !== 'down';
+    const ok = database === 'ok';
     return reply.code(ok ? 200 : 503).send({ success: ok, database, redis });
   });
 

@@ -37,7 +37,7 @@ export interface SharedState {
   close(): Promise<void>;
 }
 
-/** A shared store that does not answer: the request ends with 503, and the node serves again once it is back. */
+/** A shared store that does not answer (the node then counts on its own; a call that cannot is answered 503). */
 export class SharedUnavailable extends HttpError {
   constructor(cause: unknown) {
     super(503, 'service unavailable: shared state (Redis) does not answer');
@@ -162,15 +162,30 @@ export function redisUrlForLog(url: string): string {
   }
 }
 
+/** A shared bound as one node's own share of it: divided by the number of nodes, never below 1 (a bound of 0 stays 0). */
+export function nodeShare(limit: number, nodes: number): number {
+  if (limit < 1) return limit;
+  return Math.max(1, Math.floor(limit / Math.max(1, nodes)));
+}
+
 /**
  * Several nodes: the same state in one Redis. Calls fail at once while the
  * connection is down (no queue that would hold requests for ever) and the
- * client reconnects by itself, so the node serves again when Redis is back.
+ * client reconnects by itself. Meanwhile the node counts on its own, in its
+ * memory, with each bound divided by the number of nodes, so that the
+ * bounds hold about as a whole without Redis and nothing that needs only a
+ * count stops; when Redis is back the shared counts count again.
  */
 export class RedisState implements SharedState {
   readonly kind = 'redis' as const;
   private adapterClients: RedisClientType[] = [];
   private back: Array<() => void> = [];
+  /** The counts of this node while Redis does not answer. */
+  private local = new MemoryState();
+  private nodes = 2;
+  private log: (line: string) => void = () => {};
+  /** Whether the last call fell back to the node's own counts. */
+  private counting = false;
 
   /** Calls `listener` each time the connection to Redis is back after a loss (events sent meanwhile may be missed). */
   whenBack(listener: () => void): void {
@@ -224,7 +239,7 @@ export class RedisState implements SharedState {
     }
   }
 
-  static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000): Promise<RedisState> {
+  static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000, nodes = 2): Promise<RedisState> {
     // Loaded only here: a single node on its own memory never needs the Redis
     // client, whose modules are a good part of the server's heap.
     const { createClient } = await import('redis');
@@ -238,7 +253,7 @@ export class RedisState implements SharedState {
     client.on('error', (err: Error) => {
       if (down) return;
       down = true;
-      log(`redis: connection lost (${err.message}); shared calls answer 503 until it is back`);
+      log(`redis: connection lost (${err.message}); this node counts on its own, each bound divided by ${nodes}, until it is back`);
     });
     client.on('ready', () => {
       if (!down) return;
@@ -263,7 +278,34 @@ export class RedisState implements SharedState {
     const calls = client.withCommandOptions({ timeout: COMMAND_TIMEOUT_MS }) as unknown as RedisClientType;
     const state = new RedisState(url, client, calls, prefix);
     state.back = back;
+    state.nodes = nodes;
+    state.log = log;
+    // Back to the shared counts: what this node counted alone is dropped.
+    back.push(() => {
+      state.local = new MemoryState();
+      state.counting = false;
+    });
     return state;
+  }
+
+  /** The call in Redis; while Redis does not answer, the same call on this node's own counts. */
+  private async orLocal<T>(work: (c: RedisClientType) => Promise<T>, alone: (local: MemoryState) => Promise<T>): Promise<T> {
+    try {
+      const out = await this.run(work);
+      this.counting = false;
+      return out;
+    } catch (err) {
+      if (!(err instanceof SharedUnavailable)) throw err;
+      if (!this.counting) {
+        this.counting = true;
+        this.log(`redis: no answer (${(err.cause as Error)?.message ?? 'unknown'}); bounds are counted on this node, each divided by ${this.nodes}`);
+      }
+      return alone(this.local);
+    }
+  }
+
+  private share(counters: readonly Counter[]): Counter[] {
+    return counters.map((c) => ({ ...c, limit: nodeShare(c.limit, this.nodes) }));
   }
 
   private async run<T>(work: (c: RedisClientType) => Promise<T>): Promise<T> {
@@ -283,21 +325,33 @@ export class RedisState implements SharedState {
 
   async hit(counters: readonly Counter[], now: number): Promise<boolean> {
     if (counters.length === 0) return true;
-    return (await this.run((c) => c.eval(HIT, this.args(counters, now, false)))) === 1;
+    return this.orLocal(
+      async (c) => (await c.eval(HIT, this.args(counters, now, false))) === 1,
+      async (local) => local.hitNow(this.share(counters), now),
+    );
   }
 
   async atLimit(counters: readonly Counter[], now: number): Promise<boolean> {
     if (counters.length === 0) return false;
-    return (await this.run((c) => c.eval(HIT, this.args(counters, now, true)))) !== 1;
+    return this.orLocal(
+      async (c) => (await c.eval(HIT, this.args(counters, now, true))) !== 1,
+      (local) => local.atLimit(this.share(counters), now),
+    );
   }
 
   async takeBack(key: string): Promise<void> {
-    await this.run((c) => c.eval(TAKE_BACK, { keys: [this.prefix + key] }));
+    await this.orLocal(
+      async (c) => void (await c.eval(TAKE_BACK, { keys: [this.prefix + key] })),
+      (local) => local.takeBack(key),
+    );
   }
 
   async clear(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    await this.run((c) => c.del(keys.map((k) => this.prefix + k)));
+    await this.orLocal(
+      async (c) => void (await c.del(keys.map((k) => this.prefix + k))),
+      (local) => local.clear(keys),
+    );
   }
 
   async ready(): Promise<boolean> {
@@ -337,9 +391,9 @@ export class SharedCounters implements Counters {
 
 /** The shared state the settings name: Redis when a URL is given, else this process's memory. */
 export async function openSharedState(
-  settings: { redisUrl: string; redisPrefix: string },
+  settings: { redisUrl: string; redisPrefix: string; nodes: number },
   log: (line: string) => void,
 ): Promise<SharedState> {
   if (settings.redisUrl === '') return new MemoryState();
-  return RedisState.connect(settings.redisUrl, settings.redisPrefix, log);
+  return RedisState.connect(settings.redisUrl, settings.redisPrefix, log, 5000, settings.nodes);
 }

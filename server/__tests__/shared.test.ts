@@ -238,21 +238,37 @@ class RedisLink {
   });
 
   const login = () => call(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
+  const outageSockets: Socket[] = [];
+  afterEach(() => {
+    outageSockets.splice(0).forEach((x) => x.close());
+  });
 
-  it('answers 503 for what needs Redis, keeps the rest, and serves again once Redis is back, without a restart', async () => {
+  it('keeps serving while Redis is gone: bounds counted on the node at its share, chat texts and uploads stored, /ready ready and degraded', async () => {
     expect((await login()).status).toBe(200);
     expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, database: 'ok', redis: 'ok' });
+    const demo = await signIn(h, DEMO);
+    const reportId = (await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title: 'Tanpa Redis', desc: 'x' }) })).body.id as number;
     await stopRedis();
     await until(() => h.lines.some((l) => l.startsWith('redis: connection lost')), 'the lost connection in the log');
 
-    const refused = await rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
-    expect(refused.status).toBe(503);
-    expect(refused.body).toEqual({ success: false, message: expect.stringContaining('Redis') });
-    expect(refused.headers['retry-after']).toBe('5');
+    // The guess bound of an account and address (10 over all nodes) holds on this node at its share, 10 / 2 nodes.
+    const wrong = () => rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone: 'inactive@tavrin.test', password: 'salah' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await wrong()).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     const ready = await call(h, 'GET', '/ready');
-    expect([ready.status, ready.body]).toEqual([503, { success: false, database: 'ok', redis: 'down' }]);
+    expect([ready.status, ready.body]).toEqual([200, { success: true, database: 'ok', redis: 'degraded' }]);
+    // Sign-in, chat texts and uploads go on.
+    const again = await signIn(h, DEMO);
+    const c = await socketClient(h, { token: again.token }, outageSockets);
+    expect(await c.socket.timeout(5000).emitWithAck('join', demo.userId, demo.userId, reportId)).toEqual({ ok: true });
+    const sent = (await c.socket.timeout(5000).emitWithAck('sendchat', 'tetap tersimpan', { id: 'no-redis-1' })) as { ok: boolean; id?: number };
+    expect(sent).toEqual({ ok: true, id: expect.any(Number) });
+    expect((await call(h, 'GET', `/api/chat/list?artcid=${reportId}`, { token: again.token })).body.detail.map((m: { pesan: string }) => m.pesan)).toEqual(['tetap tersimpan']);
+    const png = new Uint8Array(Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000080000000808020000004b6d29dc', 'hex'), Buffer.alloc(64)]));
+    const uploaded = await call(h, 'POST', '/api/article/add_ios', { token: again.token, form: form({ title: 'Foto tanpa Redis', desc: 'x' }, { name: 'p.png', type: 'image/png', bytes: png }) });
+    expect(uploaded.body).toMatchObject({ success: true });
     expect((await call(h, 'GET', '/health')).status).toBe(200);
-    expect((await call(h, 'GET', '/regional/data_kecamatan/api_organisasi')).status).toBe(200);
 
     await startRedis();
     let back = 0;
@@ -261,8 +277,10 @@ class RedisLink {
       if (back !== 200) await new Promise((r) => setTimeout(r, 100));
     }
     expect(back).toBe(200);
-    expect((await call(h, 'GET', '/ready')).status).toBe(200);
-    expect(h.lines).toContain('redis: connection back');
+    await until(() => h.lines.includes('redis: connection back'), 'the connection back in the log', 5000);
+    expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, database: 'ok', redis: 'ok' });
+    // Counted in Redis again (which lost its counts in the restart): the account is no longer held back.
+    expect((await wrong()).status).toBe(200);
   }, 30_000);
 
   it('relays to a node cut off from Redis for a moment the chat messages sent meanwhile, once', async () => {
