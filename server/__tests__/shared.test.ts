@@ -8,8 +8,8 @@ import type { Socket } from 'socket.io-client';
 import { call, DEMO, form, rawCall, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
 
 // The shared state: the in-process store and the Redis one answer alike, a
-// lost Redis makes its calls answer 503 until it is back, and malformed
-// settings stop the start.
+// lost Redis leaves the node counting on its own at its share of each bound
+// until it is back, and malformed settings stop the start.
 
 const REDIS_URL = process.env.REDIS_URL ?? '';
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
