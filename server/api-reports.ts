@@ -138,7 +138,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
         ctx.deskEvent({ kind: 'report', reportId: id, change: 'new' });
         return { success: true, id };
       } finally {
-        reservation.release();
+        await reservation.release();
       }
     });
 
@@ -171,7 +171,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
           return { changed: true, replaced: row.media, replacedBytes: row.media_size ?? 0 };
         });
       } finally {
-        reservation.release();
+        await reservation.release();
       }
       if (!outcome.changed) {
         // The report went away while the file arrived.

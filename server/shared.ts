@@ -32,6 +32,16 @@ export interface SharedState {
   takeBack(key: string): Promise<void>;
   /** Forgets counters. */
   clear(keys: readonly string[]): Promise<void>;
+  /**
+   * Reserves up to `wanted` of a room of `room` shared by the reservations
+   * of `key` (those of every node), at once for every node: answers what it
+   * was given (0 when the room is taken). The reservation `id` ends at
+   * `unreserve`, or by itself `ttlMs` after it was made (a node that died
+   * with an upload in flight).
+   */
+  reserve(key: string, id: string, wanted: number, room: number, ttlMs: number, now: number): Promise<number>;
+  /** Ends a reservation. */
+  unreserve(key: string, id: string): Promise<void>;
   /** Whether the shared store answers now (for /ready). */
   ready(): Promise<boolean>;
   close(): Promise<void>;
@@ -56,6 +66,31 @@ interface Entry {
 export class MemoryState implements SharedState {
   readonly kind = 'memory' as const;
   private counts = new Map<string, Entry>();
+  /** Reservations per key: id -> bytes and the moment they end. */
+  private reservations = new Map<string, Map<string, { bytes: number; until: number }>>();
+
+  async reserve(key: string, id: string, wanted: number, room: number, ttlMs: number, now: number): Promise<number> {
+    let held = this.reservations.get(key);
+    if (!held) {
+      held = new Map();
+      this.reservations.set(key, held);
+    }
+    let taken = 0;
+    for (const [other, r] of held) {
+      if (now >= r.until) held.delete(other);
+      else if (other !== id) taken += r.bytes;
+    }
+    const given = Math.max(0, Math.min(wanted, room - taken));
+    if (given > 0) held.set(id, { bytes: given, until: now + ttlMs });
+    else if (held.size === 0) this.reservations.delete(key);
+    return given;
+  }
+
+  async unreserve(key: string, id: string): Promise<void> {
+    const held = this.reservations.get(key);
+    held?.delete(id);
+    if (held?.size === 0) this.reservations.delete(key);
+  }
 
   private live(key: string, windowMs: number, now: number): Entry | undefined {
     const entry = this.counts.get(key);
@@ -143,6 +178,31 @@ const TAKE_BACK = `
 local c = tonumber(redis.call('HGET', KEYS[1], 'count'))
 if c and c > 0 then redis.call('HINCRBY', KEYS[1], 'count', -1) end
 return 0
+`;
+
+// Reservations are a hash {id: "bytes:until"}; ended ones are dropped as the
+// others are summed, and the key expires once the last one surely has.
+const RESERVE = `
+local now = tonumber(ARGV[1])
+local id = ARGV[2]
+local wanted = tonumber(ARGV[3])
+local room = tonumber(ARGV[4])
+local ttl = tonumber(ARGV[5])
+local taken = 0
+local all = redis.call('HGETALL', KEYS[1])
+for i = 1, #all, 2 do
+  local bytes, untilAt = string.match(all[i + 1], '^(%d+):(%d+)$')
+  if not bytes or now >= tonumber(untilAt) then
+    redis.call('HDEL', KEYS[1], all[i])
+  elseif all[i] ~= id then
+    taken = taken + tonumber(bytes)
+  end
+end
+local given = math.min(wanted, room - taken)
+if given <= 0 then return 0 end
+redis.call('HSET', KEYS[1], id, string.format('%d:%d', given, now + ttl))
+if redis.call('PTTL', KEYS[1]) < ttl then redis.call('PEXPIRE', KEYS[1], ttl) end
+return given
 `;
 
 /** Reconnects after 0.1 s, then up to every 2 s, for ever. */
@@ -351,6 +411,22 @@ export class RedisState implements SharedState {
     await this.orLocal(
       async (c) => void (await c.del(keys.map((k) => this.prefix + k))),
       (local) => local.clear(keys),
+    );
+  }
+
+  async reserve(key: string, id: string, wanted: number, room: number, ttlMs: number, now: number): Promise<number> {
+    const args = [String(now), id, String(Math.floor(wanted)), String(Math.floor(room)), String(Math.max(1, Math.ceil(ttlMs)))];
+    return this.orLocal(
+      async (c) => Number(await c.eval(RESERVE, { keys: [this.prefix + key], arguments: args })),
+      // Alone, a node has its share of the room.
+      (local) => local.reserve(key, id, wanted, nodeShare(room, this.nodes), ttlMs, now),
+    );
+  }
+
+  async unreserve(key: string, id: string): Promise<void> {
+    await this.orLocal(
+      async (c) => void (await c.hDel(this.prefix + key, id)),
+      (local) => local.unreserve(key, id),
     );
   }
 

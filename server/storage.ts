@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { declaredLength } from './connections';
@@ -16,16 +17,14 @@ export interface Reservation {
   fileLimit: number;
   /** The refusal when the file is larger than fileLimit. */
   tooLarge(): HttpError;
-  /** Ends the reservation, once the file is committed (then counted as stored) or dropped. */
-  release(): void;
+  /** Ends the reservation, once the file is committed (then counted as stored) or dropped; never fails. */
+  release(): Promise<void>;
 }
 
 const MB = 1024 * 1024;
 const shown = (bytes: number) => (bytes >= 1024 * MB ? `${Math.round((bytes / (1024 * MB)) * 10) / 10} GB` : `${Math.floor(bytes / MB)} MB`);
 
 export class MemberStorage {
-  /** Bytes that uploads in progress may still bring, per member. */
-  private reserved = new Map<number, number>();
   /** Bytes of replaced files not deleted yet, per member. */
   private leaving = new Map<number, number>();
   constructor(private readonly ctx: Ctx) {}
@@ -36,7 +35,11 @@ export class MemberStorage {
     else map.set(memberId, next);
   }
 
-  /** Bytes the member's files take: report media, the profile picture, replaced files still there, uploads in progress. */
+  /**
+   * Bytes the member's files take: report media, the profile picture,
+   * replaced files still there. Uploads in progress are reserved in the
+   * shared state, so that they count on every node (admit).
+   */
   async used(memberId: number): Promise<number> {
     const { db } = this.ctx;
     // SUM is a NUMERIC on PostgreSQL, which comes back as text.
@@ -44,7 +47,7 @@ export class MemberStorage {
     const media = Number(stored?.bytes ?? 0);
     const photo = (await db.get<{ photo: string | null }>('SELECT photo FROM members WHERE id = ?', memberId))?.photo;
     const photoBytes = photo ? ((await stat(join(this.ctx.dirs.mediaDir, photo)).catch(() => null))?.size ?? 0) : 0;
-    return media + photoBytes + (this.leaving.get(memberId) ?? 0) + (this.reserved.get(memberId) ?? 0);
+    return media + photoBytes + (this.leaving.get(memberId) ?? 0);
   }
 
   /**
@@ -67,17 +70,21 @@ export class MemberStorage {
     const room = settings.memberQuotaBytes - (await this.used(memberId));
     const quotaFull = () => new HttpError(413, `storage quota full: each member may store ${shown(settings.memberQuotaBytes)}`);
     if (room <= 0) throw quotaFull();
-    const fileLimit = Math.min(wanted, room);
-    this.add(this.reserved, memberId, fileLimit);
+    // The room is shared by the member's uploads in progress on every node;
+    // a reservation ends with its upload, or once no upload could still run.
+    const key = `quota:${memberId}`;
+    const id = randomUUID();
+    const fileLimit = await this.ctx.shared.reserve(key, id, wanted, room, settings.requestTimeoutMs + 60_000, this.ctx.now());
+    if (fileLimit <= 0) throw quotaFull();
     let released = false;
     return {
       fileLimit,
       // Larger than the room the quota left, or than the upload limit itself.
-      tooLarge: () => (fileLimit === room && room < settings.maxUploadBytes ? quotaFull() : tooLarge(settings.maxUploadBytes)),
-      release: () => {
+      tooLarge: () => (fileLimit < wanted || (fileLimit === room && room < settings.maxUploadBytes) ? quotaFull() : tooLarge(settings.maxUploadBytes)),
+      release: async () => {
         if (released) return;
         released = true;
-        this.add(this.reserved, memberId, -fileLimit);
+        await this.ctx.shared.unreserve(key, id).catch((err: Error) => this.ctx.log(`uploads: a reservation could not be ended (it ends by itself): ${err.message}`));
       },
     };
   }

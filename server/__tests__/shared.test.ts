@@ -62,6 +62,21 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
     expect(answers.filter(Boolean)).toHaveLength(10);
   });
 
+  it('shares a room among parallel reservations of every caller, frees it at unreserve, and drops a reservation past its time', async () => {
+    const key = `room-${randomUUID()}`;
+    // Ten uploads of 3 bytes at once into a room of 10: 3 + 3 + 3 + the last byte, then nothing.
+    const given = await Promise.all(Array.from({ length: 10 }, (_, i) => s.reserve(key, `u${i}`, 3, 10, 60_000, 1000)));
+    expect(given.reduce((a, b) => a + b, 0)).toBe(10);
+    expect(given.filter((g) => g > 0).sort()).toEqual([1, 3, 3, 3]);
+    const holder = given.findIndex((g) => g === 3);
+    await s.unreserve(key, `u${holder}`);
+    expect(await s.reserve(key, 'next', 5, 10, 60_000, 2000)).toBe(3);
+    // A node that died with its uploads in flight: their reservations end by themselves.
+    // At 61 000 the first ones (until 61 000) have ended; "next" (until 62 000) still holds 3 of the 10.
+    expect(await s.reserve(key, 'later', 8, 10, 60_000, 61_000)).toBe(7);
+    expect(await s.reserve(key, 'much-later', 10, 10, 60_000, 200_000)).toBe(10);
+  });
+
   it('serves as the server\'s event counters: a bound per key, a count given back, a zero bound refusing all', async () => {
     const clock = { now: 50_000 };
     const counters = new SharedCounters(s, () => clock.now);
