@@ -208,6 +208,9 @@ return given
 /** Reconnects after 0.1 s, then up to every 2 s, for ever. */
 const RECONNECT = (retries: number): number => Math.min(100 + retries * 100, 2000);
 
+/** How long a stopping node waits for a Redis connection to close before it cuts it. */
+const CLOSE_WAIT_MS = 1000;
+
 /** How long one Redis call may take before the request is answered 503. */
 const COMMAND_TIMEOUT_MS = 2000;
 
@@ -440,10 +443,21 @@ export class RedisState implements SharedState {
 
   async close(): Promise<void> {
     for (const client of [this.client, ...this.adapterClients]) {
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
+      // A client closes once its queued commands are answered: while Redis is
+      // gone (the chat adapter's queue holds what was sent meanwhile) that is
+      // never, so it is cut after a moment.
+      let timer: NodeJS.Timeout | undefined;
+      const closed = await Promise.race([
+        client.close().then(() => true, () => false),
+        new Promise<boolean>((done) => (timer = setTimeout(() => done(false), CLOSE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!closed) {
+        try {
+          client.destroy();
+        } catch {
+          // already gone
+        }
       }
     }
   }

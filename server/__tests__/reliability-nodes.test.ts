@@ -1,11 +1,14 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
+import { freePort } from '../../bench/redisProcess';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
 import { makePng } from '../media';
 import { call, DEMO, ENGINE, form, freshDatabase, lastCode, signIn, socketClient, until } from './harness';
@@ -247,4 +250,129 @@ run('several nodes meeting faults', () => {
     expect(await onA.socket.timeout(3000).emitWithAck('sendchat', 'tertahan', { id: 'held-1' })).toEqual({ ok: true, id: stored.id, repeat: true });
     expect((await call(a, 'GET', `/api/chat/list?artcid=${reportId}`, { token })).body.detail.map((m: { id: number }) => m.id)).toEqual([stored.id]);
   }, 60_000);
+});
+
+// Two nodes on a Redis of the test's own (redis-server on a free port), which the test stops and starts again.
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage of server/__tests__/reliability-nodes.test.ts needs redis-server on PATH\n\n');
+
+(hasRedisServer ? describe : describe.skip)('two nodes while their Redis is gone', () => {
+  let dataDir: string;
+  let port: number;
+  let redis: ChildProcess | null = null;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  const sockets: Socket[] = [];
+  let database: { url: string; drop(): Promise<void> } | null = null;
+
+  const startRedis = async () => {
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    for (let i = 0; i < 100; i++) {
+      const up = await new Promise<boolean>((resolve) => {
+        const s = netConnect(port, '127.0.0.1');
+        s.once('connect', () => s.write('PING\r\n'));
+        s.once('data', (d) => {
+          s.destroy();
+          resolve(d.toString().startsWith('+PONG'));
+        });
+        s.once('error', () => resolve(false));
+      });
+      if (up) return;
+      await sleep(50);
+    }
+    throw new Error('redis-server did not start');
+  };
+  const stopRedis = async () => {
+    const child = redis;
+    redis = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await exited;
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrin-rel-outage-'));
+    port = await freePort();
+    await startRedis();
+    if (ENGINE === 'postgres') database = await freshDatabase();
+    const env = {
+      REDIS_URL: `redis://127.0.0.1:${port}`,
+      TAVRIN_REDIS_PREFIX: `outage-${randomUUID()}:`,
+      TAVRIN_DEMO_PASSWORD: DEMO.password,
+      TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
+      TAVRIN_ADMIN_TOKEN: '',
+      TAVRIN_NODES: '2',
+      DATABASE_URL: database?.url ?? '',
+    };
+    const node = () => startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist')], { env });
+    a = await node();
+    b = await node();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await Promise.all([a, b].map((n) => n && stopServerProcess(n)));
+    await stopRedis();
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  });
+
+  it('serves on both nodes: each holds its share of the guess bound, chat texts and uploads are stored, /ready ready and degraded; relays again once Redis is back', async () => {
+    const { token, userId } = await signIn(a, DEMO);
+    const reportId = (await call(a, 'POST', '/api/article/add', { token, form: form({ title: 'Redis mati', desc: 'x' }) })).body.id as number;
+    const reporterOnA = await socketClient(a, { token }, sockets);
+    expect(await reporterOnA.socket.timeout(3000).emitWithAck('join', userId, userId, reportId)).toEqual({ ok: true });
+    await stopRedis();
+    for (const n of [a, b]) await until(() => n.lines.some((l) => l.startsWith('redis: connection lost')), 'the lost connection in the log', 10_000);
+
+    for (const n of [a, b]) {
+      const ready = await call(n, 'GET', '/ready');
+      expect([ready.status, ready.body]).toEqual([200, { success: true, database: 'ok', redis: 'degraded' }]);
+    }
+    // The bound of 10 wrong passwords of one account and address holds over both nodes: 5 on each.
+    const wrong = (n: ServerProcess) => call(n, 'POST', '/api/auth/login', { json: { emailorphone: 'inactive@tavrin.test', password: 'salah' } });
+    const statuses: number[] = [];
+    for (const n of [a, b]) for (let i = 0; i < 6; i++) statuses.push((await wrong(n)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 200, 200, 200, 200, 200, 429]);
+
+    // A reporter signs in on B, sends a text there and uploads a picture.
+    const onB = await signIn(b, DEMO);
+    const reporterOnB = await socketClient(b, { token: onB.token }, sockets);
+    expect(await reporterOnB.socket.timeout(3000).emitWithAck('join', userId, userId, reportId)).toEqual({ ok: true });
+    expect(await reporterOnB.socket.timeout(5000).emitWithAck('sendchat', 'tanpa redis', { id: 'outage-1' })).toEqual({ ok: true, id: expect.any(Number) });
+    expect((await call(a, 'GET', `/api/chat/list?artcid=${reportId}`, { token })).body.detail.map((m: { pesan: string }) => m.pesan)).toEqual(['tanpa redis']);
+    const picture = new Uint8Array(Buffer.concat([makePng(8, 8, () => [7, 7, 7]), Buffer.alloc(1024)]));
+    const uploaded = await call(b, 'POST', '/api/article/add_ios', { token: onB.token, form: form({ title: 'Foto saat Redis mati', desc: 'x' }, { name: 'p.png', type: 'image/png', bytes: picture }) });
+    expect(uploaded.body).toMatchObject({ success: true });
+
+    await startRedis();
+    for (const n of [a, b]) await until(() => n.lines.includes('redis: connection back'), 'Redis back in the log', 15_000);
+    for (const n of [a, b]) expect((await call(n, 'GET', '/ready')).body).toEqual({ success: true, database: 'ok', redis: 'ok' });
+    // The chat's relay between the nodes works again.
+    let heard = false;
+    for (let i = 0; i < 50 && !heard; i++) {
+      await reporterOnB.socket.timeout(3000).emitWithAck('sendchat', `kembali ${i}`, { id: `back-${i}` });
+      await sleep(100);
+      heard = reporterOnA.updates.some((u) => String(u[3]).startsWith('kembali'));
+    }
+    expect(heard).toBe(true);
+  }, 60_000);
+
+  it('stops on SIGTERM while Redis is gone, with chat events of the outage still queued for it', async () => {
+    const { token, userId } = await signIn(a, DEMO);
+    const reportId = (await call(a, 'POST', '/api/article/add', { token, form: form({ title: 'Berhenti tanpa Redis', desc: 'x' }) })).body.id as number;
+    const reporter = await socketClient(a, { token }, sockets);
+    expect(await reporter.socket.timeout(3000).emitWithAck('join', userId, userId, reportId)).toEqual({ ok: true });
+    const lost = a.lines.filter((l) => l.startsWith('redis: connection lost')).length;
+    await stopRedis();
+    await until(() => a.lines.filter((l) => l.startsWith('redis: connection lost')).length > lost, 'A losing Redis', 10_000);
+    // Relayed through the adapter's queue, which waits for Redis.
+    expect(await reporter.socket.timeout(5000).emitWithAck('sendchat', 'antre', { id: 'queued-1' })).toEqual({ ok: true, id: expect.any(Number) });
+    const t0 = Date.now();
+    const exited = new Promise<number>((r) => a.child.once('exit', (code) => r(code ?? -1)));
+    a.child.kill('SIGTERM');
+    expect(await Promise.race([exited, sleep(8000).then(() => 'still running')])).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(5000);
+  }, 30_000);
 });
