@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { makePng } from '../media';
-import { call, DEMO, ENGINE, form, rowsOf, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { openDatabase, SEARCH_CONFIG } from '../db';
+import { call, DEMO, ENGINE, form, freshDatabase, rowsOf, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // Faults of one node: an acknowledged chat text must be stored, a schema
 // change applied once, a full disk and a refused upload told to the client.
@@ -251,4 +253,49 @@ describe('a declared upload far over the limit', () => {
     expect(sent).toBeLessThan(32 * 1024 * 1024);
     expect(Buffer.concat(received).toString('latin1')).toMatch(/^HTTP\/1\.1 413/);
   });
+});
+
+(ENGINE === 'postgres' ? describe : describe.skip)('the desk search\'s accents on PostgreSQL', () => {
+  const folds = async (url: string, log: (line: string) => void = () => {}) => {
+    const db = await openDatabase('', { databaseUrl: url, dbPoolSize: 2, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 }, log);
+    try {
+      const q = `SELECT to_tsvector('${SEARCH_CONFIG}', 'Kafé élite') @@ to_tsquery('${SEARCH_CONFIG}', ?) AS hit`;
+      return {
+        plain: (await db.get<{ hit: boolean }>(q, 'kafe:* & elit:*'))!.hit,
+        accented: (await db.get<{ hit: boolean }>(q, 'kafé:*'))!.hit,
+      };
+    } finally {
+      await db.close();
+    }
+  };
+
+  it('ignores accents through unaccent, and where the extension cannot be made still migrates and searches, keeping accents', async () => {
+    const made = await freshDatabase();
+    const role = `tavrin_plain_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const admin = new pg.Client({ connectionString: made.url });
+    await admin.connect();
+    try {
+      expect(await folds(made.url)).toEqual({ plain: true, accented: true });
+      // A second database whose owner role may not make extensions (as where the contrib files are missing).
+      const other = await freshDatabase();
+      try {
+        await admin.query(`CREATE ROLE ${role} LOGIN`);
+        const inOther = new pg.Client({ connectionString: other.url });
+        await inOther.connect();
+        await inOther.query(`GRANT CREATE ON SCHEMA public TO ${role}`);
+        await inOther.end();
+        const url = new URL(other.url);
+        url.username = role;
+        const lines: string[] = [];
+        expect(await folds(url.toString(), (l) => lines.push(l))).toEqual({ plain: false, accented: true });
+        expect(lines.some((l) => /unaccent not available/.test(l))).toBe(true);
+      } finally {
+        await other.drop();
+        await admin.query(`DROP ROLE IF EXISTS ${role}`);
+      }
+    } finally {
+      await admin.end();
+      await made.drop();
+    }
+  }, 30_000);
 });
