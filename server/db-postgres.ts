@@ -232,7 +232,7 @@ export async function migratePostgres(db: DB, list: Migration[] = migrations, lo
     for (let v = current; v < list.length; v++) {
       const client = await pool.connect();
       // What a change tells the operator (an extension it could not make).
-      const notice = (n: pg.NoticeMessage) => log(`database: schema change ${v + 1}: ${n.message}`);
+      const notice = (n: { message?: string }) => log(`database: schema change ${v + 1}: ${n.message ?? ''}`);
       client.on('notice', notice);
       try {
         await client.query('BEGIN');
