@@ -72,7 +72,7 @@ export function registerMembers(api: FastifyInstance, ctx: Ctx): void {
         // Sized before the reservation ends, so that the quota never loses sight of it.
         if (replaced && replaced !== file.name) replacedBytes = (await stat(join(ctx.dirs.mediaDir, replaced)).catch(() => null))?.size ?? 0;
       } finally {
-        reservation.release();
+        await reservation.release();
       }
       if (replaced !== file.name) await removeReplaced(ctx, me.id, replaced, replacedBytes);
       return { success: true, photoRelawan: mediaUrl(requestOrigin(req), file.name) };

@@ -200,7 +200,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
         }
         return await addMediaReport(ctx, me.id, f, file, key);
       } finally {
-        reservation.release();
+        await reservation.release();
       }
     });
 
@@ -218,7 +218,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
         if (!file) throw badRequest('the file part "file" is missing');
         return await attachMedia(ctx, me.id, reportId, file, key);
       } finally {
-        reservation.release();
+        await reservation.release();
       }
     });
 

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
+import { unlink } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { boundConnections, serverTimeouts, ShedLog } from './connections';
@@ -12,7 +13,7 @@ import { attachChat } from './chat';
 import type { ChatMessage, Ctx } from './context';
 import { DatabaseUnavailable, openDatabase, type DB } from './db';
 import { HttpError, sendFailure } from './http';
-import { ensureMediaDirs } from './media';
+import { ensureMediaDirs, partsInFlight } from './media';
 import { registerRegional } from './regional';
 import { isNewsroom, seedIfEmpty, type SeedResult } from './seed';
 import { openSharedState, RedisState, SharedCounters, SharedUnavailable } from './shared';
@@ -176,14 +177,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return sendFailure(reply, 500, 'server error');
   });
 
-  // For a load balancer: /health answers while the process serves; /ready also asks the shared state.
+  // For a load balancer: /health answers while the process serves; /ready while
+  // the node can serve, which is while the database answers. Without Redis the
+  // node still serves (its bounds counted on its own): "degraded" in the body.
   app.get('/health', async () => ({ success: true }));
   app.get('/ready', async (_req, reply) => {
     const [database, redis] = await Promise.all([
       db.ping().then(() => 'ok', () => 'down'),
-      shared.kind === 'redis' ? shared.ready().then((up) => (up ? 'ok' : 'down')) : 'not used',
+      shared.kind === 'redis' ? shared.ready().then((up) => (up ? 'ok' : 'degraded')) : 'not used',
     ]);
-    const ok = database === 'ok' && redis !== 'down';
+    const ok = database === 'ok';
     return reply.code(ok ? 200 : 503).send({ success: ok, database, redis });
   });
 
@@ -230,9 +233,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closed ??= (async () => {
         await outbox.stop();
-        chat.io.disconnectSockets(true);
-        await new Promise<void>((done) => chat.io.close(() => done()));
-        await app.close().catch(() => {});
+        // New connections are refused at once (a request on an open one is
+        // answered 503), and the chat's sockets are closed, so that clients
+        // reconnect to another node. Only this node's sockets: through the
+        // adapter, io.disconnectSockets() would close every node's.
+        chat.io.local.disconnectSockets(true);
+        // Each resolves once the last connection has ended.
+        const drained = Promise.all([chat.io.close(), app.close()]).then(() => {}, () => {});
+        // Requests in flight have the grace to finish; longer ones (uploads)
+        // are then cut, and the part files of their uploads removed.
+        let timer: NodeJS.Timeout | undefined;
+        const inTime = await Promise.race([
+          drained.then(() => true),
+          new Promise<boolean>((done) => (timer = setTimeout(() => done(false), settings.stopGraceMs))),
+        ]);
+        clearTimeout(timer);
+        if (!inTime) {
+          const parts = partsInFlight(dirs);
+          log(`stopping: requests still running after ${settings.stopGraceMs} ms cut (${parts.length} uploads)`);
+          app.server.closeAllConnections();
+          await drained;
+          await Promise.all(parts.map((path) => unlink(path).catch(() => {})));
+        }
         shedLog.stop();
         await hashPool.close();
         await db.close();

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
-import { ownReport, storeMessage, tokenInForce, type ChatMessage, type Ctx, type DeskEvent } from './context';
+import { ownReport, storedText, storeMessage, tokenInForce, type ChatMessage, type Ctx, type DeskEvent } from './context';
 import { NEWSROOM_AVATAR, staffByToken } from './desk';
 import { positiveId } from './http';
 import { mediaUrl } from './records';
@@ -9,8 +9,6 @@ import { sha256 } from './secrets';
 const MAX_MESSAGE = 4000;
 /** A client message id: what a phone makes, never more. */
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-/** How long a sender's client message id is known: a text is sent again within minutes. */
-const CLIENT_ID_WINDOW_MS = 60 * 60 * 1000;
 
 /**
  * The answer to an event sent with an acknowledgement: `{ ok: true }`, or
@@ -322,14 +320,15 @@ export function attachChat(
         if (text.trim() === '' || text.includes('\u0000')) return refuse('empty', 'empty or too long');
         if (text.length > MAX_MESSAGE) return refuse('too-long', 'empty or too long');
         const reportId = state.reportId;
-        let sender: { key: string; store: () => Promise<{ id: number; time: string }>; nama: string; image: string; member: boolean };
+        let sender: { key: string; memberId: number | null; staffId: number | null; nama: string; image: string; member: boolean };
         if (state.staff) {
           const staff = await currentStaff();
           if (!staff || !(await reportExists(reportId))) return refuse('token', 'desk token ended');
           const name = ctx.settings.newsroomName;
           sender = {
             key: `staff:${staff.id}`,
-            store: () => storeMessage(ctx, { reportId, memberId: null, staffId: staff.id, senderName: name, text }),
+            memberId: null,
+            staffId: staff.id,
             nama: name,
             image: `${originOf(socket)}${NEWSROOM_AVATAR}`,
             member: false,
@@ -343,21 +342,25 @@ export function attachChat(
           if (!(await ownReport(ctx, member.id, reportId))) return refuse('not-own', 'not a report of the member');
           sender = {
             key: `member:${member.id}`,
-            store: () => storeMessage(ctx, { reportId, memberId: member.id, senderName: member.full_name, text }),
+            memberId: member.id,
+            staffId: null,
             nama: member.full_name,
             image: mediaUrl(originOf(socket), member.photo),
             member: true,
           };
         }
-        // A client message id is claimed once per sender in the shared state,
-        // so that a text sent again (its answer lost, its connection dead),
-        // also to another node, is answered as stored and not stored twice.
-        const idCounter = clientId === null ? null : { key: `chatid:${sender.key}:${clientId}`, limit: 1, windowMs: CLIENT_ID_WINDOW_MS };
-        const repeat = () => {
+        // A text whose client id this sender already has in the database (its
+        // answer lost, its connection dead, sent again to this node or another)
+        // is answered with the stored one's id and not stored twice. Only a
+        // committed row is ever answered as stored.
+        const repeat = (id: number) => {
           ctx.log(`chat: text ${clientId} sent again on connection ${socket.id}, not stored twice`);
-          ack?.({ ok: true, repeat: true });
+          ack?.({ ok: true, id, repeat: true });
         };
-        if (idCounter && (await ctx.shared.atLimit([idCounter], ctx.now()))) return repeat();
+        if (clientId !== null) {
+          const earlier = await storedText(ctx, sender, clientId);
+          if (earlier !== undefined) return repeat(earlier);
+        }
         // One sender's messages are bounded over all its connections (and nodes,
         // when the counters are shared): a text over it is refused, not stored.
         const { chatMemberMax, chatMemberWindowMs } = ctx.settings;
@@ -371,14 +374,10 @@ export function attachChat(
           return;
         }
         memberRateLogged.delete(sender.key);
-        if (idCounter && !(await ctx.shared.hit([idCounter], ctx.now()))) return repeat();
-        let stored: { id: number; time: string };
-        try {
-          stored = await sender.store();
-        } catch (err) {
-          // Not stored: the same id may come again and be stored then.
-          if (idCounter) await ctx.shared.takeBack(idCounter.key).catch(() => undefined);
-          throw err;
+        const stored = await storeMessage(ctx, { reportId, memberId: sender.memberId, staffId: sender.staffId, senderName: sender.nama, text, clientId });
+        if (stored.repeat) {
+          await ctx.counters.giveBack(`chat:${sender.key}`).catch(() => undefined);
+          return repeat(stored.id);
         }
         await broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });
         // The desk hears of a reporter's message (its own staff's it already shows).

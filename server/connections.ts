@@ -104,6 +104,39 @@ function watchBodyRate(req: IncomingMessage, settings: Settings, shed: (socket: 
 }
 
 /**
+ * Reads a refused request's body and drops it, up to the drain bounds of
+ * bytes and time: the connection closes once the body is over (after the
+ * answer) or, past a bound, at once. (Closing it right after the answer, with
+ * the peer still sending, makes the peer's system answer with a reset.)
+ */
+function discardBody(req: IncomingMessage, res: ServerResponse, settings: Settings): void {
+  const socket = req.socket;
+  const from = socket.bytesRead;
+  const stop = () => {
+    clearTimeout(timer);
+    req.off('data', count);
+  };
+  const cut = () => {
+    stop();
+    socket.destroy();
+  };
+  const count = () => {
+    if (socket.bytesRead - from > settings.refusedBodyDrainBytes) cut();
+  };
+  const timer = setTimeout(cut, settings.refusedBodyDrainMs);
+  timer.unref();
+  req.on('data', count);
+  req.once('end', () => {
+    stop();
+    const end = () => socket.end();
+    if (res.writableFinished) end();
+    else res.once('finish', end);
+  });
+  req.once('close', stop);
+  req.resume();
+}
+
+/**
  * Registers the bounds on the Fastify instance (whose server was made with
  * serverTimeouts): a declared body over the upload limit is refused before a
  * byte of it is read, slow bodies end, and every shed connection is counted
@@ -130,8 +163,10 @@ export function boundConnections(app: FastifyInstance, settings: Settings, shedL
   app.addHook('onRequest', async (req, reply) => {
     const length = declaredLength(req.raw);
     if (length !== null && length > limit) {
-      // Closing the connection after the answer keeps Node from reading the body to reuse it.
-      reply.header('Connection', 'close');
+      // Answered at once; the body is still read and dropped for a while, as
+      // a client that reads its answer only once its body is out (Android's
+      // uploader) would otherwise meet a broken pipe instead of the refusal.
+      discardBody(req.raw, reply.raw, settings);
       const refusal = tooLarge(settings.maxUploadBytes);
       return sendFailure(reply, refusal.status, refusal.message);
     }

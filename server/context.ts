@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import { isUniqueViolation, type DB } from './db';
 import type { UploadDirs } from './http';
 import { timeLabel, type MemberRow, type ReportRow } from './records';
 import type { Settings } from './settings';
@@ -62,7 +62,9 @@ const SQL = {
   touchToken: 'UPDATE tokens SET last_used_at = ? WHERE hash = ?',
   ownReport: 'SELECT * FROM reports WHERE id = ? AND member_id = ?',
   storeMessage:
-    'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  memberText: 'SELECT id FROM messages WHERE member_id = ? AND client_id = ?',
+  staffText: 'SELECT id FROM messages WHERE staff_id = ? AND client_id = ?',
 };
 
 /**
@@ -139,12 +141,34 @@ export function ownReport(ctx: Ctx, memberId: number, reportId: number): Promise
   return ctx.db.get<ReportRow>(SQL.ownReport, reportId, memberId);
 }
 
+/**
+ * Stores a chat message. With the sender's client id, a message of that
+ * sender already stored under the id is not stored again: the answer is then
+ * the stored one's id with `repeat` (the database's unique index decides,
+ * also between nodes and parallel sends).
+ */
 export async function storeMessage(
   ctx: Ctx,
-  msg: { reportId: number; memberId: number | null; staffId?: number | null; senderName: string; text: string },
-): Promise<{ id: number; time: string }> {
+  msg: { reportId: number; memberId: number | null; staffId?: number | null; senderName: string; text: string; clientId?: string | null },
+): Promise<{ id: number; time: string; repeat?: true }> {
   const at = ctx.now();
   const time = timeLabel(at, ctx.settings.timeZone);
-  const id = await ctx.db.insert(SQL.storeMessage, msg.reportId, msg.memberId, msg.staffId ?? null, msg.senderName, msg.text, time, at);
-  return { id, time };
+  const clientId = msg.clientId ?? null;
+  try {
+    const id = await ctx.db.insert(SQL.storeMessage, msg.reportId, msg.memberId, msg.staffId ?? null, msg.senderName, msg.text, time, at, clientId);
+    return { id, time };
+  } catch (err) {
+    // Another send of the same text was stored first (on this node or another).
+    const earlier = clientId !== null && isUniqueViolation(err) ? await storedText(ctx, msg, clientId) : undefined;
+    if (earlier === undefined) throw err;
+    return { id: earlier, time, repeat: true };
+  }
+}
+
+/** The id of the sender's message stored under its client id, if any. */
+export async function storedText(ctx: Ctx, sender: { memberId: number | null; staffId?: number | null }, clientId: string): Promise<number | undefined> {
+  const row = sender.staffId
+    ? await ctx.db.get<{ id: number }>(SQL.staffText, sender.staffId, clientId)
+    : await ctx.db.get<{ id: number }>(SQL.memberText, sender.memberId, clientId);
+  return row?.id;
 }

@@ -220,7 +220,7 @@ class PostgresDatabase implements DB {
 }
 
 /** Applies the schema changes not applied yet, each in its own transaction, while holding the shared lock. */
-export async function migratePostgres(db: DB, list: Migration[] = migrations): Promise<number> {
+export async function migratePostgres(db: DB, list: Migration[] = migrations, log: (line: string) => void = () => {}): Promise<number> {
   return db.exclusive(async () => {
     await db.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
@@ -231,6 +231,9 @@ export async function migratePostgres(db: DB, list: Migration[] = migrations): P
     const pool = (db as PostgresDatabase).pool;
     for (let v = current; v < list.length; v++) {
       const client = await pool.connect();
+      // What a change tells the operator (an extension it could not make).
+      const notice = (n: { message?: string }) => log(`database: schema change ${v + 1}: ${n.message ?? ''}`);
+      client.on('notice', notice);
       try {
         await client.query('BEGIN');
         // Several statements in one text go over the simple protocol, without parameters.
@@ -241,6 +244,7 @@ export async function migratePostgres(db: DB, list: Migration[] = migrations): P
         await client.query('ROLLBACK').catch(() => {});
         throw err;
       } finally {
+        client.off('notice', notice);
         client.release();
       }
     }
@@ -261,7 +265,7 @@ export async function openPostgres(options: PostgresOptions): Promise<DB> {
   pool.on('error', (err) => options.log(`database: idle connection lost: ${err.message}`));
   const db = new PostgresDatabase(pool);
   try {
-    await migratePostgres(db);
+    await migratePostgres(db, migrations, options.log);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;

@@ -146,12 +146,22 @@ const REPORTS_TEXT_SQLITE = `
   END;
 `;
 
+/** The words of a report as a text-search vector of the given configuration. */
+function searchVectorSql(of: string, config: string): string {
+  return `to_tsvector('${config}', ${of}title || ' ' || ${plainTextSql(`${of}description`)})`;
+}
+/**
+ * PostgreSQL's text-search configuration of the desk's search: "simple"
+ * (every word as it is, lower case) with accents removed by the unaccent
+ * extension where it is installed, so that "cafe" finds "café" as on SQLite.
+ */
+export const SEARCH_CONFIG = 'reports_words';
 /** The words of a report (title and description without tags) as PostgreSQL's text-search vector; `of` names the table ("r." or ""). */
 export function reportSearchVector(of: string): string {
-  return `to_tsvector('simple', ${of}title || ' ' || ${plainTextSql(`${of}description`)})`;
+  return searchVectorSql(of, SEARCH_CONFIG);
 }
 const REPORTS_TEXT_POSTGRES = `
-  CREATE INDEX reports_search ON reports USING GIN (${reportSearchVector('')});
+  CREATE INDEX reports_search ON reports USING GIN (${searchVectorSql('', 'simple')});
 `;
 
 // How many reports each member has, kept by triggers in the transaction of
@@ -195,6 +205,36 @@ const REPORT_COUNTS_POSTGRES = `${postgresSchema(REPORT_COUNTS)}
     FOR EACH ROW EXECUTE FUNCTION report_counts_keep();
   CREATE TRIGGER report_counts_move AFTER UPDATE OF member_id ON reports
     FOR EACH ROW WHEN (OLD.member_id IS DISTINCT FROM NEW.member_id) EXECUTE FUNCTION report_counts_keep();
+`;
+
+// The sender's own id of a chat text (what the app sends with it): one row
+// per sender and id. A member's texts and the newsroom staff's each have
+// their index; a text without an id (older clients) is never held back.
+const CHAT_CLIENT_IDS = `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_member_client ON messages(member_id, client_id) WHERE client_id IS NOT NULL AND member_id IS NOT NULL;
+  CREATE UNIQUE INDEX messages_staff_client ON messages(staff_id, client_id) WHERE client_id IS NOT NULL AND staff_id IS NOT NULL;
+`;
+// The search's own configuration: a copy of "simple" whose words pass the
+// unaccent dictionary first. Where the extension cannot be made (a server
+// without PostgreSQL's contrib files, or a role that may not create it) the
+// copy stays plain: the search works and keeps accents, and the log of the
+// migration carries a notice. The index is made again over the new words.
+const SEARCH_UNACCENT_POSTGRES = `
+  DO $$ BEGIN
+    CREATE EXTENSION IF NOT EXISTS unaccent;
+  EXCEPTION WHEN OTHERS THEN
+    RAISE NOTICE 'unaccent not available (%): the desk search keeps accents', SQLERRM;
+  END $$;
+  CREATE TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG} (COPY = simple);
+  DO $$ BEGIN
+    IF EXISTS (SELECT 1 FROM pg_ts_dict WHERE dictname = 'unaccent') THEN
+      ALTER TEXT SEARCH CONFIGURATION ${SEARCH_CONFIG}
+        ALTER MAPPING FOR word, hword, hword_part, numword, numhword, hword_numpart WITH unaccent, simple;
+    END IF;
+  END $$;
+  DROP INDEX reports_search;
+  CREATE INDEX reports_search ON reports USING GIN (${searchVectorSql('', SEARCH_CONFIG)});
 `;
 
 /** A schema change: the same text for both engines, or each engine's own. */
@@ -392,6 +432,10 @@ export const migrations: Migration[] = [
   CREATE INDEX resumable_uploads_by_key ON resumable_uploads(member_id, scope, client_key);
   CREATE INDEX resumable_uploads_by_expiry ON resumable_uploads(expires_at);
   `,
+  // A chat text's client id, unique per sender, so that a text sent again is
+  // stored once whatever the shared state remembers; and, on PostgreSQL, the
+  // desk's search without accents (the unaccent extension, where installed).
+  { sqlite: CHAT_CLIENT_IDS, postgres: postgresSchema(CHAT_CLIENT_IDS) + SEARCH_UNACCENT_POSTGRES },
 ];
 
 /**
@@ -410,17 +454,25 @@ export function postgresSchema(sql: string): string {
 export const sqliteMigration = (m: Migration): string => (typeof m === 'string' ? m : m.sqlite);
 export const postgresMigration = (m: Migration): string => (typeof m === 'string' ? postgresSchema(m) : m.postgres);
 
-/** Applies the SQLite schema changes not applied yet, each in its own transaction. */
+/**
+ * Applies the SQLite schema changes not applied yet, each in its own
+ * transaction. Each reads user_version inside its BEGIN IMMEDIATE (the write
+ * lock): of two processes starting on one empty folder, the second waits for
+ * the first's change and then finds it applied, instead of applying it again.
+ */
 export function migrate(db: BetterSqlite3.Database, list: Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > list.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${list.length})`);
-  }
-  for (let v = current; v < list.length; v++) {
-    db.transaction(() => {
-      db.exec(sqliteMigration(list[v]));
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > list.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${list.length})`);
+    }
+    if (current === list.length) return false;
+    db.exec(sqliteMigration(list[current]));
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // the next change, if any
   }
   return list.length;
 }
@@ -541,7 +593,10 @@ class SqliteDatabase implements DB {
   }
 
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    // One process owns a SQLite data folder.
+    // Several processes may share a SQLite data folder (nodes on one disk):
+    // schema changes take SQLite's write lock themselves (migrate), and the
+    // seeding checks again inside its own transaction, so nothing here needs
+    // a lock across processes.
     return fn();
   }
 
@@ -565,12 +620,37 @@ class SqliteDatabase implements DB {
   }
 }
 
+/**
+ * Puts the database into WAL mode. The change needs the file to itself, and
+ * SQLite answers "database is locked" at once (without waiting) while
+ * another process starting on the same new file holds it: tried again then,
+ * for up to 5 s.
+ */
+function walMode(raw: BetterSqlite3.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw err;
+      Atomics.wait(pause, 0, 0, 50);
+    }
+  }
+}
+
 export function openSqlite(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(join(dataDir, 'newsroom.sqlite'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
+  // Waits for another process's lock first: a second node starting on the folder meets the first one's writes.
   raw.pragma('busy_timeout = 5000');
+  try {
+    walMode(raw);
+  } catch (err) {
+    raw.close();
+    throw err;
+  }
+  raw.pragma('foreign_keys = ON');
   try {
     migrate(raw);
   } catch (err) {

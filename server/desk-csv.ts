@@ -27,12 +27,13 @@ const PLAIN_NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
 
 /**
  * A cell that begins with = + - @ (or a tab or carriage return, which some
- * programs skip before looking) is a formula to a spreadsheet: it gets a
- * leading apostrophe, which shows it as text. A plain number such as a
- * southern latitude stays as it is.
+ * programs skip before looking), or with their full-width forms ＝ ＋ － ＠
+ * (which some spreadsheets read as the plain ones), is a formula to a
+ * spreadsheet: it gets a leading apostrophe, which shows it as text. A plain
+ * number such as a southern latitude stays as it is.
  */
 export function neutralise(cell: string): string {
-  if (/^[=+\-@\t\r]/.test(cell) && !PLAIN_NUMBER.test(cell)) return `'${cell}`;
+  if (/^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/.test(cell) && !PLAIN_NUMBER.test(cell)) return `'${cell}`;
   return cell;
 }
 

@@ -1,4 +1,4 @@
-import { reportSearchVector, type DB, type Param } from './db';
+import { reportSearchVector, SEARCH_CONFIG, type DB, type Param } from './db';
 import type { ReportRow } from './records';
 import { queueMessage, type OutboxRow, type OutgoingMessage } from './outbox';
 
@@ -142,7 +142,7 @@ function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[
   }
   if (f.words.length > 0 && engine === 'postgres') {
     // The same words, each as a prefix, against the GIN index of the report's words.
-    conditions.push(`${reportSearchVector('r.')} @@ to_tsquery('simple', ?)`);
+    conditions.push(`${reportSearchVector('r.')} @@ to_tsquery('${SEARCH_CONFIG}', ?)`);
     params.push(f.words.map((w) => `${w}:*`).join(' & '));
   } else if (f.words.length > 0) {
     conditions.push('r.id IN (SELECT rowid FROM reports_text WHERE reports_text MATCH ?)');

@@ -71,6 +71,9 @@ export interface Form {
   file: StoredUpload | null;
 }
 
+/** The media disk has no room for the upload now. */
+export const noRoom = (): HttpError => new HttpError(507, 'the server has no room for uploads now: try again later');
+
 export function tooLarge(limit: number): HttpError {
   const mb = limit / (1024 * 1024);
   const shown = mb >= 1 ? `${Math.floor(mb)} MB` : `${limit} bytes`;
@@ -115,6 +118,8 @@ export async function readForm(req: FastifyRequest, opts: FormOptions): Promise<
     if (err instanceof TooLargeError || code === 'FST_REQ_FILE_TOO_LARGE') {
       throw opts.reservation ? opts.reservation.tooLarge() : tooLarge(opts.maxUploadBytes);
     }
+    // The disk filled while the file was written (its part file is gone): no room, not a bad form.
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw noRoom();
     if (err instanceof HttpError || typeof (err as { statusCode?: number }).statusCode === 'number') throw err;
     throw badRequest('malformed multipart form');
   }

@@ -172,6 +172,14 @@ export class TooLargeError extends Error {}
  * Streams one upload into a temporary file of the data folder. The file ends
  * up under the media folder only by commit(); discard() removes it.
  */
+/** The part files being written now, per server (its dirs), for a stop that cuts their uploads. */
+const partsBeingWritten = new WeakMap<object, Set<string>>();
+
+/** The part files of this server's uploads still being received. */
+export function partsInFlight(dirs: object): string[] {
+  return [...(partsBeingWritten.get(dirs) ?? [])];
+}
+
 export async function receiveUpload(
   stream: Readable & { truncated?: boolean },
   type: MediaType,
@@ -179,6 +187,12 @@ export async function receiveUpload(
 ): Promise<StoredUpload> {
   const name = randomBytes(12).toString('hex') + type.ext;
   const tempPath = join(dirs.tempDir, `${name}.part`);
+  let parts = partsBeingWritten.get(dirs);
+  if (!parts) {
+    parts = new Set();
+    partsBeingWritten.set(dirs, parts);
+  }
+  parts.add(tempPath);
   const out = createWriteStream(tempPath, { flags: 'wx' });
   try {
     await pipeline(stream, out);
@@ -186,6 +200,8 @@ export async function receiveUpload(
   } catch (err) {
     await unlink(tempPath).catch(() => {});
     throw err;
+  } finally {
+    parts.delete(tempPath);
   }
   return { name, size: out.bytesWritten, type, tempPath, finalPath: join(dirs.mediaDir, name) };
 }

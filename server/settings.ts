@@ -140,6 +140,17 @@ export interface Settings {
   outboxRetryMaxMs: number;
   /** How often each node looks for messages to send, in milliseconds. */
   outboxPollMs: number;
+  /** A body refused for its declared size is still read (and dropped) up to this many bytes, so that the refusal reaches the client. */
+  refusedBodyDrainBytes: number;
+  /** ...and for at most this long, in milliseconds; then the connection is closed. */
+  refusedBodyDrainMs: number;
+  /**
+   * Nodes of the newsroom: while Redis cannot be reached, each node counts
+   * on its own with every shared bound divided by this number (at least 1).
+   */
+  nodes: number;
+  /** On SIGTERM, how long requests in flight may take to finish before they are cut, in milliseconds. */
+  stopGraceMs: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -225,6 +236,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     outboxRetryBaseMs: namedInt(env, 'TAVRIN_OUTBOX_RETRY_BASE_MS', 15_000),
     outboxRetryMaxMs: namedInt(env, 'TAVRIN_OUTBOX_RETRY_MAX_MS', 15 * 60 * 1000),
     outboxPollMs: namedInt(env, 'TAVRIN_OUTBOX_POLL_MS', 2_000),
+    refusedBodyDrainBytes: envInt(env.TAVRIN_REFUSED_BODY_DRAIN_BYTES, 32 * 1024 * 1024),
+    refusedBodyDrainMs: envInt(env.TAVRIN_REFUSED_BODY_DRAIN_MS, 10_000),
+    nodes: envInt(env.TAVRIN_NODES, 2),
+    stopGraceMs: envInt(env.TAVRIN_STOP_GRACE_MS, 10_000),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {

@@ -32,12 +32,22 @@ export interface SharedState {
   takeBack(key: string): Promise<void>;
   /** Forgets counters. */
   clear(keys: readonly string[]): Promise<void>;
+  /**
+   * Reserves up to `wanted` of a room of `room` shared by the reservations
+   * of `key` (those of every node), at once for every node: answers what it
+   * was given (0 when the room is taken). The reservation `id` ends at
+   * `unreserve`, or by itself `ttlMs` after it was made (a node that died
+   * with an upload in flight).
+   */
+  reserve(key: string, id: string, wanted: number, room: number, ttlMs: number, now: number): Promise<number>;
+  /** Ends a reservation. */
+  unreserve(key: string, id: string): Promise<void>;
   /** Whether the shared store answers now (for /ready). */
   ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-/** A shared store that does not answer: the request ends with 503, and the node serves again once it is back. */
+/** A shared store that does not answer (the node then counts on its own; a call that cannot is answered 503). */
 export class SharedUnavailable extends HttpError {
   constructor(cause: unknown) {
     super(503, 'service unavailable: shared state (Redis) does not answer');
@@ -56,6 +66,31 @@ interface Entry {
 export class MemoryState implements SharedState {
   readonly kind = 'memory' as const;
   private counts = new Map<string, Entry>();
+  /** Reservations per key: id -> bytes and the moment they end. */
+  private reservations = new Map<string, Map<string, { bytes: number; until: number }>>();
+
+  async reserve(key: string, id: string, wanted: number, room: number, ttlMs: number, now: number): Promise<number> {
+    let held = this.reservations.get(key);
+    if (!held) {
+      held = new Map();
+      this.reservations.set(key, held);
+    }
+    let taken = 0;
+    for (const [other, r] of held) {
+      if (now >= r.until) held.delete(other);
+      else if (other !== id) taken += r.bytes;
+    }
+    const given = Math.max(0, Math.min(wanted, room - taken));
+    if (given > 0) held.set(id, { bytes: given, until: now + ttlMs });
+    else if (held.size === 0) this.reservations.delete(key);
+    return given;
+  }
+
+  async unreserve(key: string, id: string): Promise<void> {
+    const held = this.reservations.get(key);
+    held?.delete(id);
+    if (held?.size === 0) this.reservations.delete(key);
+  }
 
   private live(key: string, windowMs: number, now: number): Entry | undefined {
     const entry = this.counts.get(key);
@@ -145,8 +180,36 @@ if c and c > 0 then redis.call('HINCRBY', KEYS[1], 'count', -1) end
 return 0
 `;
 
+// Reservations are a hash {id: "bytes:until"}; ended ones are dropped as the
+// others are summed, and the key expires once the last one surely has.
+const RESERVE = `
+local now = tonumber(ARGV[1])
+local id = ARGV[2]
+local wanted = tonumber(ARGV[3])
+local room = tonumber(ARGV[4])
+local ttl = tonumber(ARGV[5])
+local taken = 0
+local all = redis.call('HGETALL', KEYS[1])
+for i = 1, #all, 2 do
+  local bytes, untilAt = string.match(all[i + 1], '^(%d+):(%d+)$')
+  if not bytes or now >= tonumber(untilAt) then
+    redis.call('HDEL', KEYS[1], all[i])
+  elseif all[i] ~= id then
+    taken = taken + tonumber(bytes)
+  end
+end
+local given = math.min(wanted, room - taken)
+if given <= 0 then return 0 end
+redis.call('HSET', KEYS[1], id, string.format('%d:%d', given, now + ttl))
+if redis.call('PTTL', KEYS[1]) < ttl then redis.call('PEXPIRE', KEYS[1], ttl) end
+return given
+`;
+
 /** Reconnects after 0.1 s, then up to every 2 s, for ever. */
 const RECONNECT = (retries: number): number => Math.min(100 + retries * 100, 2000);
+
+/** How long a stopping node waits for a Redis connection to close before it cuts it. */
+const CLOSE_WAIT_MS = 1000;
 
 /** How long one Redis call may take before the request is answered 503. */
 const COMMAND_TIMEOUT_MS = 2000;
@@ -162,15 +225,30 @@ export function redisUrlForLog(url: string): string {
   }
 }
 
+/** A shared bound as one node's own share of it: divided by the number of nodes, never below 1 (a bound of 0 stays 0). */
+export function nodeShare(limit: number, nodes: number): number {
+  if (limit < 1) return limit;
+  return Math.max(1, Math.floor(limit / Math.max(1, nodes)));
+}
+
 /**
  * Several nodes: the same state in one Redis. Calls fail at once while the
  * connection is down (no queue that would hold requests for ever) and the
- * client reconnects by itself, so the node serves again when Redis is back.
+ * client reconnects by itself. Meanwhile the node counts on its own, in its
+ * memory, with each bound divided by the number of nodes, so that the
+ * bounds hold about as a whole without Redis and nothing that needs only a
+ * count stops; when Redis is back the shared counts count again.
  */
 export class RedisState implements SharedState {
   readonly kind = 'redis' as const;
   private adapterClients: RedisClientType[] = [];
   private back: Array<() => void> = [];
+  /** The counts of this node while Redis does not answer. */
+  private local = new MemoryState();
+  private nodes = 2;
+  private log: (line: string) => void = () => {};
+  /** Whether the last call fell back to the node's own counts. */
+  private counting = false;
 
   /** Calls `listener` each time the connection to Redis is back after a loss (events sent meanwhile may be missed). */
   whenBack(listener: () => void): void {
@@ -224,7 +302,7 @@ export class RedisState implements SharedState {
     }
   }
 
-  static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000): Promise<RedisState> {
+  static async connect(url: string, prefix: string, log: (line: string) => void, connectTimeoutMs = 5000, nodes = 2): Promise<RedisState> {
     // Loaded only here: a single node on its own memory never needs the Redis
     // client, whose modules are a good part of the server's heap.
     const { createClient } = await import('redis');
@@ -238,7 +316,7 @@ export class RedisState implements SharedState {
     client.on('error', (err: Error) => {
       if (down) return;
       down = true;
-      log(`redis: connection lost (${err.message}); shared calls answer 503 until it is back`);
+      log(`redis: connection lost (${err.message}); this node counts on its own, each bound divided by ${nodes}, until it is back`);
     });
     client.on('ready', () => {
       if (!down) return;
@@ -263,7 +341,34 @@ export class RedisState implements SharedState {
     const calls = client.withCommandOptions({ timeout: COMMAND_TIMEOUT_MS }) as unknown as RedisClientType;
     const state = new RedisState(url, client, calls, prefix);
     state.back = back;
+    state.nodes = nodes;
+    state.log = log;
+    // Back to the shared counts: what this node counted alone is dropped.
+    back.push(() => {
+      state.local = new MemoryState();
+      state.counting = false;
+    });
     return state;
+  }
+
+  /** The call in Redis; while Redis does not answer, the same call on this node's own counts. */
+  private async orLocal<T>(work: (c: RedisClientType) => Promise<T>, alone: (local: MemoryState) => Promise<T>): Promise<T> {
+    try {
+      const out = await this.run(work);
+      this.counting = false;
+      return out;
+    } catch (err) {
+      if (!(err instanceof SharedUnavailable)) throw err;
+      if (!this.counting) {
+        this.counting = true;
+        this.log(`redis: no answer (${(err.cause as Error)?.message ?? 'unknown'}); bounds are counted on this node, each divided by ${this.nodes}`);
+      }
+      return alone(this.local);
+    }
+  }
+
+  private share(counters: readonly Counter[]): Counter[] {
+    return counters.map((c) => ({ ...c, limit: nodeShare(c.limit, this.nodes) }));
   }
 
   private async run<T>(work: (c: RedisClientType) => Promise<T>): Promise<T> {
@@ -283,21 +388,49 @@ export class RedisState implements SharedState {
 
   async hit(counters: readonly Counter[], now: number): Promise<boolean> {
     if (counters.length === 0) return true;
-    return (await this.run((c) => c.eval(HIT, this.args(counters, now, false)))) === 1;
+    return this.orLocal(
+      async (c) => (await c.eval(HIT, this.args(counters, now, false))) === 1,
+      async (local) => local.hitNow(this.share(counters), now),
+    );
   }
 
   async atLimit(counters: readonly Counter[], now: number): Promise<boolean> {
     if (counters.length === 0) return false;
-    return (await this.run((c) => c.eval(HIT, this.args(counters, now, true)))) !== 1;
+    return this.orLocal(
+      async (c) => (await c.eval(HIT, this.args(counters, now, true))) !== 1,
+      (local) => local.atLimit(this.share(counters), now),
+    );
   }
 
   async takeBack(key: string): Promise<void> {
-    await this.run((c) => c.eval(TAKE_BACK, { keys: [this.prefix + key] }));
+    await this.orLocal(
+      async (c) => void (await c.eval(TAKE_BACK, { keys: [this.prefix + key] })),
+      (local) => local.takeBack(key),
+    );
   }
 
   async clear(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    await this.run((c) => c.del(keys.map((k) => this.prefix + k)));
+    await this.orLocal(
+      async (c) => void (await c.del(keys.map((k) => this.prefix + k))),
+      (local) => local.clear(keys),
+    );
+  }
+
+  async reserve(key: string, id: string, wanted: number, room: number, ttlMs: number, now: number): Promise<number> {
+    const args = [String(now), id, String(Math.floor(wanted)), String(Math.floor(room)), String(Math.max(1, Math.ceil(ttlMs)))];
+    return this.orLocal(
+      async (c) => Number(await c.eval(RESERVE, { keys: [this.prefix + key], arguments: args })),
+      // Alone, a node has its share of the room.
+      (local) => local.reserve(key, id, wanted, nodeShare(room, this.nodes), ttlMs, now),
+    );
+  }
+
+  async unreserve(key: string, id: string): Promise<void> {
+    await this.orLocal(
+      async (c) => void (await c.hDel(this.prefix + key, id)),
+      (local) => local.unreserve(key, id),
+    );
   }
 
   async ready(): Promise<boolean> {
@@ -310,10 +443,21 @@ export class RedisState implements SharedState {
 
   async close(): Promise<void> {
     for (const client of [this.client, ...this.adapterClients]) {
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
+      // A client closes once its queued commands are answered: while Redis is
+      // gone (the chat adapter's queue holds what was sent meanwhile) that is
+      // never, so it is cut after a moment.
+      let timer: NodeJS.Timeout | undefined;
+      const closed = await Promise.race([
+        client.close().then(() => true, () => false),
+        new Promise<boolean>((done) => (timer = setTimeout(() => done(false), CLOSE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!closed) {
+        try {
+          client.destroy();
+        } catch {
+          // already gone
+        }
       }
     }
   }
@@ -337,9 +481,9 @@ export class SharedCounters implements Counters {
 
 /** The shared state the settings name: Redis when a URL is given, else this process's memory. */
 export async function openSharedState(
-  settings: { redisUrl: string; redisPrefix: string },
+  settings: { redisUrl: string; redisPrefix: string; nodes: number },
   log: (line: string) => void,
 ): Promise<SharedState> {
   if (settings.redisUrl === '') return new MemoryState();
-  return RedisState.connect(settings.redisUrl, settings.redisPrefix, log);
+  return RedisState.connect(settings.redisUrl, settings.redisPrefix, log, 5000, settings.nodes);
 }

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { declaredLength } from './connections';
 import type { Ctx } from './context';
-import { HttpError, tooLarge } from './http';
+import { HttpError, noRoom, tooLarge } from './http';
 
 // What one member may store. Open registration lets a stranger become a
 // member, so uploads are bounded per member (a quota on the bytes stored and
@@ -16,16 +17,14 @@ export interface Reservation {
   fileLimit: number;
   /** The refusal when the file is larger than fileLimit. */
   tooLarge(): HttpError;
-  /** Ends the reservation, once the file is committed (then counted as stored) or dropped. */
-  release(): void;
+  /** Ends the reservation, once the file is committed (then counted as stored) or dropped; never fails. */
+  release(): Promise<void>;
 }
 
 const MB = 1024 * 1024;
 const shown = (bytes: number) => (bytes >= 1024 * MB ? `${Math.round((bytes / (1024 * MB)) * 10) / 10} GB` : `${Math.floor(bytes / MB)} MB`);
 
 export class MemberStorage {
-  /** Bytes that uploads in progress may still bring, per member. */
-  private reserved = new Map<number, number>();
   /** Bytes of replaced files not deleted yet, per member. */
   private leaving = new Map<number, number>();
   constructor(private readonly ctx: Ctx) {}
@@ -37,9 +36,11 @@ export class MemberStorage {
   }
 
   /**
-   * Bytes the member's files take: report media, the profile picture, replaced
-   * files still there, uploads in progress (resumable ones, on any node, by
-   * their declared length until they end or expire).
+   * Bytes the member's files take: report media, the profile picture,
+   * replaced files still there, and resumable uploads in progress (on any
+   * node, by their declared length until they end or expire). Multipart
+   * uploads in progress are reserved in the shared state, so that they count
+   * on every node (admit).
    */
   async used(memberId: number): Promise<number> {
     const { db } = this.ctx;
@@ -52,7 +53,7 @@ export class MemberStorage {
     const media = Number(stored?.bytes ?? 0) + Number(resumable?.bytes ?? 0);
     const photo = (await db.get<{ photo: string | null }>('SELECT photo FROM members WHERE id = ?', memberId))?.photo;
     const photoBytes = photo ? ((await stat(join(this.ctx.dirs.mediaDir, photo)).catch(() => null))?.size ?? 0) : 0;
-    return media + photoBytes + (this.leaving.get(memberId) ?? 0) + (this.reserved.get(memberId) ?? 0);
+    return media + photoBytes + (this.leaving.get(memberId) ?? 0);
   }
 
   /**
@@ -67,17 +68,21 @@ export class MemberStorage {
     const room = await this.room(memberId, wanted);
     const quotaFull = () => this.quotaFull();
     if (room <= 0) throw quotaFull();
-    const fileLimit = Math.min(wanted, room);
-    this.add(this.reserved, memberId, fileLimit);
+    // The room is shared by the member's uploads in progress on every node;
+    // a reservation ends with its upload, or once no upload could still run.
+    const key = `quota:${memberId}`;
+    const id = randomUUID();
+    const fileLimit = await this.ctx.shared.reserve(key, id, wanted, room, settings.requestTimeoutMs + 60_000, this.ctx.now());
+    if (fileLimit <= 0) throw quotaFull();
     let released = false;
     return {
       fileLimit,
       // Larger than the room the quota left, or than the upload limit itself.
-      tooLarge: () => (fileLimit === room && room < settings.maxUploadBytes ? quotaFull() : tooLarge(settings.maxUploadBytes)),
-      release: () => {
+      tooLarge: () => (fileLimit < wanted || (fileLimit === room && room < settings.maxUploadBytes) ? quotaFull() : tooLarge(settings.maxUploadBytes)),
+      release: async () => {
         if (released) return;
         released = true;
-        this.add(this.reserved, memberId, -fileLimit);
+        await this.ctx.shared.unreserve(key, id).catch((err: Error) => this.ctx.log(`uploads: a reservation could not be ended (it ends by itself): ${err.message}`));
       },
     };
   }
@@ -98,7 +103,18 @@ export class MemberStorage {
       await db.get('SELECT id FROM members WHERE id = ? FOR UPDATE', memberId);
       const room = this.ctx.settings.memberQuotaBytes - (await this.used(memberId));
       if (room <= 0 || length > room) throw this.quotaFull();
-      await keep();
+      // Multipart uploads in flight on any node hold room in the shared state:
+      // the declared length must fit beside them. Once kept, the upload counts
+      // as stored (used()), and its reservation here ends.
+      const key = `quota:${memberId}`;
+      const id = randomUUID();
+      const got = await this.ctx.shared.reserve(key, id, length, room, this.ctx.settings.requestTimeoutMs + 60_000, this.ctx.now());
+      try {
+        if (got < length) throw this.quotaFull();
+        await keep();
+      } finally {
+        await this.ctx.shared.unreserve(key, id).catch((err: Error) => this.ctx.log(`uploads: a reservation could not be ended (it ends by itself): ${err.message}`));
+      }
     });
   }
 
@@ -121,7 +137,7 @@ export class MemberStorage {
     const free = await statfs(this.ctx.dirs.mediaDir).then((s) => s.bavail * s.bsize, () => Number.POSITIVE_INFINITY);
     if (free - wanted < settings.diskReserveBytes) {
       this.ctx.log(`uploads refused: ${shown(free)} free on the media disk, the reserve is ${shown(settings.diskReserveBytes)}`);
-      throw new HttpError(507, 'the server has no room for uploads now: try again later');
+      throw noRoom();
     }
   }
 

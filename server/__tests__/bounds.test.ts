@@ -117,6 +117,7 @@ describe('connections held open by a stranger', () => {
       bodyMinBytesPerSecond: 4096,
       bodyRateWindowMs: 400,
       maxUploadBytes: 10 * 1024 * 1024,
+      refusedBodyDrainMs: 1000,
     });
     demo = await signIn(h, DEMO);
   });
@@ -199,7 +200,7 @@ describe('connections held open by a stranger', () => {
     await until(() => shedLines().some((l) => /slow body/.test(l)), 'the shed line');
   });
 
-  it('refuses a declared body over the upload limit before reading any of it', async () => {
+  it('refuses a declared body over the upload limit before storing any of it, and stops reading it after the drain time', async () => {
     const r = await open();
     r.socket.write(
       `POST /api/article/add_ios HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${demo.token}\r\n` +

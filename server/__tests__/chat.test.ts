@@ -174,7 +174,7 @@ describe('chat acknowledgements and client message ids', () => {
     expect(first).toEqual({ ok: true, id: expect.any(Number) });
     // sent again on another connection of the same member (the first one died before its answer)
     const again = await ack(b.socket, 'sendchat', 'sekali saja', { id: 'hp1-abc' });
-    expect(again).toEqual({ ok: true, repeat: true });
+    expect(again).toEqual({ ok: true, id: first.id, repeat: true });
     // a new id is a new text, even with the same words
     const other = await ack(b.socket, 'sendchat', 'sekali saja', { id: 'hp1-abd' });
     expect(other.ok).toBe(true);

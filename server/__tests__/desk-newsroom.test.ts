@@ -296,6 +296,7 @@ describe('filters and search', () => {
     ids.jembatan = await addReport(rekan.token, { title: 'Jembatan Cikapundung', desc: '<p>Jembatan <strong>retak</strong>; warga khawatir</p>' });
     h.clock.now = Date.UTC(2024, 4, 11, 17, 30, 0); // 00:30 on the 12th in Jakarta
     ids.pasar = await addReport(demo.token, { title: 'Harga cabai di pasar', desc: '<p>Kenaikan harga di pasar Soreang</p>' });
+    ids.kafe = await addReport(demo.token, { title: 'Kafé baru di alun-alun', desc: '<p>Kopi <b>élite</b> untuk warga</p>' });
   });
 
   it.each([
@@ -312,6 +313,9 @@ describe('filters and search', () => {
     ['another regency', 'regency=1&q=jembatan', []],
     ['the kind', 'kind=text&q=pasar', ['pasar']],
     ['another kind', 'kind=image&q=pasar', []],
+    ['a word without its accent', 'q=kafe', ['kafe']],
+    ['a word with its accent', 'q=kaf%C3%A9', ['kafe']],
+    ['an accented word of the description, as a prefix', 'q=elit', ['kafe']],
   ])('%s', async (_name, query, expected) => {
     const found = await list(query.replace('REKAN', String(rekan.userId)));
     const ours = found.filter((id) => Object.values(ids).includes(id));
@@ -429,7 +433,7 @@ describe('the CSV export', () => {
     ]);
   });
 
-  it.each([['-1+1'], ['@SUM(A1)'], ['+1'], ['=1'], ['\tx']])('neutralises the reporter name %p', async (name) => {
+  it.each([['-1+1'], ['@SUM(A1)'], ['+1'], ['=1'], ['\tx'], ['\uFF1D1+1'], ['\uFF0B62 812'], ['\uFF0D1+1'], ['\uFF20SUM(A1)']])('neutralises the reporter name %p', async (name) => {
     const { csvCell } = await import('../desk-csv');
     expect(csvCell(name)).toBe(`"'${name}"`);
   });

@@ -152,7 +152,7 @@ run('two nodes on one database, one Redis and one data folder', () => {
     const first = await onA.socket.timeout(3000).emitWithAck('sendchat', 'sekali di dua node', { id: 'node-resend-1' });
     expect(first).toEqual({ ok: true, id: expect.any(Number) });
     // its answer was lost on A; the phone's next connection reached B
-    expect(await onB.socket.timeout(3000).emitWithAck('sendchat', 'sekali di dua node', { id: 'node-resend-1' })).toEqual({ ok: true, repeat: true });
+    expect(await onB.socket.timeout(3000).emitWithAck('sendchat', 'sekali di dua node', { id: 'node-resend-1' })).toEqual({ ok: true, id: first.id, repeat: true });
     const history = (await call(b, 'GET', `/api/chat/list?artcid=${reportId}`, { token })).body.detail.map((m: { pesan: string }) => m.pesan);
     expect(history).toEqual(['sekali di dua node']);
   });

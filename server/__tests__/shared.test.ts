@@ -8,8 +8,8 @@ import type { Socket } from 'socket.io-client';
 import { call, DEMO, form, rawCall, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
 
 // The shared state: the in-process store and the Redis one answer alike, a
-// lost Redis makes its calls answer 503 until it is back, and malformed
-// settings stop the start.
+// lost Redis leaves the node counting on its own at its share of each bound
+// until it is back, and malformed settings stop the start.
 
 const REDIS_URL = process.env.REDIS_URL ?? '';
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
@@ -60,6 +60,21 @@ describe.each(kinds)('shared state in %s', (_kind, open) => {
     const c = counters('parallel', 10, 60_000);
     const answers = await Promise.all(Array.from({ length: 40 }, () => s.hit(c, 5)));
     expect(answers.filter(Boolean)).toHaveLength(10);
+  });
+
+  it('shares a room among parallel reservations of every caller, frees it at unreserve, and drops a reservation past its time', async () => {
+    const key = `room-${randomUUID()}`;
+    // Ten uploads of 3 bytes at once into a room of 10: 3 + 3 + 3 + the last byte, then nothing.
+    const given = await Promise.all(Array.from({ length: 10 }, (_, i) => s.reserve(key, `u${i}`, 3, 10, 60_000, 1000)));
+    expect(given.reduce((a, b) => a + b, 0)).toBe(10);
+    expect(given.filter((g) => g > 0).sort()).toEqual([1, 3, 3, 3]);
+    const holder = given.findIndex((g) => g === 3);
+    await s.unreserve(key, `u${holder}`);
+    expect(await s.reserve(key, 'next', 5, 10, 60_000, 2000)).toBe(3);
+    // A node that died with its uploads in flight: their reservations end by themselves.
+    // At 61 000 the first ones (until 61 000) have ended; "next" (until 62 000) still holds 3 of the 10.
+    expect(await s.reserve(key, 'later', 8, 10, 60_000, 61_000)).toBe(7);
+    expect(await s.reserve(key, 'much-later', 10, 10, 60_000, 200_000)).toBe(10);
   });
 
   it('serves as the server\'s event counters: a bound per key, a count given back, a zero bound refusing all', async () => {
@@ -238,21 +253,37 @@ class RedisLink {
   });
 
   const login = () => call(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
+  const outageSockets: Socket[] = [];
+  afterEach(() => {
+    outageSockets.splice(0).forEach((x) => x.close());
+  });
 
-  it('answers 503 for what needs Redis, keeps the rest, and serves again once Redis is back, without a restart', async () => {
+  it('keeps serving while Redis is gone: bounds counted on the node at its share, chat texts and uploads stored, /ready ready and degraded', async () => {
     expect((await login()).status).toBe(200);
     expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, database: 'ok', redis: 'ok' });
+    const demo = await signIn(h, DEMO);
+    const reportId = (await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title: 'Tanpa Redis', desc: 'x' }) })).body.id as number;
     await stopRedis();
     await until(() => h.lines.some((l) => l.startsWith('redis: connection lost')), 'the lost connection in the log');
 
-    const refused = await rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
-    expect(refused.status).toBe(503);
-    expect(refused.body).toEqual({ success: false, message: expect.stringContaining('Redis') });
-    expect(refused.headers['retry-after']).toBe('5');
+    // The guess bound of an account and address (10 over all nodes) holds on this node at its share, 10 / 2 nodes.
+    const wrong = () => rawCall(h, 'POST', '/api/auth/login', { json: { emailorphone: 'inactive@tavrin.test', password: 'salah' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await wrong()).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     const ready = await call(h, 'GET', '/ready');
-    expect([ready.status, ready.body]).toEqual([503, { success: false, database: 'ok', redis: 'down' }]);
+    expect([ready.status, ready.body]).toEqual([200, { success: true, database: 'ok', redis: 'degraded' }]);
+    // Sign-in, chat texts and uploads go on.
+    const again = await signIn(h, DEMO);
+    const c = await socketClient(h, { token: again.token }, outageSockets);
+    expect(await c.socket.timeout(5000).emitWithAck('join', demo.userId, demo.userId, reportId)).toEqual({ ok: true });
+    const sent = (await c.socket.timeout(5000).emitWithAck('sendchat', 'tetap tersimpan', { id: 'no-redis-1' })) as { ok: boolean; id?: number };
+    expect(sent).toEqual({ ok: true, id: expect.any(Number) });
+    expect((await call(h, 'GET', `/api/chat/list?artcid=${reportId}`, { token: again.token })).body.detail.map((m: { pesan: string }) => m.pesan)).toEqual(['tetap tersimpan']);
+    const png = new Uint8Array(Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000080000000808020000004b6d29dc', 'hex'), Buffer.alloc(64)]));
+    const uploaded = await call(h, 'POST', '/api/article/add_ios', { token: again.token, form: form({ title: 'Foto tanpa Redis', desc: 'x' }, { name: 'p.png', type: 'image/png', bytes: png }) });
+    expect(uploaded.body).toMatchObject({ success: true });
     expect((await call(h, 'GET', '/health')).status).toBe(200);
-    expect((await call(h, 'GET', '/regional/data_kecamatan/api_organisasi')).status).toBe(200);
 
     await startRedis();
     let back = 0;
@@ -261,8 +292,10 @@ class RedisLink {
       if (back !== 200) await new Promise((r) => setTimeout(r, 100));
     }
     expect(back).toBe(200);
-    expect((await call(h, 'GET', '/ready')).status).toBe(200);
-    expect(h.lines).toContain('redis: connection back');
+    await until(() => h.lines.includes('redis: connection back'), 'the connection back in the log', 5000);
+    expect((await call(h, 'GET', '/ready')).body).toEqual({ success: true, database: 'ok', redis: 'ok' });
+    // Counted in Redis again (which lost its counts in the restart): the account is no longer held back.
+    expect((await wrong()).status).toBe(200);
   }, 30_000);
 
   it('relays to a node cut off from Redis for a moment the chat messages sent meanwhile, once', async () => {
