@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildsServerAhead, compiledServer } from '../scripts/serverBuild';
+import { logText } from '../server/logging';
 
 const here = join(__dirname, '..');
 
@@ -70,7 +71,8 @@ export async function startServerProcess(args: string[], opts: ServerProcessOpti
   child.stdout!.on('data', (b: Buffer) => {
     const parts = (rest + b.toString()).split('\n');
     rest = parts.pop() ?? '';
-    lines.push(...parts);
+    // The server writes JSON lines: their messages are what is looked for.
+    lines.push(...parts.map(logText));
   });
   for (let i = 0; i < 600; i++) {
     const line = lines.find((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l));

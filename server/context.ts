@@ -5,6 +5,8 @@ import type { Settings } from './settings';
 import type { Passwords } from './secrets';
 import type { Counters } from './throttles';
 import type { SharedState } from './shared';
+import type { DeviceTokens } from './devices';
+import type { Metrics } from './metrics';
 
 /** Everything a part of the server needs at run time. */
 export interface Ctx {
@@ -29,6 +31,10 @@ export interface Ctx {
   deskEvent(event: DeskEvent): void;
   /** Password hashing, counted and bounded. */
   passwords: Passwords;
+  /** Device tokens of devices that signed in before (their own lane of password checks). */
+  devices: DeviceTokens;
+  /** Prometheus metrics that parts of the server set (the mail outbox, uploads). */
+  metrics: Pick<Metrics, 'mailOutbox' | 'uploadsInFlight'>;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { LoginThrottle, resetPageHeaders } from './api-auth';
+import { LoginThrottle, resetPageHeaders, upgradeHash } from './api-auth';
 import type { Ctx } from './context';
 import { CSV_BOM, CSV_HEADER, csvRow, plainText } from './desk-csv';
 import {
@@ -21,7 +21,7 @@ import {
 } from './desk-store';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
 import { mediaUrl } from './records';
-import { newToken, sha256 } from './secrets';
+import { isPasswordHash, newToken, sha256 } from './secrets';
 import { mapTileOrigin } from './settings';
 import { deskPolicy, pageHeaders } from './headers';
 
@@ -303,24 +303,28 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const password = textField(body, 'password', { max: MAX_PASSWORD }) ?? '';
         if (email === '' || password === '') throw badRequest('email and password are required');
         const account = `staff:${email}`;
-        if (!(await throttle.begin(account, req.ip))) {
+        const found = await store.staffByEmail(email);
+        // A desk that signed in to this staff member before checks in its own lane.
+        const device = found ? ctx.devices.valid(body.deviceToken, { kind: 'staff', id: found.id }) : null;
+        if (!(await throttle.begin(account, req.ip, device))) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
         const { staff, ok } = await throttle.checked(account, req.ip, async () => {
-          const found = await store.staffByEmail(email);
           // A deactivated member, or one who has not yet set a password, takes as long as a wrong password.
-          const staff = found && found.active === 1 && found.password_hash.startsWith('scrypt$') ? found : undefined;
-          const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip) : (await ctx.passwords.burn(password, req.ip), false);
+          const staff = found && found.active === 1 && isPasswordHash(found.password_hash) ? found : undefined;
+          const lane = device !== null ? 'known' : 'other';
+          const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip, lane) : (await ctx.passwords.burn(password, req.ip, lane), false);
           return { staff, ok };
-        });
+        }, device);
         if (!staff || !ok) {
           ctx.log(`desk: sign-in refused for ${email}`);
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });
         }
-        await throttle.succeeded(account, req.ip);
+        await throttle.succeeded(account, req.ip, device);
+        await upgradeHash(ctx, 'staff', staff.id, password, staff.password_hash);
         const token = newToken();
         await store.addToken(sha256(token), staff.id, ctx.now());
-        return { success: true, token, staff: staffRecord(staff) };
+        return { success: true, token, deviceToken: ctx.devices.issue({ kind: 'staff', id: staff.id }), staff: staffRecord(staff) };
       });
 
       desk.post('/logout', staffOnly, async (req) => {

@@ -5,6 +5,7 @@
 // calls stay off until an admin token is set.
 
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 
 export interface Settings {
   /** Password of the seeded demo members. */
@@ -115,6 +116,29 @@ export interface Settings {
   hashPerAddressPerMinute: number;
   /** Password checks the whole server runs within a minute. */
   hashPerMinute: number;
+  /** Places of the hash threads and their queue kept for sign-ins from devices that signed in to their account before. */
+  hashKnownShare: number;
+  /**
+   * Key of the device tokens (a device that signed in keeps one for its
+   * account); "" makes one, kept in the data folder (device-secret). Never logged.
+   */
+  deviceSecret: string;
+  /** A device token is believed for this long after its sign-in, in milliseconds. */
+  deviceTokenMs: number;
+  /** Least level of the log lines written: fatal, error, warn, info, debug or trace. */
+  logLevel: string;
+  /** This node's name in every log line; the host name by default. */
+  nodeName: string;
+  /** Whether every answered request writes a line (method, route, status, time). */
+  logRequests: boolean;
+  /** Bearer token of GET /metrics (Prometheus); "" turns the metrics off. */
+  metricsToken: string;
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** File descriptors kept free for files, the database, Redis and threads: the server accepts connections up to its limit minus these. */
+  descriptorReserve: number;
+  /** Chat connections one member (or staff member) may hold open at once. */
+  socketsPerMember: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -188,6 +212,16 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 1_000),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
     hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
+    hashKnownShare: envInt(env.TAVRIN_HASH_KNOWN_SHARE, 8),
+    deviceSecret: env.TAVRIN_DEVICE_SECRET ?? '',
+    deviceTokenMs: envInt(env.TAVRIN_DEVICE_TOKEN_DAYS, 180) * 24 * 60 * 60 * 1000,
+    logLevel: env.TAVRIN_LOG_LEVEL || 'info',
+    nodeName: env.TAVRIN_NODE_NAME || hostname(),
+    logRequests: envBool(env.TAVRIN_LOG_REQUESTS, true),
+    metricsToken: env.TAVRIN_METRICS_TOKEN ?? '',
+    connectionsPerAddress: envInt(env.TAVRIN_CONNECTIONS_PER_ADDRESS, 256),
+    descriptorReserve: envInt(env.TAVRIN_DESCRIPTOR_RESERVE, 128),
+    socketsPerMember: envInt(env.TAVRIN_SOCKETS_PER_MEMBER, 20),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -211,6 +245,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     throw new Error(`TAVRIN_REDIS_PREFIX must be 1 to 64 letters, digits or ":_.-": ${merged.redisPrefix}`);
   }
   merged.trustProxy = checkedProxies(merged.trustProxy);
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace'].includes(merged.logLevel)) {
+    throw new Error(`TAVRIN_LOG_LEVEL must be fatal, error, warn, info, debug or trace: ${merged.logLevel}`);
+  }
+  if (merged.deviceSecret !== '' && merged.deviceSecret.length < 32) throw new Error('TAVRIN_DEVICE_SECRET must be at least 32 characters');
   mapTileOrigin(merged.mapTiles);
   return merged;
 }

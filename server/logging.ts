@@ -1,0 +1,90 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Settings } from './settings';
+
+// The server's log: Fastify's own logger (pino), one JSON object a line with
+// the time (ISO 8601, UTC), the level, the node's name and, for lines written
+// while a request is served, its request id. ctx.log(text) writes through it,
+// inside a request through that request's child logger (so the line carries
+// its id). Secrets never reach a line: the Authorization, Cookie and token
+// headers and the secret fields of bodies are replaced by "[redacted]", and
+// the values of secret query parameters (reset and password links) are cut
+// from logged addresses.
+//
+// The sign-in code and the reset links are written as text lines on purpose:
+// without an SMS or mail gateway the log is how they reach the member.
+
+/** Query parameters whose values never appear in a logged address. */
+const SECRET_QUERY = /([?&](?:token|otp|code|password|devicetoken|access_token)=)[^&#]*/gi;
+
+/** Paths of the fields pino replaces before a line is written. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-admin-token"]',
+  'req.headers["x-metrics-token"]',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.confirmpassword',
+  '*.old_password',
+  '*.new_password',
+  '*.confirm_password',
+  '*.token',
+  '*.deviceToken',
+  '*.otp',
+  '*.code',
+];
+
+/** An address as it may be logged: secret query values cut. */
+export function loggableUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+/** Fastify's logger options: JSON lines to `write`, with the node's name, ISO times and redaction. */
+export function loggerOptions(settings: Pick<Settings, 'logLevel' | 'nodeName'>, write: (line: string) => void): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    base: { node: settings.nodeName, pid: process.pid },
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+    },
+    stream: { write },
+  };
+}
+
+/**
+ * The text of a log line for code that reads the server's output (tests,
+ * benchmarks, the start script): a JSON line's message, any other line as it is.
+ */
+export function logText(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const parsed = JSON.parse(line) as { msg?: unknown };
+    return typeof parsed.msg === 'string' ? parsed.msg : line;
+  } catch {
+    return line;
+  }
+}
+
+const requestLogger = new AsyncLocalStorage<FastifyBaseLogger>();
+
+/** The logger of the request being served here, or `root` outside of one. */
+export function currentLogger(root: FastifyBaseLogger): FastifyBaseLogger {
+  return requestLogger.getStore() ?? root;
+}
+
+/**
+ * Serves every request in a context that knows its logger, and writes one
+ * line when its answer is sent (unless turned off): route, status and time.
+ */
+export function registerRequestLog(app: FastifyInstance, logRequests: boolean): void {
+  // Bound again before the handler: body parsing runs outside the first hook's context.
+  app.addHook('onRequest', (req, _reply, done) => requestLogger.run(req.log, done));
+  app.addHook('preHandler', (req, _reply, done) => requestLogger.run(req.log, done));
+  if (!logRequests) return;
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+  });
+}

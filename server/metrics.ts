@@ -1,0 +1,107 @@
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { sameSecret } from './secrets';
+
+// Prometheus metrics (prom-client), served at GET /metrics to a scraper that
+// shows the metrics token as a bearer token; without a token set the path
+// does not exist. Each server has a registry of its own (tests run several
+// in one process).
+
+/** What the gauges read when scraped. */
+export interface MetricSources {
+  hashQueue(): { running: number; waiting: number; threads: number; peak: number };
+  websockets(): number;
+  /** 1 while the shared state (Redis) answers; 1 when there is none (the state is this process's). */
+  sharedUp(): Promise<number>;
+  databaseUp(): Promise<number>;
+}
+
+export interface Metrics {
+  registry: Registry;
+  /** Mails waiting in the outbox: set by the mail sender. */
+  mailOutbox: Gauge;
+  /** Uploads being received now. */
+  uploadsInFlight: Gauge;
+}
+
+/** Requests that carry an upload: a multipart form, or a tus PATCH. */
+function isUpload(method: string, contentType: string | undefined): boolean {
+  const type = (contentType ?? '').toLowerCase();
+  return type.startsWith('multipart/form-data') || (method === 'PATCH' && type.startsWith('application/offset+octet-stream'));
+}
+
+export function registerMetrics(app: FastifyInstance, token: string, sources: MetricSources): Metrics {
+  const registry = new Registry();
+  const requests = new Counter({ name: 'tavrin_http_requests_total', help: 'Answered requests by route, method and status', labelNames: ['route', 'method', 'status'], registers: [registry] });
+  const latency = new Histogram({
+    name: 'tavrin_http_request_duration_seconds',
+    help: 'Time from a request to its answer, by route',
+    labelNames: ['route', 'method'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const uploadsInFlight = new Gauge({ name: 'tavrin_uploads_in_flight', help: 'Uploads being received now', registers: [registry] });
+  const mailOutbox = new Gauge({ name: 'tavrin_mail_outbox', help: 'Mails waiting in the outbox', registers: [registry] });
+  new Gauge({
+    name: 'tavrin_websockets',
+    help: 'Chat connections open on this node',
+    registers: [registry],
+    collect() {
+      this.set(sources.websockets());
+    },
+  });
+  const hash = (name: string, help: string, pick: (q: ReturnType<MetricSources['hashQueue']>) => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.set(pick(sources.hashQueue()));
+      },
+    });
+  hash('tavrin_hash_checks_running', 'Password checks running or held for a thread now', (q) => q.running);
+  hash('tavrin_hash_checks_waiting', 'Password checks waiting for a hash thread now', (q) => q.waiting);
+  hash('tavrin_hash_threads', 'Hash threads alive now', (q) => q.threads);
+  hash('tavrin_hash_checks_peak', 'The most password checks in flight at once since the start', (q) => q.peak);
+  new Gauge({
+    name: 'tavrin_shared_state_up',
+    help: '1 while the state shared by the nodes (Redis) answers',
+    registers: [registry],
+    async collect() {
+      this.set(await sources.sharedUp().catch(() => 0));
+    },
+  });
+  new Gauge({
+    name: 'tavrin_database_up',
+    help: '1 while the database answers',
+    registers: [registry],
+    async collect() {
+      this.set(await sources.databaseUp().catch(() => 0));
+    },
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isUpload(req.method, req.headers['content-type'])) return;
+    uploadsInFlight.inc();
+    // The answer's 'close' comes for every ending: answered, refused, or cut off by the client.
+    reply.raw.once('close', () => uploadsInFlight.dec());
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    // The route's pattern, never the address itself, so that the labels stay few.
+    const route = req.routeOptions.url ?? 'unmatched';
+    const labels = { route, method: req.method };
+    requests.inc({ ...labels, status: String(reply.statusCode) });
+    latency.observe(labels, reply.elapsedTime / 1000);
+  });
+
+  if (token !== '') {
+    app.get('/metrics', async (req, reply) => {
+      const given = /^Bearer\s+(\S{1,500})\s*$/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      if (!sameSecret(given, token)) {
+        return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ success: false, message: 'metrics token required' });
+      }
+      return reply.type(registry.contentType).send(await registry.metrics());
+    });
+  }
+  return { registry, mailOutbox, uploadsInFlight };
+}
