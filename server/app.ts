@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyError } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { boundConnections, boundDescriptors, serverTimeouts, ShedLog } from './connections';
@@ -77,7 +77,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Forwarding headers are believed only from the configured proxies.
   const app = Fastify({
     logger: loggerOptions(settings, write),
-    disableRequestLogging: true,
+    // Fastify's two lines a request give way to one of ours (registerRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     ...serverTimeouts(settings),

@@ -126,9 +126,9 @@ export class HashPool {
   started = 0;
 
   /**
-   * knownShare: places of the queue (of size + queueLimit) that only checks
-   * in the 'known' lane may take (devices that signed in before); every
-   * other check shares the rest.
+   * knownShare: places of the queue, beyond queueLimit, that only checks in
+   * the 'known' lane may take (devices that signed in before); every other
+   * check shares the threads and queueLimit.
    */
   constructor(
     readonly size: number,
@@ -142,10 +142,9 @@ export class HashPool {
     return this.queue.length;
   }
 
-  /** The most checks of a lane that may be running, waiting and held at once. */
+  /** The most checks of a lane that may be running, waiting and held at once: known devices have knownShare places more. */
   private bound(lane: 'known' | 'other'): number {
-    const all = this.size + this.queueLimit;
-    return lane === 'known' ? all : Math.max(1, all - Math.min(this.knownShare, all - 1));
+    return this.size + this.queueLimit + (lane === 'known' ? this.knownShare : 0);
   }
 
   /** Threads alive now. */

@@ -116,7 +116,7 @@ export interface Settings {
   hashPerAddressPerMinute: number;
   /** Password checks the whole server runs within a minute. */
   hashPerMinute: number;
-  /** Places of the hash threads and their queue kept for sign-ins from devices that signed in to their account before. */
+  /** Places of the hash queue, beyond hashQueue, kept for sign-ins from devices that signed in to their account before. */
   hashKnownShare: number;
   /**
    * Key of the device tokens (a device that signed in keeps one for its
