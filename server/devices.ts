@@ -38,6 +38,9 @@ export function deviceSecret(settings: Pick<Settings, 'deviceSecret'>, dataDir: 
 /** The account a token names: a member or a staff member. */
 export type DeviceAccount = { kind: 'member' | 'staff'; id: number };
 
+/** Tokens of one device (a list, for a device several members share) looked at. */
+export const MAX_KEPT = 5;
+
 const prefix = (a: DeviceAccount) => `${a.kind === 'member' ? 'm' : 's'}${a.id}`;
 
 export class DeviceTokens {
@@ -63,6 +66,14 @@ export class DeviceTokens {
    * account's, expired, malformed).
    */
   valid(token: unknown, account: DeviceAccount): string | null {
+    // A device shared by several members keeps a token for each: a list of a few is looked through.
+    if (Array.isArray(token)) {
+      for (const one of token.slice(0, MAX_KEPT)) {
+        const found = this.valid(one, account);
+        if (found !== null) return found;
+      }
+      return null;
+    }
     if (typeof token !== 'string' || token.length > 200) return null;
     const parts = token.split('.');
     if (parts.length !== 4) return null;

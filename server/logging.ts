@@ -32,7 +32,6 @@ export const REDACTED_PATHS = [
   '*.token',
   '*.deviceToken',
   '*.otp',
-  '*.code',
 ];
 
 /** An address as it may be logged: secret query values cut. */

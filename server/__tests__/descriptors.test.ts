@@ -46,7 +46,12 @@ async function holdSockets(port: number, n: number, from: (i: number) => string)
     s.on('error', () => {});
     held.push(s);
   }
-  await sleep(500);
+  // Until the server has taken (or closed) them all: the count of open ones stays the same.
+  let last = -1;
+  for (let open = 0; open !== last; await sleep(500)) {
+    last = open;
+    open = held.filter((s) => s.readyState === 'open').length;
+  }
   return held;
 }
 
@@ -85,7 +90,8 @@ describe('idle sockets under a lowered open-file limit', () => {
   }, 60_000);
 
   it('from many addresses: a connection made before still signs in (a hash thread can start)', async () => {
-    const server = await limitedServer(300, {});
+    // The seeding's hash thread has ended: the sign-in must start one.
+    const server = await limitedServer(300, { TAVRIN_HASH_IDLE_MS: '100' });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     let held: TcpSocket[] = [];
     try {

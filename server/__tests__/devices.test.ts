@@ -68,6 +68,10 @@ describe('device tokens', () => {
 
   it('are believed for their account within their lifetime, and not after', () => {
     expect(tokens.valid(mine, member)).toBe(nonce);
+    // A shared device sends the tokens of its few members.
+    const others = [1, 2, 3, 4].map((id) => tokens.issue({ kind: 'member', id: 100 + id }));
+    expect(tokens.valid([...others, mine], member)).toBe(nonce);
+    expect(tokens.valid([...others, 'x', mine], member)).toBeNull();
     at += 59_000;
     expect(tokens.valid(mine, member)).toBe(nonce);
     at += 1_000;
