@@ -486,9 +486,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       /** The CSV in batches by report id: memory stays that of one batch however many reports there are. */
       async function* exportRows(filter: ReportFilter, origin: string): AsyncGenerator<string> {
         yield CSV_BOM + csvRow(CSV_HEADER);
+        // With words, the matches are taken once (ids only) and read in batches by id.
+        const ids = filter.words.length > 0 ? await store.exportIds(filter) : null;
         let before: number | null = null;
-        for (;;) {
-          const rows = await store.exportBatch(filter, before, EXPORT_BATCH);
+        for (let batch = 0; ; batch++) {
+          // Other requests get their turn between batches: SQLite's reads run on this thread.
+          if (batch > 0) await new Promise<void>((done) => setImmediate(done));
+          const rows = ids ? await store.exportRowsOf(ids.slice(batch * EXPORT_BATCH, (batch + 1) * EXPORT_BATCH)) : await store.exportBatch(filter, before, EXPORT_BATCH);
           let chunk = '';
           for (const v of rows) {
             const [id, created, type, title, description, status, approver, approvedAt, reporter, regency, lat, lon, media, embed] = v as [
@@ -511,7 +515,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
             ]);
           }
           if (chunk) yield chunk;
-          if (rows.length < EXPORT_BATCH) return;
+          if (ids ? (batch + 1) * EXPORT_BATCH >= ids.length : rows.length < EXPORT_BATCH) return;
           before = (rows[rows.length - 1] as unknown[])[0] as number;
         }
       }
