@@ -20,7 +20,7 @@ import { loadSettings, type Settings } from './settings';
 import { LocalCounters, type Counters } from './throttles';
 import { HashPool } from './hashing';
 import { Passwords } from './secrets';
-import { currentLogger, loggerOptions, registerRequestLog } from './logging';
+import { currentLogger, loggerOptions, registerRequestLog, toStdout } from './logging';
 import { registerMetrics } from './metrics';
 import { deviceSecret, DeviceTokens } from './devices';
 
@@ -71,7 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const parsed = JSON.parse(line) as { msg?: string; res?: unknown };
       if (parsed.res === undefined && typeof parsed.msg === 'string') toText(parsed.msg);
     } else if (!toJson) {
-      process.stdout.write(line);
+      toStdout(line);
     }
   };
   // Forwarding headers are believed only from the configured proxies.

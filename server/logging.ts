@@ -53,6 +53,35 @@ export function loggerOptions(settings: Pick<Settings, 'logLevel' | 'nodeName'>,
   };
 }
 
+let pending: string[] = [];
+let pendingBytes = 0;
+let flushing = false;
+function flush(): void {
+  flushing = false;
+  if (pending.length === 0) return;
+  const text = pending.join('');
+  pending = [];
+  pendingBytes = 0;
+  process.stdout.write(text);
+}
+
+/**
+ * Writes log lines to standard output a batch at a time: the lines of one
+ * turn of the event loop go out in one write (a write a line cost a busy
+ * server a third of its requests), and whatever is left goes out when the
+ * process exits.
+ */
+export function toStdout(line: string): void {
+  if (pending.length === 0 && !flushing) {
+    flushing = true;
+    setImmediate(flush);
+  }
+  pending.push(line);
+  pendingBytes += line.length;
+  if (pendingBytes >= 64 * 1024) flush();
+}
+process.once('exit', flush);
+
 /**
  * The text of a log line for code that reads the server's output (tests,
  * benchmarks, the start script): a JSON line's message, any other line as it is.
@@ -74,16 +103,23 @@ export function currentLogger(root: FastifyBaseLogger): FastifyBaseLogger {
   return requestLogger.getStore() ?? root;
 }
 
+/** An answer slower than this is written to the log even when request lines are off. */
+const SLOW_MS = 1000;
+
 /**
  * Serves every request in a context that knows its logger, and writes one
- * line when its answer is sent (unless turned off): route, status and time.
+ * line when its answer is sent: method, address, status and time. With
+ * logRequests off (a line a request costs a busy server a third of its
+ * requests) only server errors and answers slower than a second get one.
  */
 export function registerRequestLog(app: FastifyInstance, logRequests: boolean): void {
   // Bound again before the handler: body parsing runs outside the first hook's context.
   app.addHook('onRequest', (req, _reply, done) => requestLogger.run(req.log, done));
   app.addHook('preHandler', (req, _reply, done) => requestLogger.run(req.log, done));
-  if (!logRequests) return;
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime) }, 'request completed');
+    const ms = reply.elapsedTime;
+    if (!logRequests && reply.statusCode < 500 && ms < SLOW_MS) return;
+    const level = reply.statusCode >= 500 ? 'error' : ms >= SLOW_MS ? 'warn' : 'info';
+    req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(ms) }, 'request completed');
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Gauge, Registry } from 'prom-client';
 import { sameSecret } from './secrets';
 
 // Prometheus metrics (prom-client), served at GET /metrics to a scraper that
@@ -32,14 +32,9 @@ function isUpload(method: string, contentType: string | undefined): boolean {
 
 export function registerMetrics(app: FastifyInstance, token: string, sources: MetricSources): Metrics {
   const registry = new Registry();
-  const requests = new Counter({ name: 'tavrin_http_requests_total', help: 'Answered requests by route, method and status', labelNames: ['route', 'method', 'status'], registers: [registry] });
-  const latency = new Histogram({
-    name: 'tavrin_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by route',
-    labelNames: ['route', 'method'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const answered = new RequestCounts();
+  registry.registerMetric(answered.counter('tavrin_http_requests_total', 'Answered requests by route, method and status') as never);
+  registry.registerMetric(answered.histogram('tavrin_http_request_duration_seconds', 'Time from a request to its answer, by route') as never);
   const uploadsInFlight = new Gauge({ name: 'tavrin_uploads_in_flight', help: 'Uploads being received now', registers: [registry] });
   const mailOutbox = new Gauge({ name: 'tavrin_mail_outbox', help: 'Mails waiting in the outbox', registers: [registry] });
   new Gauge({
@@ -88,10 +83,7 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
   });
   app.addHook('onResponse', async (req, reply) => {
     // The route's pattern, never the address itself, so that the labels stay few.
-    const route = req.routeOptions.url ?? 'unmatched';
-    const labels = { route, method: req.method };
-    requests.inc({ ...labels, status: String(reply.statusCode) });
-    latency.observe(labels, reply.elapsedTime / 1000);
+    answered.add(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
   });
 
   if (token !== '') {
@@ -104,4 +96,84 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
     });
   }
   return { registry, mailOutbox, uploadsInFlight };
+}
+
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface Tally {
+  route: string;
+  method: string;
+  statuses: Map<number, number>;
+  /** Answers at or under each bound of LATENCY_BUCKETS (not yet cumulative). */
+  buckets: number[];
+  count: number;
+  sum: number;
+}
+
+/**
+ * The counts of answered requests and their latency histogram, kept in
+ * plain numbers and handed to prom-client's registry as metrics of its own
+ * kinds when scraped: prom-client's own counter and histogram check and hash
+ * their labels at every call, which cost every request a tenth of its time.
+ */
+class RequestCounts {
+  private tallies = new Map<string, Tally>();
+
+  add(route: string, method: string, status: number, seconds: number): void {
+    const key = `${method} ${route}`;
+    let t = this.tallies.get(key);
+    if (!t) {
+      t = { route, method, statuses: new Map(), buckets: new Array(LATENCY_BUCKETS.length + 1).fill(0), count: 0, sum: 0 };
+      this.tallies.set(key, t);
+    }
+    t.statuses.set(status, (t.statuses.get(status) ?? 0) + 1);
+    let b = 0;
+    while (b < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[b]) b++;
+    t.buckets[b] += 1;
+    t.count += 1;
+    t.sum += seconds;
+  }
+
+  counter(name: string, help: string) {
+    return {
+      name,
+      help,
+      type: 'counter',
+      get: () => ({
+        name,
+        help,
+        type: 'counter',
+        values: [...this.tallies.values()].flatMap((t) =>
+          [...t.statuses].map(([status, value]) => ({ labels: { route: t.route, method: t.method, status: String(status) }, value })),
+        ),
+      }),
+    };
+  }
+
+  histogram(name: string, help: string) {
+    return {
+      name,
+      help,
+      type: 'histogram',
+      get: () => ({
+        name,
+        help,
+        type: 'histogram',
+        values: [...this.tallies.values()].flatMap((t) => {
+          const labels = { route: t.route, method: t.method };
+          let running = 0;
+          const buckets = LATENCY_BUCKETS.map((le, i) => {
+            running += t.buckets[i];
+            return { metricName: `${name}_bucket`, labels: { ...labels, le }, value: running };
+          });
+          return [
+            ...buckets,
+            { metricName: `${name}_bucket`, labels: { ...labels, le: '+Inf' }, value: t.count },
+            { metricName: `${name}_sum`, labels, value: t.sum },
+            { metricName: `${name}_count`, labels, value: t.count },
+          ];
+        }),
+      }),
+    };
+  }
 }

@@ -129,7 +129,7 @@ export interface Settings {
   logLevel: string;
   /** This node's name in every log line; the host name by default. */
   nodeName: string;
-  /** Whether every answered request writes a line (method, route, status, time). */
+  /** Whether every answered request writes a line (method, address, status, time); off, only server errors and answers slower than a second do. */
   logRequests: boolean;
   /** Bearer token of GET /metrics (Prometheus); "" turns the metrics off. */
   metricsToken: string;
@@ -217,7 +217,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     deviceTokenMs: envInt(env.TAVRIN_DEVICE_TOKEN_DAYS, 180) * 24 * 60 * 60 * 1000,
     logLevel: env.TAVRIN_LOG_LEVEL || 'info',
     nodeName: env.TAVRIN_NODE_NAME || hostname(),
-    logRequests: envBool(env.TAVRIN_LOG_REQUESTS, true),
+    logRequests: envBool(env.TAVRIN_LOG_REQUESTS, false),
     metricsToken: env.TAVRIN_METRICS_TOKEN ?? '',
     connectionsPerAddress: envInt(env.TAVRIN_CONNECTIONS_PER_ADDRESS, 256),
     descriptorReserve: envInt(env.TAVRIN_DESCRIPTOR_RESERVE, 128),

@@ -13,7 +13,7 @@ describe('the log', () => {
   let h: Harness;
   const json: string[] = [];
   beforeAll(async () => {
-    h = await startHarness({ nodeName: 'simpul-uji', staffPassword: STAFF_PASSWORD }, { logJson: (line) => json.push(line) });
+    h = await startHarness({ nodeName: 'simpul-uji', staffPassword: STAFF_PASSWORD, logRequests: true }, { logJson: (line) => json.push(line) });
   });
   afterAll(() => h.stop());
   const parsed = () => json.map((l) => JSON.parse(l) as Record<string, unknown>);
@@ -111,6 +111,12 @@ describe('the metrics', () => {
     expect(value(text, 'tavrin_http_requests_total{route="unmatched",method="GET",status="404"}')).toBe(2);
     expect(text).not.toContain('/api/tidak/ada');
     expect(value(text, 'tavrin_http_request_duration_seconds_count{route="/api/auth/loginotp",method="POST"}')).toBeGreaterThanOrEqual(1);
+    // Buckets are cumulative and end with every answer.
+    const bucket = (le: string) => value(text, `tavrin_http_request_duration_seconds_bucket{route="/api/auth/login",method="POST",le="${le}"}`)!;
+    const count = value(text, 'tavrin_http_request_duration_seconds_count{route="/api/auth/login",method="POST"}')!;
+    expect(bucket('0.005')).toBeLessThanOrEqual(bucket('10'));
+    expect(bucket('+Inf')).toBe(count);
+    expect(count).toBe(value(text, 'tavrin_http_requests_total{route="/api/auth/login",method="POST",status="200"}'));
     expect(value(text, 'tavrin_websockets')).toBe(1);
     expect(value(text, 'tavrin_hash_checks_peak')).toBeGreaterThanOrEqual(1);
     expect(value(text, 'tavrin_hash_checks_waiting')).toBe(0);
@@ -140,10 +146,13 @@ describe('the metrics', () => {
   });
 });
 
-it('has no metrics path without a metrics token', async () => {
-  const h = await startHarness({});
+it('has no metrics path without a metrics token, and logs only failed answers by default', async () => {
+  const json: string[] = [];
+  const h = await startHarness({}, { logJson: (line) => json.push(line) });
   try {
     expect((await rawCall(h, 'GET', '/metrics', { headers: { authorization: 'Bearer ' } })).status).toBe(404);
+    await call(h, 'GET', '/health');
+    expect(json.some((l) => l.includes('request completed'))).toBe(false);
     expect(lastCode(h, 'nobody')).toBeUndefined();
   } finally {
     await h.stop();
