@@ -71,7 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const parsed = JSON.parse(line) as { msg?: string; res?: unknown };
       if (parsed.res === undefined && typeof parsed.msg === 'string') toText(parsed.msg);
     } else if (!toJson) {
-      toStdout(line);
+      toStdout(line, line.endsWith('"msg":"request completed"}\n'));
     }
   };
   // Forwarding headers are believed only from the configured proxies.

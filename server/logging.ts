@@ -57,7 +57,6 @@ let pending: string[] = [];
 let pendingBytes = 0;
 let flushing = false;
 function flush(): void {
-  flushing = false;
   if (pending.length === 0) return;
   const text = pending.join('');
   pending = [];
@@ -66,15 +65,24 @@ function flush(): void {
 }
 
 /**
- * Writes log lines to standard output a batch at a time: the lines of one
- * turn of the event loop go out in one write (a write a line cost a busy
- * server a third of its requests), and whatever is left goes out when the
- * process exits.
+ * Writes a log line to standard output. Request lines (`batched`) go out a
+ * batch at a time, the lines of one turn of the event loop in one write (a
+ * write a line cost a busy server a third of its requests); any other line
+ * goes out at once, after those before it, so that a line the server wrote
+ * while answering (a sign-in code) is out before its answer.
  */
-export function toStdout(line: string): void {
-  if (pending.length === 0 && !flushing) {
+export function toStdout(line: string, batched = false): void {
+  if (!batched) {
+    flush();
+    process.stdout.write(line);
+    return;
+  }
+  if (!flushing) {
     flushing = true;
-    setImmediate(flush);
+    setImmediate(() => {
+      flushing = false;
+      flush();
+    });
   }
   pending.push(line);
   pendingBytes += line.length;
