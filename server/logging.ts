@@ -124,10 +124,12 @@ export function registerRequestLog(app: FastifyInstance, logRequests: boolean): 
   // Bound again before the handler: body parsing runs outside the first hook's context.
   app.addHook('onRequest', (req, _reply, done) => requestLogger.run(req.log, done));
   app.addHook('preHandler', (req, _reply, done) => requestLogger.run(req.log, done));
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
-    if (!logRequests && reply.statusCode < 500 && ms < SLOW_MS) return;
-    const level = reply.statusCode >= 500 ? 'error' : ms >= SLOW_MS ? 'warn' : 'info';
-    req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(ms) }, 'request completed');
+    if (logRequests || reply.statusCode >= 500 || ms >= SLOW_MS) {
+      const level = reply.statusCode >= 500 ? 'error' : ms >= SLOW_MS ? 'warn' : 'info';
+      req.log[level]({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(ms) }, 'request completed');
+    }
+    done();
   });
 }

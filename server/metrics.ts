@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onResponseHookHandler } from 'fastify';
 import { Gauge, Registry } from 'prom-client';
 import { sameSecret } from './secrets';
 
@@ -75,15 +75,29 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
     },
   });
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (!isUpload(req.method, req.headers['content-type'])) return;
-    uploadsInFlight.inc();
-    // The answer's 'close' comes for every ending: answered, refused, or cut off by the client.
-    reply.raw.once('close', () => uploadsInFlight.dec());
+  // Hooks with callbacks, not promises: they run for every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers['content-type'] !== undefined && isUpload(req.method, req.headers['content-type'])) {
+      uploadsInFlight.inc();
+      // The answer's 'close' comes for every ending: answered, refused, or cut off by the client.
+      reply.raw.once('close', () => uploadsInFlight.dec());
+    }
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
-    // The route's pattern, never the address itself, so that the labels stay few.
-    answered.add(req.routeOptions.url ?? 'unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
+  // Each route counts its answers under its pattern (never the address itself, so that the
+  // labels stay few), through a hook of its own that knows it: reading the route from the
+  // request builds an object each time. Answers of no route count as "unmatched".
+  app.addHook('onRoute', (route) => {
+    const url = route.url;
+    const count: onResponseHookHandler = (req, reply, done) => {
+      answered.add(url, req.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = route.onResponse === undefined ? [count] : [...(Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]), count];
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.is404) answered.add('unmatched', req.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 
   if (token !== '') {
