@@ -93,7 +93,7 @@ export async function stopServerProcess(c: ServerProcess): Promise<void> {
 }
 
 /** The demo member through both sign-in steps, the code read from the server's log lines. */
-export async function signInDemo(url: string, lines: string[]): Promise<{ token: string; userId: number }> {
+export async function signInDemo(url: string, lines: string[]): Promise<{ token: string; userId: number; deviceToken?: string }> {
   const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
   const post = (path: string, body: unknown) =>
     fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
@@ -109,5 +109,5 @@ export async function signInDemo(url: string, lines: string[]): Promise<{ token:
   }
   const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
   if (otp.success !== true) throw new Error('code step failed');
-  return { token: String(otp.token), userId: Number(otp.userId) };
+  return { token: String(otp.token), userId: Number(otp.userId), ...(typeof otp.deviceToken === 'string' ? { deviceToken: otp.deviceToken } : {}) };
 }
