@@ -338,6 +338,8 @@ async function main(): Promise<void> {
     TAVRIN_CHAT_PER_SECOND: String(Math.ceil(rate * 2)),
     // The bound per member over all connections (and nodes) too.
     TAVRIN_CHAT_MEMBER_MAX: String(messages * runs + 100),
+    // The connections share four sign-ins: the bound of connections per member is lifted as well.
+    TAVRIN_SOCKETS_PER_MEMBER: String(connections),
   };
   // The first start seeds the demo data (which leaves its own memory
   // behind); the measured server is a second start on that data, as a

@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { ensureWebBuild } from '../e2e/webBuild';
+import { logText } from '../server/logging';
 import { serverCommand } from './serverProcess';
 
 const root = join(__dirname, '..');
@@ -44,7 +45,7 @@ async function startServer(dist: string): Promise<Server> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const take = (b: Buffer) => lines.push(...b.toString().split('\n').filter(Boolean));
+  const take = (b: Buffer) => lines.push(...b.toString().split('\n').filter(Boolean).map(logText));
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
   for (let i = 0; i < 1200; i++) {

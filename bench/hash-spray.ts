@@ -6,10 +6,12 @@
 //   empty    the password field left empty (answered without a hash);
 //   unknown  unknown names with a password, from 200 client addresses
 //            (each one a dummy hash unless a bound refuses it first).
-// Two probes, sent together while the spray is in flight, from an address of
+// Three probes, sent together while the spray is in flight, from an address of
 // their own:
 //   file     a stored media file (read through libuv's thread pool);
-//   sign-in  the demo member's real password step (a hash of its own).
+//   sign-in  the demo member's real password step (a hash of its own);
+//   known    the same from the device that signed in before (with its device
+//            token, where the server gives one: the known devices' lane).
 // Medians of the runs with min–max.
 //
 // With --before DIR (a checkout of an earlier commit, e.g. a git worktree with
@@ -73,7 +75,8 @@ interface Target {
   label: string;
   url: string;
   filePath: string;
-  results: Record<string, { file: number[]; signIn: number[]; refused: number[]; signInRefused: number[] }>;
+  deviceToken?: string;
+  results: Record<string, { file: number[]; signIn: number[]; refused: number[]; signInRefused: number[]; knownRefused: number[] }>;
 }
 
 async function prepare(label: string, url: string, lines: string[]): Promise<Target> {
@@ -82,8 +85,8 @@ async function prepare(label: string, url: string, lines: string[]): Promise<Tar
   const media = list.detail.map((r) => r.media).find((m) => /\/media\/[0-9a-f]{24}\./.test(m));
   if (!media) throw new Error('no stored media file to probe');
   const results: Target['results'] = {};
-  for (const spray of SPRAYS) results[spray] = { file: [], signIn: [], refused: [], signInRefused: [] };
-  return { label, url, filePath: new URL(media).pathname, results };
+  for (const spray of SPRAYS) results[spray] = { file: [], signIn: [], refused: [], signInRefused: [], knownRefused: [] };
+  return { label, url, filePath: new URL(media).pathname, deviceToken: demo.deviceToken, results };
 }
 
 async function measure(t: Target, run: number, spray: Spray, slot: number): Promise<void> {
@@ -105,9 +108,10 @@ async function measure(t: Target, run: number, spray: Spray, slot: number): Prom
   // Let the spray arrive (400 connections, their requests read) before the probes.
   if (spray !== 'none') await new Promise((r) => setTimeout(r, 200));
   // One of each probe, sent together while the spray is in flight: a later probe would find the spray over.
-  const [file, login] = await Promise.all([
+  const [file, login, known] = await Promise.all([
     send(t.url, 'GET', t.filePath, undefined, probeFrom),
     send(t.url, 'POST', '/api/auth/login', { emailorphone: 'reporter@tavrin.test', password }, probeFrom),
+    send(t.url, 'POST', '/api/auth/login', { emailorphone: 'reporter@tavrin.test', password, ...(t.deviceToken ? { deviceToken: t.deviceToken } : {}) }, probeFrom),
   ]);
   const answers = await attack;
   const r = t.results[spray];
@@ -115,6 +119,7 @@ async function measure(t: Target, run: number, spray: Spray, slot: number): Prom
   r.signIn.push(login.ms);
   r.refused.push(answers.filter((a) => a.status === 429).length);
   r.signInRefused.push(login.status === 200 ? 0 : 1);
+  r.knownRefused.push(known.status === 200 ? 0 : 1);
 }
 
 async function main(): Promise<void> {
@@ -139,7 +144,7 @@ async function main(): Promise<void> {
       const summary = Object.fromEntries(
         Object.entries(t.results).map(([spray, r]) => [
           spray,
-          { fileMs: spread(r.file), signInMs: spread(r.signIn), sprayRefused429: spread(r.refused), probeSignInsRefused: r.signInRefused },
+          { fileMs: spread(r.file), signInMs: spread(r.signIn), sprayRefused429: spread(r.refused), probeSignInsRefused: r.signInRefused, knownDeviceSignInsRefused: r.knownRefused },
         ]),
       );
       out[t.label] = summary;
@@ -150,7 +155,8 @@ async function main(): Promise<void> {
         process.stdout.write(
           `  ${spray.padEnd(8)} file ${fmt(x.fileMs)} = ${ratio(x.fileMs.median, quiet.fileMs.median)}× quiet; ` +
             `sign-in ${fmt(x.signInMs)} = ${ratio(x.signInMs.median, quiet.signInMs.median)}× quiet; ` +
-            `spray answered 429: ${x.sprayRefused429.median}; probe sign-ins refused: ${x.probeSignInsRefused.join(',')}\n`,
+            `spray answered 429: ${x.sprayRefused429.median}; probe sign-ins refused: ${x.probeSignInsRefused.join(',')}; ` +
+            `known-device sign-ins refused: ${x.knownDeviceSignInsRefused.join(',')}\n`,
         );
       }
     }

@@ -1,16 +1,17 @@
-// What one password check costs on the hash threads (scrypt N = 16384, r = 8,
-// p = 1, as stored): the pool's own scrypt (PBKDF2 from node:crypto, the
-// mixing in WebAssembly) on a warm thread and on a cold one (the first check
-// after the threads ended idle, which starts a thread), beside node:crypto's
-// scryptSync (OpenSSL) on a thread of the same kind, the anchor, in the same
-// runs. Each figure is one check's wall time; medians of the runs with min-max.
+// What one password check costs on the hash threads: Argon2id (m = 19 MiB,
+// t = 2, p = 1, every new hash) and scrypt (N = 16384, r = 8, p = 1, hashes
+// stored before) on a warm thread, and Argon2id on a cold one (the first
+// check after the threads ended idle, which starts a thread), beside
+// node:crypto's scryptSync (OpenSSL) on a plain worker thread, the anchor, in
+// the same runs. Each figure is one check's wall time; medians of the runs
+// with min-max.
 //
 //   npx tsx bench/password-check.ts [--runs 9] [--checks 8]
 
 import { scryptSync } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { HashPool } from '../server/hashing';
-import { scryptMemory } from '../server/secrets';
+import { ARGON2, scryptMemory } from '../server/secrets';
 import { arg } from './args';
 
 const runs = arg('runs', 9);
@@ -43,31 +44,40 @@ async function main(): Promise<void> {
     });
   const warm: number[] = [];
   const cold: number[] = [];
+  const warmScrypt: number[] = [];
   const native: number[] = [];
   for (let run = 0; run < runs; run++) {
     // A fresh pool: its first check starts the thread (cold), the rest find it (warm).
     const pool = new HashPool(1, checks, 60_000);
+    const seeded = await pool.run({ kind: 'argon2id', password: 'sandi', ...ARGON2 });
+    await pool.close();
+    const fresh = new HashPool(1, checks, 60_000);
+    const verify = (password: string) => fresh.run({ kind: 'argon2-verify', password, stored: seeded });
     try {
-      const [c, first] = await timed(() => pool.run(job(`dingin ${run}`)));
-      if (!first.equals(scryptSync(`dingin ${run}`, SALT, 64, { N: 16384, r: 8, p: 1 }))) throw new Error('the pool answered a wrong key');
+      const [c, first] = await timed(() => verify('sandi'));
+      if (first !== true) throw new Error('the pool refused the right password');
       cold.push(c);
       for (let k = 0; k < checks; k++) {
         // Alternate which goes first.
-        const order = (run + k) % 2 === 0 ? ['pool', 'anchor'] : ['anchor', 'pool'];
+        const order = (run + k) % 2 === 0 ? ['argon2', 'scrypt', 'anchor'] : ['anchor', 'scrypt', 'argon2'];
         for (const which of order) {
-          const [ms] = await timed(() => (which === 'pool' ? pool.run(job(`hangat ${k}`)) : viaAnchor(`hangat ${k}`)));
-          (which === 'pool' ? warm : native).push(ms);
+          const [ms, answer] = await timed<unknown>(() =>
+            which === 'argon2' ? verify(`hangat ${k}`) : which === 'scrypt' ? fresh.run(job(`hangat ${k}`)) : viaAnchor(`hangat ${k}`),
+          );
+          if (which === 'scrypt' && !(answer as Buffer).equals(scryptSync(`hangat ${k}`, SALT, 64, { N: 16384, r: 8, p: 1 }))) throw new Error('the pool answered a wrong key');
+          (which === 'argon2' ? warm : which === 'scrypt' ? warmScrypt : native).push(ms);
         }
       }
     } finally {
-      await pool.close();
+      await fresh.close();
     }
   }
   await anchor.terminate();
-  console.log(`one password check (scrypt N=16384 r=8 p=1) on a hash thread, ${runs} runs of ${checks} checks`);
-  console.log(`node:crypto scryptSync (anchor)  ${figure(native)}`);
-  console.log(`pool, warm thread                ${figure(warm)}  ${(median(warm) / median(native)).toFixed(2)}x the anchor`);
-  console.log(`pool, cold thread (first check)  ${figure(cold)}  ${(median(cold) / median(native)).toFixed(2)}x the anchor`);
+  console.log(`one password check on a hash thread, ${runs} runs of ${checks} checks`);
+  console.log(`node:crypto scryptSync, plain worker (anchor)  ${figure(native)}`);
+  console.log(`pool, Argon2id, warm thread                    ${figure(warm)}  ${(median(warm) / median(native)).toFixed(2)}x the anchor`);
+  console.log(`pool, Argon2id, cold thread (first check)      ${figure(cold)}  ${(median(cold) / median(native)).toFixed(2)}x the anchor`);
+  console.log(`pool, scrypt (stored before), warm thread      ${figure(warmScrypt)}  ${(median(warmScrypt) / median(native)).toFixed(2)}x the anchor`);
 }
 
 void main();

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildsServerAhead, compiledServer } from '../scripts/serverBuild';
+import { logText } from '../server/logging';
 
 const here = join(__dirname, '..');
 
@@ -96,7 +97,8 @@ export async function startServerProcess(args: string[], opts: ServerProcessOpti
   child.stdout!.on('data', (b: Buffer) => {
     const parts = (rest + b.toString()).split('\n');
     rest = parts.pop() ?? '';
-    lines.push(...parts);
+    // The server writes JSON lines: their messages are what is looked for.
+    lines.push(...parts.map(logText));
   });
   for (let i = 0; i < 600; i++) {
     const line = lines.find((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l));
@@ -117,7 +119,7 @@ export async function stopServerProcess(c: ServerProcess): Promise<void> {
 }
 
 /** The demo member through both sign-in steps, the code read from the server's log lines. */
-export async function signInDemo(url: string, lines: string[]): Promise<{ token: string; userId: number }> {
+export async function signInDemo(url: string, lines: string[]): Promise<{ token: string; userId: number; deviceToken?: string }> {
   const password = process.env.TAVRIN_DEMO_PASSWORD || 'tavrin-demo';
   const post = (path: string, body: unknown) =>
     fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
@@ -133,5 +135,5 @@ export async function signInDemo(url: string, lines: string[]): Promise<{ token:
   }
   const otp = await post('/api/auth/loginotp', { emailorphone: login.userEmail, phone: login.userPhone, otp: code });
   if (otp.success !== true) throw new Error('code step failed');
-  return { token: String(otp.token), userId: Number(otp.userId) };
+  return { token: String(otp.token), userId: Number(otp.userId), ...(typeof otp.deviceToken === 'string' ? { deviceToken: otp.deviceToken } : {}) };
 }

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { serverCommand } from './serverProcess';
+import { logText } from '../server/logging';
 
 const root = join(__dirname, '..');
 const argOf = (name: string, fallback: number) => {
@@ -88,7 +89,7 @@ async function startChild(args: string[], env: Record<string, string>): Promise<
   child.stdout!.on('data', (b: Buffer) => {
     const parts = (rest + b.toString()).split('\n');
     rest = parts.pop() ?? '';
-    lines.push(...parts);
+    lines.push(...parts.map(logText));
   });
   for (let i = 0; i < 600; i++) {
     const line = lines.find((l) => l.startsWith('listening on '));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { compiledServer } from '../scripts/serverBuild';
+import { logText } from '../server/logging';
 import { findChromium } from './chromium';
 import { webBuildDir } from './webBuild';
 
@@ -49,8 +50,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const lines: string[] = [];
   const waiters: Array<{ re: RegExp; resolve: (l: string) => void }> = [];
   const onData = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
+    for (let line of chunk.toString('utf8').split('\n')) {
       if (!line) continue;
+      // The server writes JSON lines: their messages are what the tests look for.
+      line = logText(line);
       lines.push(line);
       for (const w of [...waiters]) {
         if (w.re.test(line)) {

@@ -74,7 +74,12 @@ server.stdout.on('data', (chunk) => {
   const lines = buffered.split('\n');
   buffered = lines.pop() ?? '';
   for (const line of lines) {
-    const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line.trim());
+    // The server writes JSON lines; the message says where it listens.
+    let text = line;
+    try {
+      text = JSON.parse(line).msg ?? line;
+    } catch {}
+    const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(String(text).trim());
     if (m) {
       console.log(`\nKorvan Tavrin is running: open http://localhost:${m[1]}`);
       console.log(`Newsroom desk (staff side): http://localhost:${m[1]}/desk/\n`);

@@ -40,7 +40,14 @@ export class LoginThrottle {
     readonly windowMs = 15 * 60 * 1000,
   ) {}
 
-  private counters(account: string, address: string): Counter[] {
+  /**
+   * The counts of an attempt. An attempt from a known device (it shows a
+   * valid device token for the account, `device` is its id) is counted for
+   * that device alone: strangers' failures, from one address or many, do not
+   * lock it out, and a stolen token gives no more guesses than one address has.
+   */
+  private counters(account: string, address: string, device: string | null = null): Counter[] {
+    if (device !== null) return [{ key: `login:device:${device}`, limit: this.perAddress, windowMs: this.windowMs }];
     return [
       { key: `login:account:${account}`, limit: this.perAccount, windowMs: this.windowMs },
       { key: `login:address:${account}|${address}`, limit: this.perAddress, windowMs: this.windowMs },
@@ -48,13 +55,13 @@ export class LoginThrottle {
   }
 
   /** Whether attempts are refused now, without counting one. */
-  refused(account: string, address: string): Promise<boolean> {
-    return this.shared.atLimit(this.counters(account, address), this.now());
+  refused(account: string, address: string, device: string | null = null): Promise<boolean> {
+    return this.shared.atLimit(this.counters(account, address, device), this.now());
   }
 
   /** False when the attempt is refused; else it is counted until succeeded() takes it back. */
-  begin(account: string, address: string): Promise<boolean> {
-    return this.shared.hit(this.counters(account, address), this.now());
+  begin(account: string, address: string, device: string | null = null): Promise<boolean> {
+    return this.shared.hit(this.counters(account, address, device), this.now());
   }
 
   /**
@@ -63,17 +70,21 @@ export class LoginThrottle {
    * leaves both counts, so that a member retrying through an outage is not
    * locked out for the window.
    */
-  async checked<T>(account: string, address: string, check: () => Promise<T>): Promise<T> {
+  async checked<T>(account: string, address: string, check: () => Promise<T>, device: string | null = null): Promise<T> {
     try {
       return await check();
     } catch (err) {
-      for (const { key } of this.counters(account, address)) await this.shared.takeBack(key).catch(() => {});
+      for (const { key } of this.counters(account, address, device)) await this.shared.takeBack(key).catch(() => {});
       throw err;
     }
   }
 
-  /** The right password: the address's count is cleared and this attempt leaves the account's count. */
-  async succeeded(account: string, address: string): Promise<void> {
+  /** The right password: the address's (or device's) count is cleared and this attempt leaves the account's count. */
+  async succeeded(account: string, address: string, device: string | null = null): Promise<void> {
+    if (device !== null) {
+      await this.shared.clear(this.counters(account, address, device).map((c) => c.key));
+      return;
+    }
     const [accountCount, addressCount] = this.counters(account, address);
     await this.shared.clear([addressCount.key]);
     await this.shared.takeBack(accountCount.key);
@@ -176,13 +187,17 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
     const account = member ? `member:${member.id}` : `name:${normaliseEmail(given)}`;
     // An empty field cannot match: it is answered without a check.
     if (given.trim() === '' || password === '') return failure;
-    if (!(await throttle.begin(account, req.ip))) return tooMany(reply);
+    // A device that signed in to this member before checks in its own lane.
+    const device = member ? ctx.devices.valid(body.deviceToken, { kind: 'member', id: member.id }) : null;
+    if (!(await throttle.begin(account, req.ip, device))) return tooMany(reply);
     if (!member) {
       await throttle.checked(account, req.ip, () => ctx.passwords.burn(password, req.ip));
       return failure;
     }
-    if (!(await throttle.checked(account, req.ip, () => ctx.passwords.verify(password, member.password_hash, req.ip)))) return failure;
-    await throttle.succeeded(account, req.ip);
+    const lane = device !== null ? 'known' : 'other';
+    if (!(await throttle.checked(account, req.ip, () => ctx.passwords.verify(password, member.password_hash, req.ip, lane), device))) return failure;
+    await throttle.succeeded(account, req.ip, device);
+    await upgradeHash(ctx, 'members', member.id, password, member.password_hash);
     const answer = { success: true, userEmail: member.email ?? '', userPhone: member.phone };
     if (!member.active) return { ...answer, status: 0 };
     const code = newCode();
@@ -272,6 +287,8 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       userPict: mediaUrl(requestOrigin(req), member.photo),
       userFullName: member.full_name,
       token: await issueToken(member.id),
+      // Kept by the device: its next password checks for this member take the known devices' lane.
+      deviceToken: ctx.devices.issue({ kind: 'member', id: member.id }),
     };
   });
 
@@ -398,6 +415,21 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
       return { success: true };
     });
   });
+}
+
+/**
+ * A stored hash of older parameters (scrypt) is made again with today's
+ * after a right password; the row changes only while it still holds the hash
+ * that was checked, so a password changed meanwhile stays.
+ */
+export async function upgradeHash(ctx: Ctx, table: 'members' | 'staff', id: number, password: string, stored: string): Promise<void> {
+  try {
+    const fresh = await ctx.passwords.rehash(password, stored);
+    if (fresh) await ctx.db.run(`UPDATE ${table} SET password_hash = ? WHERE id = ? AND password_hash = ?`, fresh, id, stored);
+  } catch (err) {
+    // The sign-in stands: the next one tries again.
+    ctx.log(`password hash of ${table} ${id} not renewed: ${(err as Error).message}`);
+  }
 }
 
 function tooManyLookups(reply: FastifyReply) {

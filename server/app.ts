@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyError } from 'fastify';
 import { unlink } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { boundConnections, serverTimeouts, ShedLog } from './connections';
+import { boundConnections, boundDescriptors, serverTimeouts, ShedLog } from './connections';
 import { appPolicy, registerCors, registerFraming } from './headers';
 import { registerFiles } from './files';
 import { registerAdmin } from './admin';
@@ -22,6 +22,9 @@ import { LocalCounters, type Counters } from './throttles';
 import { HashPool } from './hashing';
 import { Passwords } from './secrets';
 import { OutboxSender } from './outbox';
+import { currentLogger, loggerOptions, registerRequestLog, toStdout } from './logging';
+import { registerMetrics } from './metrics';
+import { deviceSecret, DeviceTokens } from './devices';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -32,8 +35,10 @@ export interface ServerOptions {
   /** The newsroom desk page's build, served under /desk/. */
   deskDir?: string;
   settings?: Partial<Settings>;
-  /** Receives every log line; stdout by default. */
+  /** Receives the message of every log line of the server's own (no request lines); JSON lines go to stdout otherwise. */
   log?: (line: string) => void;
+  /** Receives every log line as written (JSON). */
+  logJson?: (line: string) => void;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   /** Event counts of the throttles; this process's own by default. */
@@ -49,6 +54,8 @@ export interface RunningServer {
   hashPeak(): number;
   /** This node's outbox sender. */
   outbox: OutboxSender;
+  /** Writes one line to the server's log. */
+  log(line: string): void;
   close(): Promise<void>;
 }
 
@@ -58,9 +65,30 @@ const REDIS_SUBSCRIBE_TIMEOUT_MS = 15_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(options.settings);
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = resolve(options.dataDir ?? './data');
   const distDir = resolve(options.distDir ?? './dist');
+  const toText = options.log;
+  const toJson = options.logJson;
+  const write = (line: string) => {
+    toJson?.(line);
+    if (toText) {
+      const parsed = JSON.parse(line) as { msg?: string; res?: unknown };
+      if (parsed.res === undefined && typeof parsed.msg === 'string') toText(parsed.msg);
+    } else if (!toJson) {
+      toStdout(line, line.endsWith('"msg":"request completed"}\n'));
+    }
+  };
+  // Forwarding headers are believed only from the configured proxies.
+  const app = Fastify({
+    logger: loggerOptions(settings, write),
+    // Fastify's two lines a request give way to one of ours (registerRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+    ...serverTimeouts(settings),
+  });
+  const log = (line: string) => currentLogger(app.log).info(line);
+  registerRequestLog(app, settings.logRequests);
   const dirs = ensureMediaDirs(dataDir, settings.redisUrl !== '');
   const shared = await openSharedState(settings, log);
   let db: DB;
@@ -73,15 +101,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
 
-  // Forwarding headers are believed only from the configured proxies.
-  const app = Fastify({
-    logger: false,
-    bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
-    ...serverTimeouts(settings),
-  });
   const shedLog = new ShedLog(log);
   boundConnections(app, settings, shedLog);
+  boundDescriptors(app.server, settings, log);
 
   let broadcast: (reportId: number, m: ChatMessage) => Promise<void> = async () => {};
   let tokensEnded: (memberId: number) => Promise<void> = async () => {};
@@ -89,8 +111,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let listenOrigin = '';
   const now = options.now ?? Date.now;
   const counters = options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now));
-  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashIdleMs);
   const outbox = new OutboxSender({ db, settings, now, log });
+  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashIdleMs, settings.hashKnownShare);
+  let websockets = () => 0;
+  const metrics = registerMetrics(app, settings.metricsToken, {
+    hashQueue: () => ({ running: hashPool.inFlight - hashPool.waiting, waiting: hashPool.waiting, threads: hashPool.threadCount, peak: hashPool.peak }),
+    websockets: () => websockets(),
+    sharedUp: async () => (shared.kind === 'redis' ? Number(await shared.ready()) : 1),
+    databaseUp: () => db.ping().then(() => 1, () => 0),
+    outbox: async () => {
+      const rows = await db.all<{ state: string; n: number | string }>(
+        "SELECT state, COUNT(*) AS n FROM outbox WHERE state IN ('waiting', 'sending', 'failed') GROUP BY state",
+      );
+      const count = (states: string[]) => rows.filter((r) => states.includes(r.state)).reduce((sum, r) => sum + Number(r.n), 0);
+      return { waiting: count(['waiting', 'sending']), failed: count(['failed']) };
+    },
+  });
+  const deviceKey = deviceSecret(settings, dataDir);
   const ctx: Ctx = {
     db,
     settings,
@@ -99,6 +136,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
     counters,
     passwords: new Passwords(hashPool, counters, settings),
+    devices: new DeviceTokens(deviceKey, settings.deviceTokenMs, now),
+    metrics,
     log,
     broadcastChat: (reportId, m) => broadcast(reportId, m),
     publicOrigin: () => settings.publicOrigin || listenOrigin,
@@ -161,7 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (err instanceof DatabaseUnavailable) {
       if (Date.now() - unavailableLoggedAt >= 60_000) {
         unavailableLoggedAt = Date.now();
-        log(`database not reachable (${req.method} ${req.url.split('?')[0]} answered 503): ${err.message}`);
+        req.log.warn(`database not reachable (${req.method} ${req.url.split('?')[0]} answered 503): ${err.message}`);
       }
       reply.header('Retry-After', '5');
       return sendFailure(reply, 503, 'the database is not reachable: try again shortly');
@@ -173,7 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : err.message;
       return sendFailure(reply, status, message);
     }
-    log(`error on ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
+    req.log.error({ err }, `error on ${req.method} ${req.url.split('?')[0]}: ${err.message}`);
     return sendFailure(reply, 500, 'server error');
   });
 
@@ -201,6 +240,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const chat = attachChat(app.server, ctx, chatAdapter, shared instanceof RedisState ? (listener) => shared.whenBack(listener) : undefined);
   broadcast = chat.broadcast;
+  websockets = () => chat.io.engine.clientsCount;
   tokensEnded = chat.tokensEnded;
   deskEvent = chat.deskEvent;
 
@@ -209,7 +249,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // The node serves once it hears the other nodes.
       await shared.chatSubscribed((chat.io.of('/').adapter as unknown as { uid: string }).uid, REDIS_SUBSCRIBE_TIMEOUT_MS);
     }
-    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+    // Fastify's own line of the start, in the words the start script and the tests look for.
+    await app.listen({
+      port: options.port ?? 8080,
+      host: options.host ?? '127.0.0.1',
+      listenTextResolver: (address) => `listening on http://127.0.0.1:${new URL(address).port}`,
+    });
   } catch (err) {
     chat.io.close();
     await hashPool.close();
@@ -230,6 +275,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     seed,
     hashPeak: () => hashPool.peak,
     outbox,
+    log,
     close() {
       closed ??= (async () => {
         await outbox.stop();

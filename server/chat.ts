@@ -177,6 +177,36 @@ export function attachChat(
     await deliver(reportId, m).catch((err: Error) => ctx.log(`chat: relay failed: ${err.message}`));
   };
 
+  // Chat connections per member (or staff member) on this node are bounded:
+  // one token must not hold thousands of sockets (file descriptors). The
+  // member is the token's; a connection without a valid token is bounded by
+  // the connections of its address.
+  const socketsOf = new Map<string, number>();
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    const desk = typeof auth?.deskToken === 'string' ? auth.deskToken : null;
+    const given = desk ?? (typeof auth?.token === 'string' ? auth.token : null);
+    if (!given) return next();
+    const owner = desk !== null
+      ? staffByToken(ctx, sha256(given)).then((s) => (s ? `staff:${s.id}` : null))
+      : tokenInForce(ctx, sha256(given)).then((t) => (t ? `member:${t.member.id}` : null));
+    owner.then(
+      (key) => {
+        if (key === null) return next();
+        const count = (socketsOf.get(key) ?? 0) + 1;
+        if (count > ctx.settings.socketsPerMember) return next(new Error('too many connections for this member'));
+        socketsOf.set(key, count);
+        socket.once('disconnect', () => {
+          const left = (socketsOf.get(key) ?? 1) - 1;
+          if (left <= 0) socketsOf.delete(key);
+          else socketsOf.set(key, left);
+        });
+        next();
+      },
+      (err: Error) => next(err),
+    );
+  });
+
   io.on('connection', (socket) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const deskToken = typeof auth?.deskToken === 'string' ? auth.deskToken : null;

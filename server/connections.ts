@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { BlockList, isIPv6, type Socket } from 'node:net';
 import { sendFailure, tooLarge } from './http';
 import type { Settings } from './settings';
 
@@ -177,5 +178,70 @@ export function boundConnections(app: FastifyInstance, settings: Settings, shedL
         socket.destroy();
       });
     }
+  });
+}
+
+/** The soft limit of open files of this process (Linux: /proc/self/limits), or null where it cannot be read. */
+export function descriptorLimit(limits = '/proc/self/limits'): number | null {
+  try {
+    const line = readFileSync(limits, 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0];
+    return soft && /^[0-9]+$/.test(soft) ? Number(soft) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The reverse proxies of the setting, whose connections carry many clients and are not bounded per address. */
+function proxyList(trustProxy: string): BlockList {
+  const list = new BlockList();
+  for (const part of trustProxy.split(',').filter((p) => p !== '')) {
+    const [address, bits] = part.split('/');
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return list;
+}
+
+/**
+ * Bounds on the connections by number, so that a stranger holding sockets
+ * cannot use up the process's file descriptors (a hash thread, a file or a
+ * database connection that cannot open answers 500): the server accepts
+ * connections only up to its descriptor limit less a reserve for files, the
+ * database, Redis and threads, and one client address (a proxy's excepted)
+ * holds at most connectionsPerAddress at once; a connection beyond either is
+ * closed at once.
+ */
+export function boundDescriptors(server: Server, settings: Settings, log: (line: string) => void, limit = descriptorLimit()): void {
+  if (limit !== null) {
+    const most = Math.max(16, limit - settings.descriptorReserve);
+    server.maxConnections = most;
+    if (limit - settings.descriptorReserve < 16) log(`open-file limit ${limit} leaves little room for connections: raise it (ulimit -n)`);
+  }
+  const proxies = proxyList(settings.trustProxy);
+  const open = new Map<string, number>();
+  let refusedLogged = 0;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    const type = socket.remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4';
+    if (proxies.check(address, type)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > settings.connectionsPerAddress) {
+      socket.destroy();
+      // One line a minute at most.
+      if (Date.now() - refusedLogged >= 60_000) {
+        refusedLogged = Date.now();
+        log(`connections refused: ${address} holds ${settings.connectionsPerAddress} already`);
+      }
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
   });
 }

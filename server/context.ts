@@ -5,6 +5,8 @@ import type { Settings } from './settings';
 import type { Passwords } from './secrets';
 import type { Counters } from './throttles';
 import type { SharedState } from './shared';
+import type { DeviceTokens } from './devices';
+import type { Metrics } from './metrics';
 
 /** Everything a part of the server needs at run time. */
 export interface Ctx {
@@ -31,6 +33,10 @@ export interface Ctx {
   passwords: Passwords;
   /** The outbox's sender on this node: wake() after a message was written sends it without waiting for the next round. */
   outbox: { wake(): void };
+  /** Device tokens of devices that signed in before (their own lane of password checks). */
+  devices: DeviceTokens;
+  /** Prometheus metrics that parts of the server set (the mail outbox, uploads). */
+  metrics: Pick<Metrics, 'mailOutbox' | 'uploadsInFlight'>;
 }
 
 /**

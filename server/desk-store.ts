@@ -500,6 +500,34 @@ export class DeskStore {
     });
   }
 
+  /**
+   * The ids of the reports a filter with words keeps, newest first, taken
+   * once for a whole export: a batch then reads its reports by id, instead of
+   * every batch taking every match of the words again (the GIN index on
+   * PostgreSQL, the FTS table on SQLite) and sorting them.
+   */
+  async exportIds(f: ReportFilter): Promise<number[]> {
+    const { conditions, params } = filterSql(f, this.db.engine);
+    const rows = await this.db.values(
+      `SELECT r.id FROM reports r JOIN members m ON m.id = r.member_id ${where(conditions)} ORDER BY ${idOrder(f, this.db.engine)} DESC`,
+      ...params,
+    );
+    return rows.map((r) => Number(r[0]));
+  }
+
+  /** The export's rows of these reports (ids of exportIds), newest first. */
+  async exportRowsOf(ids: number[]): Promise<unknown[][]> {
+    if (ids.length === 0) return [];
+    return this.db.values(
+      `SELECT r.id, r.created_at, r.type, r.title, r.description, r.status, s.full_name AS approver, r.approved_at, m.full_name,
+         g.name AS regency, r.latitude, r.longitude, r.media, r.embed_url
+       FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
+         LEFT JOIN staff s ON s.id = r.approved_by
+       WHERE r.id IN (${ids.map(() => '?').join(', ')}) ORDER BY r.id DESC`,
+      ...ids,
+    );
+  }
+
   /** One batch of an export: reports the filter keeps, below `before`, newest first. */
   async exportBatch(f: ReportFilter, before: number | null, limit: number): Promise<unknown[][]> {
     const { conditions, params } = filterSql(f, this.db.engine);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { LoginThrottle } from './api-auth';
+import { LoginThrottle, upgradeHash } from './api-auth';
 import type { Ctx } from './context';
 import { CSV_BOM, CSV_HEADER, csvRow, plainText } from './desk-csv';
 import {
@@ -20,7 +20,7 @@ import {
 } from './desk-store';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
 import { mediaUrl } from './records';
-import { newToken, sha256 } from './secrets';
+import { isPasswordHash, newToken, sha256 } from './secrets';
 import { staffLinkMail } from './mails';
 import { deliveryOf } from './outbox';
 import { staffPasswordPage } from './staff-page';
@@ -318,24 +318,28 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const password = textField(body, 'password', { max: MAX_PASSWORD }) ?? '';
         if (email === '' || password === '') throw badRequest('email and password are required');
         const account = `staff:${email}`;
-        if (!(await throttle.begin(account, req.ip))) {
+        const found = await store.staffByEmail(email);
+        // A desk that signed in to this staff member before checks in its own lane.
+        const device = found ? ctx.devices.valid(body.deviceToken, { kind: 'staff', id: found.id }) : null;
+        if (!(await throttle.begin(account, req.ip, device))) {
           return reply.code(429).send({ success: false, message: 'Terlalu banyak percobaan, coba lagi nanti' });
         }
         const { staff, ok } = await throttle.checked(account, req.ip, async () => {
-          const found = await store.staffByEmail(email);
           // A deactivated member, or one who has not yet set a password, takes as long as a wrong password.
-          const staff = found && found.active === 1 && found.password_hash.startsWith('scrypt$') ? found : undefined;
-          const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip) : (await ctx.passwords.burn(password, req.ip), false);
+          const staff = found && found.active === 1 && isPasswordHash(found.password_hash) ? found : undefined;
+          const lane = device !== null ? 'known' : 'other';
+          const ok = staff ? await ctx.passwords.verify(password, staff.password_hash, req.ip, lane) : (await ctx.passwords.burn(password, req.ip, lane), false);
           return { staff, ok };
-        });
+        }, device);
         if (!staff || !ok) {
           ctx.log(`desk: sign-in refused for ${email}`);
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });
         }
-        await throttle.succeeded(account, req.ip);
+        await throttle.succeeded(account, req.ip, device);
+        await upgradeHash(ctx, 'staff', staff.id, password, staff.password_hash);
         const token = newToken();
         await store.addToken(sha256(token), staff.id, ctx.now());
-        return { success: true, token, staff: staffRecord(staff) };
+        return { success: true, token, deviceToken: ctx.devices.issue({ kind: 'staff', id: staff.id }), staff: staffRecord(staff) };
       });
 
       desk.post('/logout', staffOnly, async (req) => {
@@ -497,9 +501,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       /** The CSV in batches by report id: memory stays that of one batch however many reports there are. */
       async function* exportRows(filter: ReportFilter, origin: string): AsyncGenerator<string> {
         yield CSV_BOM + csvRow(CSV_HEADER);
+        // With words, the matches are taken once (ids only) and read in batches by id.
+        const ids = filter.words.length > 0 ? await store.exportIds(filter) : null;
         let before: number | null = null;
-        for (;;) {
-          const rows = await store.exportBatch(filter, before, EXPORT_BATCH);
+        for (let batch = 0; ; batch++) {
+          // Other requests get their turn between batches: SQLite's reads run on this thread.
+          if (batch > 0) await new Promise<void>((done) => setImmediate(done));
+          const rows = ids ? await store.exportRowsOf(ids.slice(batch * EXPORT_BATCH, (batch + 1) * EXPORT_BATCH)) : await store.exportBatch(filter, before, EXPORT_BATCH);
           let chunk = '';
           for (const v of rows) {
             const [id, created, type, title, description, status, approver, approvedAt, reporter, regency, lat, lon, media, embed] = v as [
@@ -522,7 +530,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
             ]);
           }
           if (chunk) yield chunk;
-          if (rows.length < EXPORT_BATCH) return;
+          if (ids ? (batch + 1) * EXPORT_BATCH >= ids.length : rows.length < EXPORT_BATCH) return;
           before = (rows[rows.length - 1] as unknown[])[0] as number;
         }
       }

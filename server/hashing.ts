@@ -1,23 +1,25 @@
 import { Worker } from 'node:worker_threads';
-import { ROMIX_WASM } from './scrypt/romix-wasm';
 
-// Password hashing on threads of its own. scrypt through node:crypto's
-// asynchronous call runs on libuv's small thread pool, which also reads the
-// files the server sends: a spray of sign-ins then stalls every page. Here
-// each hash runs synchronously inside one of a few worker threads, the
-// checks wait in a bounded queue, and a check beyond the queue is refused at
-// once instead of waiting.
+// Password hashing on threads of its own. Hashes through node:crypto's or the
+// Argon2 binding's asynchronous calls run on libuv's small thread pool, which
+// also reads the files the server sends: a spray of sign-ins would then stall
+// every page. Here each hash runs synchronously inside one of a few worker
+// threads, the checks wait in a bounded queue, and a check beyond the queue
+// is refused at once instead of waiting.
 //
-// Memory. scrypt needs 128 * r * N bytes per check (16 MB here). Taken from
-// malloc, as node:crypto's scrypt takes it, glibc keeps that block resident in
-// the thread's arena after the check, for the life of the process. So the
-// threads run scrypt themselves: PBKDF2-HMAC-SHA256 from node:crypto, and the
-// memory-hard mixing (ROMix, scrypt/romix.wat) in WebAssembly over a memory
-// of the thread's own. A thread that has had nothing to do for idleMs is
-// ended, and with it its isolate and that memory go back to the system; the
-// next check starts one again (tens of milliseconds).
+// New and changed passwords are hashed with Argon2id (@node-rs/argon2, its
+// binary shipped inside the npm package); hashes stored before that are
+// scrypt, checked with node:crypto's scryptSync on the same threads. Neither
+// reserves address space ahead (no WebAssembly memory), so the server runs
+// under an address-space limit (ulimit -v, systemd's LimitAS).
+//
+// Memory. A check takes its table (19 MiB for Argon2id, 16 MB for scrypt)
+// from the thread's malloc arena. A thread that has had nothing to do for
+// idleMs is ended, and with it its isolate; the next check starts one again
+// (tens of milliseconds).
 
 export interface ScryptJob {
+  kind?: 'scrypt';
   password: string;
   salt: Buffer;
   keyLength: number;
@@ -27,6 +29,29 @@ export interface ScryptJob {
   maxmem: number;
 }
 
+/** Argon2id parameters: memory in KiB, passes, lanes. */
+export interface Argon2Params {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+/** A new Argon2id hash (PHC text) of the password. */
+export interface Argon2HashJob extends Argon2Params {
+  kind: 'argon2id';
+  password: string;
+}
+
+/** Whether the password matches a stored Argon2 hash (PHC text). */
+export interface Argon2VerifyJob {
+  kind: 'argon2-verify';
+  password: string;
+  stored: string;
+}
+
+export type HashJob = ScryptJob | Argon2HashJob | Argon2VerifyJob;
+type Answer<J extends HashJob> = J extends Argon2HashJob ? string : J extends Argon2VerifyJob ? boolean : Buffer;
+
 /** Thrown when every thread is busy and the queue is full. */
 export class HashBusyError extends Error {
   constructor() {
@@ -35,67 +60,50 @@ export class HashBusyError extends Error {
 }
 
 // Plain JavaScript, run by `new Worker(code, { eval: true, workerData })`, so
-// that it needs no build step or loader. workerData.romix is the compiled
-// mixing module. Parameters are checked as node:crypto's scrypt checks them,
-// with the same messages.
+// that it needs no build step or loader. workerData.argon2 is the path of the
+// Argon2 binding. scrypt's parameters are checked before node:crypto checks
+// them, so that a stored hash cannot ask for more memory than maxmem.
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { pbkdf2Sync } = require('node:crypto');
-const PAGE = 65536;
-let memory = null;
-let romix = null;
-function mixer(bytes) {
-  const pages = Math.ceil(bytes / PAGE);
-  if (!memory) {
-    memory = new WebAssembly.Memory({ initial: pages });
-    romix = new WebAssembly.Instance(workerData.romix, { env: { memory } }).exports.romix;
-  } else if (memory.buffer.byteLength < pages * PAGE) {
-    memory.grow(pages - memory.buffer.byteLength / PAGE);
-  }
-  return romix;
-}
+const { scryptSync } = require('node:crypto');
+const argon2 = require(workerData.argon2);
+const ARGON2ID = 2;
 function scrypt(password, salt, keyLength, N, r, p, maxmem) {
   if (!(Number.isSafeInteger(N) && N > 1 && (N & (N - 1)) === 0 && N < 2 ** 31 && Number.isSafeInteger(r) && r > 0 && Number.isSafeInteger(p) && p > 0 && r * p < 2 ** 30)) {
     throw new Error('Invalid scrypt params');
   }
-  const block = 128 * r;
-  if (block * (N + 2 + p) > maxmem) throw new Error('Invalid scrypt params: memory limit exceeded');
-  const B = pbkdf2Sync(password, salt, 1, p * block, 'sha256');
-  const mix = mixer(block * (N + 2));
-  const view = new Uint8Array(memory.buffer);
-  try {
-    for (let i = 0; i < p; i++) {
-      view.set(B.subarray(i * block, (i + 1) * block), 0);
-      mix(r, N);
-      B.set(view.subarray(0, block), i * block);
-    }
-    return pbkdf2Sync(password, B, 1, keyLength, 'sha256');
-  } finally {
-    // Nothing derived from the password stays in the thread's memory.
-    view.fill(0, 0, block * (N + 2));
-    B.fill(0);
+  if (128 * r * (N + 2 + p) > maxmem) throw new Error('Invalid scrypt params: memory limit exceeded');
+  return scryptSync(password, salt, keyLength, { N, r, p, maxmem });
+}
+function answer(job) {
+  switch (job.kind) {
+    case 'argon2id':
+      return argon2.hashSync(job.password, { algorithm: ARGON2ID, memoryCost: job.memoryCost, timeCost: job.timeCost, parallelism: job.parallelism });
+    case 'argon2-verify':
+      return argon2.verifySync(job.stored, job.password);
+    default:
+      return scrypt(job.password, Buffer.from(job.salt), job.keyLength, job.N, job.r, job.p, job.maxmem);
   }
 }
 parentPort.on('message', (job) => {
   try {
-    const key = scrypt(job.password, Buffer.from(job.salt), job.keyLength, job.N, job.r, job.p, job.maxmem);
-    parentPort.postMessage({ id: job.id, key });
+    parentPort.postMessage({ id: job.id, value: answer(job) });
   } catch (err) {
     parentPort.postMessage({ id: job.id, error: String(err && err.message || err) });
   }
 });
 `;
 
-let romixModule: WebAssembly.Module | null = null;
-/** The mixing module, compiled once and shared with every thread. */
-function compiledRomix(): WebAssembly.Module {
-  romixModule ??= new WebAssembly.Module(Buffer.from(ROMIX_WASM, 'base64'));
-  return romixModule;
+let argon2Path: string | null = null;
+/** Where the Argon2 binding is, for the threads to load it. */
+function argon2Module(): string {
+  argon2Path ??= require.resolve('@node-rs/argon2');
+  return argon2Path;
 }
 
 interface Waiting {
-  job: ScryptJob;
-  resolve(key: Buffer): void;
+  job: HashJob;
+  resolve(value: unknown): void;
   reject(err: Error): void;
 }
 
@@ -117,11 +125,27 @@ export class HashPool {
   /** Threads started so far (each start after an idle end counts). */
   started = 0;
 
+  /**
+   * knownShare: places of the queue, beyond queueLimit, that only checks in
+   * the 'known' lane may take (devices that signed in before); every other
+   * check shares the threads and queueLimit.
+   */
   constructor(
     readonly size: number,
     readonly queueLimit: number,
     readonly idleMs = 1_000,
+    readonly knownShare = 0,
   ) {}
+
+  /** Checks waiting for a thread now. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** The most checks of a lane that may be running, waiting and held at once: known devices have knownShare places more. */
+  private bound(lane: 'known' | 'other'): number {
+    return this.size + this.queueLimit + (lane === 'known' ? this.knownShare : 0);
+  }
 
   /** Threads alive now. */
   get threadCount(): number {
@@ -141,8 +165,8 @@ export class HashPool {
    * caller may then count the check elsewhere before it runs it with
    * run(job, true), or give the place back with release().
    */
-  reserve(): void {
-    if (this.inFlight >= this.size + this.queueLimit) throw new HashBusyError();
+  reserve(lane: 'known' | 'other' = 'other'): void {
+    if (this.inFlight >= this.bound(lane)) throw new HashBusyError();
     this.held += 1;
     this.peak = Math.max(this.peak, this.inFlight);
   }
@@ -151,29 +175,29 @@ export class HashPool {
     if (this.held > 0) this.held -= 1;
   }
 
-  run(job: ScryptJob, reserved = false): Promise<Buffer> {
+  run<J extends HashJob>(job: J, reserved = false): Promise<Answer<J>> {
     if (reserved) this.release();
     if (this.closed) return Promise.reject(new Error('the password checks have stopped'));
-    if (this.inFlight >= this.size + this.queueLimit) return Promise.reject(new HashBusyError());
-    return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+    if (!reserved && this.inFlight >= this.bound('other')) return Promise.reject(new HashBusyError());
+    return new Promise<Answer<J>>((resolve, reject) => {
+      this.queue.push({ job, resolve: resolve as (value: unknown) => void, reject });
       this.peak = Math.max(this.peak, this.inFlight);
       this.pump();
     });
   }
 
   private spawn(): Thread {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { romix: compiledRomix() } });
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { argon2: argon2Module() } });
     // Idle threads do not keep the process alive.
     worker.unref();
     const thread: Thread = { worker, busy: null, idle: null };
     this.started += 1;
-    worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
+    worker.on('message', (msg: { id: number; value?: unknown; error?: string }) => {
       const task = thread.busy;
       thread.busy = null;
       worker.unref();
       if (task) {
-        if (msg.key) task.resolve(Buffer.from(msg.key));
+        if (msg.error === undefined) task.resolve(msg.value instanceof Uint8Array ? Buffer.from(msg.value) : msg.value);
         else task.reject(new Error(msg.error ?? 'password check failed'));
       }
       this.pump();
@@ -229,7 +253,8 @@ export class HashPool {
       thread.busy = task;
       // A running check keeps the process alive until it answers.
       thread.worker.ref();
-      thread.worker.postMessage({ id: this.nextId++, ...task.job, salt: new Uint8Array(task.job.salt) });
+      const { job } = task;
+      thread.worker.postMessage({ id: this.nextId++, ...job, ...('salt' in job ? { salt: new Uint8Array(job.salt) } : {}) });
     }
   }
 

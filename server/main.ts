@@ -51,8 +51,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const server = await startServer({ port: args.port, host: args.host, dataDir: args.data, distDir: args.dist, deskDir: args.desk });
-  const say = (line: string) => process.stdout.write(`${line}\n`);
-  say(`listening on http://127.0.0.1:${server.port}`);
+  // Through the server's log (JSON lines); its first line says where it listens.
+  const say = (line: string) => server.log(line);
   if (server.seed.newsroom) {
     say('newsroom data (set up with npm run setup, no demo accounts): staff sign in on /desk/');
   } else {

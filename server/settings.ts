@@ -6,6 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 
 export interface Settings {
   /** Password of the seeded demo members. */
@@ -151,6 +152,29 @@ export interface Settings {
   nodes: number;
   /** On SIGTERM, how long requests in flight may take to finish before they are cut, in milliseconds. */
   stopGraceMs: number;
+  /** Places of the hash queue, beyond hashQueue, kept for sign-ins from devices that signed in to their account before. */
+  hashKnownShare: number;
+  /**
+   * Key of the device tokens (a device that signed in keeps one for its
+   * account); "" makes one, kept in the data folder (device-secret). Never logged.
+   */
+  deviceSecret: string;
+  /** A device token is believed for this long after its sign-in, in milliseconds. */
+  deviceTokenMs: number;
+  /** Least level of the log lines written: fatal, error, warn, info, debug or trace. */
+  logLevel: string;
+  /** This node's name in every log line; the host name by default. */
+  nodeName: string;
+  /** Whether every answered request writes a line (method, address, status, time); off, only server errors and answers slower than a second do. */
+  logRequests: boolean;
+  /** Bearer token of GET /metrics (Prometheus); "" turns the metrics off. */
+  metricsToken: string;
+  /** Connections one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** File descriptors kept free for files, the database, Redis and threads: the server accepts connections up to its limit minus these. */
+  descriptorReserve: number;
+  /** Chat connections one member (or staff member) may hold open at once. */
+  socketsPerMember: number;
 }
 
 function envBool(value: string | undefined, fallback: boolean): boolean {
@@ -240,6 +264,16 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     refusedBodyDrainMs: envInt(env.TAVRIN_REFUSED_BODY_DRAIN_MS, 10_000),
     nodes: envInt(env.TAVRIN_NODES, 2),
     stopGraceMs: envInt(env.TAVRIN_STOP_GRACE_MS, 10_000),
+    hashKnownShare: envInt(env.TAVRIN_HASH_KNOWN_SHARE, 8),
+    deviceSecret: env.TAVRIN_DEVICE_SECRET ?? '',
+    deviceTokenMs: envInt(env.TAVRIN_DEVICE_TOKEN_DAYS, 180) * 24 * 60 * 60 * 1000,
+    logLevel: env.TAVRIN_LOG_LEVEL || 'info',
+    nodeName: env.TAVRIN_NODE_NAME || hostname(),
+    logRequests: envBool(env.TAVRIN_LOG_REQUESTS, false),
+    metricsToken: env.TAVRIN_METRICS_TOKEN ?? '',
+    connectionsPerAddress: envInt(env.TAVRIN_CONNECTIONS_PER_ADDRESS, 256),
+    descriptorReserve: envInt(env.TAVRIN_DESCRIPTOR_RESERVE, 128),
+    socketsPerMember: envInt(env.TAVRIN_SOCKETS_PER_MEMBER, 20),
   };
   const merged: Settings = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
@@ -263,6 +297,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     throw new Error(`TAVRIN_REDIS_PREFIX must be 1 to 64 letters, digits or ":_.-": ${merged.redisPrefix}`);
   }
   merged.trustProxy = checkedProxies(merged.trustProxy);
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace'].includes(merged.logLevel)) {
+    throw new Error(`TAVRIN_LOG_LEVEL must be fatal, error, warn, info, debug or trace: ${merged.logLevel}`);
+  }
+  if (merged.deviceSecret !== '' && merged.deviceSecret.length < 32) throw new Error('TAVRIN_DEVICE_SECRET must be at least 32 characters');
   mapTileOrigin(merged.mapTiles);
   checkDelivery(merged);
   return merged;

@@ -128,6 +128,34 @@ export const session = {
   },
 };
 
+const DEVICES_KEY = 'tavrin.desk.devices';
+/** The server looks at no more than this many. */
+const MAX_DEVICES = 5;
+
+/**
+ * Device tokens: after a sign-in the server gives this browser a signed token
+ * for the staff member; the next sign-in sends it, so that the server checks
+ * it in the lane of known devices (strangers spraying sign-ins cannot lock
+ * the staff member out). One per staff member, the newest few; a sign-out
+ * leaves them.
+ */
+export const deviceTokens = {
+  list(): string[] {
+    try {
+      const list: unknown = JSON.parse(localStore.getItem(DEVICES_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '').slice(0, MAX_DEVICES) : [];
+    } catch {
+      return [];
+    }
+  },
+  keep(token: unknown): void {
+    if (typeof token !== 'string' || token === '' || token.length > 200) return;
+    const account = token.split('.')[0];
+    const kept = deviceTokens.list().filter((t) => t.split('.')[0] !== account);
+    localStore.setItem(DEVICES_KEY, JSON.stringify([token, ...kept].slice(0, MAX_DEVICES)));
+  },
+};
+
 function headers(json: boolean): Record<string, string> {
   const h: Record<string, string> = { Accept: 'application/json' };
   const token = session.token();
@@ -186,7 +214,12 @@ export interface OutboxState {
 }
 
 export const desk = {
-  login: (email: string, password: string) => post<{ token: string; staff: Staff }>('login', { email, password }),
+  async login(email: string, password: string) {
+    const known = deviceTokens.list();
+    const answer = await post<{ token: string; deviceToken?: string; staff: Staff }>('login', { email, password, ...(known.length > 0 ? { deviceToken: known } : {}) });
+    deviceTokens.keep(answer.deviceToken);
+    return answer;
+  },
   logout: () => post<unknown>('logout', {}),
   me: () => call<{ staff: Staff }>('me'),
   config: () => call<{ map: MapConfig }>('config'),

@@ -59,6 +59,7 @@ describe('sign-in', () => {
       userPict: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{24}\.png$/),
       userFullName: 'Dewi Lestari',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(new RegExp(`^m${demo.userId}\\.[0-9a-z]+\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9_-]{43}$`)),
     });
     expect(h.lines.slice(before)).toHaveLength(1);
     const me = await call(h, 'GET', '/api/user/detail', { token: otp.body.token });

@@ -11,6 +11,7 @@ import { makePng } from '../media';
 import { Passwords, scryptMemory } from '../secrets';
 import { LocalCounters } from '../throttles';
 import { ADMIN_TOKEN, call, childEnv, DEMO, form, newMember, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
+import { logText } from '../logging';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
 // fill its disk, spray its password hashing, flood and bloat its chats.
@@ -65,7 +66,7 @@ it('recovers from idle connections that use up its file descriptors', async () =
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
-  child.stdout!.on('data', (b: Buffer) => lines.push(...b.toString().split('\n')));
+  child.stdout!.on('data', (b: Buffer) => lines.push(...b.toString().split('\n').map(logText)));
   const idle: TcpSocket[] = [];
   try {
     await until(() => lines.some((l) => /listening on http:\/\/127\.0\.0\.1:\d+/.test(l)), 'the server to listen', 30_000);
@@ -423,7 +424,7 @@ describe('a password check', () => {
       // More failures than the threads and the queue have places.
       for (let i = 0; i < 5; i++) await expect(passwords.verify('x', 'scrypt$16384$8$1$c2FsdA$a2V5', '10.0.0.1')).rejects.toThrow('redis down');
       expect(pool.inFlight).toBe(0);
-      await expect(passwords.hash('rahasia', null)).resolves.toMatch(/^scrypt\$/);
+      await expect(passwords.hash('rahasia', null)).resolves.toMatch(/^\$argon2id\$/);
     } finally {
       await pool.close();
     }

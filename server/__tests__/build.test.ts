@@ -54,10 +54,10 @@ describe('the server built ahead', () => {
   it('carries an edited source into the build', () => {
     build();
     const main = join(copy, 'server', 'main.ts');
-    writeFileSync(main, readFileSync(main, 'utf8').replace('listening on http', 'listening (edited build) on http'));
+    writeFileSync(main, readFileSync(main, 'utf8').replace('newsroom desk: /desk/', 'newsroom desk (edited build): /desk/'));
     touchAfterBuild(main);
     build();
-    expect(readFileSync(entry(), 'utf8')).toContain('listening (edited build) on http');
+    expect(readFileSync(entry(), 'utf8')).toContain('newsroom desk (edited build): /desk/');
   });
 
   it('runs on plain Node without tsx loaded and answers a request', async () => {

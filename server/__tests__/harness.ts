@@ -87,6 +87,7 @@ export async function startHarness(settings: Partial<Settings> = {}, extra: Part
       hashPerAddressPerMinute: 100_000,
       hashPerMinute: 100_000,
       chatMemberMax: 100_000,
+      socketsPerMember: 100_000,
       redisPrefix: `test-${randomUUID()}:`,
       ...engine,
       ...settings,

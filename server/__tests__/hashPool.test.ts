@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import * as argon2 from '@node-rs/argon2';
 import { scryptSync } from 'node:crypto';
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { HashPool, type ScryptJob } from '../hashing';
 import { scryptMemory } from '../secrets';
 
-// The hash threads' own scrypt, and their life: they end once idle and start
+// The hash threads' Argon2id and scrypt, and their life: they end once idle and start
 // again for the next check.
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -62,9 +61,36 @@ describe('scrypt on the hash threads', () => {
     await expect(pool.run(job('sesudahnya'))).resolves.toEqual(expected('sesudahnya'));
   });
 
-  it('runs the mixing module built from its text', () => {
-    // Exits 1 when server/scrypt/romix-wasm.ts is not what romix.wat assembles to.
-    expect(() => execFileSync(process.execPath, [join(__dirname, '..', '..', 'scripts', 'build-romix.mjs'), '--check'], { stdio: 'pipe' })).not.toThrow();
+});
+
+describe('Argon2id on the hash threads', () => {
+  let pool: HashPool;
+  beforeAll(() => {
+    pool = new HashPool(2, 8, 60_000);
+  });
+  afterAll(() => pool.close());
+  const params = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+  it('makes PHC texts with its parameters that the binding itself verifies, each with its own salt', async () => {
+    const [a, b] = await Promise.all([pool.run({ kind: 'argon2id', password: 'sandi ñ 🙂', ...params }), pool.run({ kind: 'argon2id', password: 'sandi ñ 🙂', ...params })]);
+    expect(a).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(a).not.toBe(b);
+    expect(argon2.verifySync(a, 'sandi ñ 🙂')).toBe(true);
+    expect(argon2.verifySync(a, 'sandi n 🙂')).toBe(false);
+  });
+
+  it.each([
+    ['the right password', 'rahasia', true],
+    ['a wrong one', 'rahasiA', false],
+    ['an empty one', '', false],
+  ])('verifies a hash the binding made: %s', async (_label, password, ok) => {
+    const stored = argon2.hashSync('rahasia', { algorithm: 2, ...params });
+    await expect(pool.run({ kind: 'argon2-verify', password, stored })).resolves.toBe(ok);
+  });
+
+  it('refuses a malformed stored hash and goes on answering', async () => {
+    await expect(pool.run({ kind: 'argon2-verify', password: 'x', stored: '$argon2id$v=19$m=19456,t=2,p=1$rusak' })).rejects.toThrow();
+    await expect(pool.run(job('sesudahnya'))).resolves.toEqual(expected('sesudahnya'));
   });
 });
 

@@ -10,6 +10,7 @@ import { classify, imageSize, layoutHeight, makePng, makeWav, peek, sniff } from
 import { cleanHtml, shortDescOf } from '../records';
 import { compiledServer } from '../../scripts/serverBuild';
 import { call, childEnv, startHarness, type Harness } from './harness';
+import { logText } from '../logging';
 
 function jpegHeader(width: number, height: number): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
@@ -262,7 +263,7 @@ describe('command line', () => {
     child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
     try {
       for (let i = 0; i < 600 && !/admin calls|admin token/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
-      const lines = out.split('\n').filter((l) => l !== '');
+      const lines = out.split('\n').filter((l) => l !== '').map(logText);
       const url = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0] ?? '')?.[1];
       expect(url).toBeDefined();
       expect((await fetch(`${url}/regional/data_kecamatan/api_organisasi`)).status).toBe(200);

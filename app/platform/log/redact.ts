@@ -13,6 +13,7 @@ const SECRET_KEYS = new Set([
   'authorization',
   'oldpassword',
   'newpassword',
+  'devicetoken',
 ]);
 
 export const MASK = '[hidden]';
@@ -21,7 +22,7 @@ function redactText(text: string): string {
   return text
     .replace(/(Bearer\s+)[^\s"',}]+/gi, `$1${MASK}`)
     .replace(
-      /("(?:token|password|old_password|new_password|confirm_password|confirmpassword|otp|kodeotp)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
+      /("(?:token|password|old_password|new_password|confirm_password|confirmpassword|otp|kodeotp|deviceToken)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
       `$1"${MASK}"`,
     );
 }

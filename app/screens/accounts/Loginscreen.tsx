@@ -7,6 +7,7 @@ import { navigate, type AnyNavigation } from '../../navigation/navigate';
 import alerts from '../../platform/alert';
 import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
+import { knownDeviceTokens } from '../../services/deviceTokens';
 import { loginsuccess2, savephone, type AppDispatch } from '../../store';
 import { palette } from '../../StyleGlobal';
 import { ScreenFrame } from '../../components/SafeArea';
@@ -84,7 +85,9 @@ export class Loginscreen extends React.Component<Props, State> {
     }
     this.busy = true;
     try {
-      const result = await apiPostJson('auth/login', { emailorphone, password });
+      // A device that signed in before says so: its check takes the known devices' lane.
+      const known = await knownDeviceTokens();
+      const result = await apiPostJson('auth/login', { emailorphone, password, ...(known.length > 0 ? { deviceToken: known } : {}) });
       if (result.kind === 'failure') {
         alerts.alert('Login Gagal , Email / Password Salah');
         this.setState({ loading: false });

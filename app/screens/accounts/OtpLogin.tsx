@@ -8,6 +8,7 @@ import { navigate, type AnyNavigation } from '../../navigation/navigate';
 import alerts from '../../platform/alert';
 import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
+import { keepDeviceToken } from '../../services/deviceTokens';
 import { loginsuccess, loginsuccess2, loginsuccess3, loginsuccess4, loginsuccess5, type AppDispatch, type RootState } from '../../store';
 import { palette } from '../../StyleGlobal';
 import { ScreenFrame } from '../../components/SafeArea';
@@ -72,6 +73,7 @@ export class Loginscreen extends React.Component<Props, State> {
       dispatch(loginsuccess4(body.userPict));
       dispatch(loginsuccess(body.userFullName));
       dispatch(loginsuccess5(body.token));
+      await keepDeviceToken(body.deviceToken);
       navigate(this.props.navigation, 'home');
     } catch (e) {
       log.debug('code check failed', e);
