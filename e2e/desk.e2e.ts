@@ -153,7 +153,9 @@ describeBrowser('the newsroom desk', () => {
     const { page } = await openDesk();
     await signInDesk(page);
     await card(page, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
-    await card(page, title).getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+    // Approved, it leaves "Menunggu" at once.
+    await page.getByText(`Laporan ${title} disetujui`).waitFor();
+    await card(page, title).waitFor({ state: 'detached' });
     expect(await count()).toBe(before + 1);
     const feed = await fetch(`${server.url}/api/article/list?p=1`, { headers: { authorization: `Bearer ${token}` } });
     const record = ((await feed.json()) as { detail: { articleId: number; status: number }[] }).detail.find((r) => r.articleId === id);
@@ -201,7 +203,8 @@ describeBrowser('the newsroom desk', () => {
     await expect(picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).resolves.toBe(320);
 
     await item.getByRole('button', { name: `Setujui laporan ${title}` }).click();
-    await item.getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+    await desk.getByText(`Laporan ${title} disetujui`).waitFor();
+    await item.waitFor({ state: 'detached' });
 
     // After a refresh the reporter's feed shows the approval and the bell its count.
     await app.reload();
@@ -547,7 +550,7 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     await addTextReport(server, token, title, '<p>isi</p>');
     await desk.reload();
     await card(desk, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
-    await card(desk, title).getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+    await desk.getByText(`Laporan ${title} disetujui`).waitFor();
 
     await desk.getByRole('link', { name: 'Staf' }).click();
     await desk.getByRole('rowheader', { name: STAFF.name }).waitFor();

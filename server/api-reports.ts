@@ -69,7 +69,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
          latitude, longitude, isshow, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
     mediaOf: 'SELECT media, media_size, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
-    setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, updated_at = ?
+    setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, review = NULL, updated_at = ?
        WHERE id = ? AND member_id = ?`,
     // A page: the ids found in the member's index alone (it covers the order),
     // then only those rows read (a LIMIT written out, so that PostgreSQL plans
@@ -88,7 +88,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       ) ORDER BY r.created_at DESC, r.id DESC`,
     reportCount: 'SELECT n FROM report_counts WHERE member_id = ?',
     one: `${reportQuery} WHERE r.id = ? AND r.member_id = ?`,
-    edit: 'UPDATE reports SET title = ?, description = ?, status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
+    edit: 'UPDATE reports SET title = ?, description = ?, status = 1, review = NULL, updated_at = ? WHERE id = ? AND member_id = ?',
     textOf: 'SELECT title, description, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
     // An approval names the report as it was approved: once it changes, the approval's notification goes.
     dropApproval: 'DELETE FROM notifications WHERE report_id = ?',

@@ -51,6 +51,8 @@ export interface ChatMessage {
   pesan: string;
   /** Avatar URL; "" when the sender has none. */
   image: string;
+  /** The staff member who wrote a newsroom message (only the desk shows it). */
+  staffName?: string;
 }
 
 const SQL = {

@@ -330,6 +330,18 @@ export const migrations: Migration[] = [
   { sqlite: DESK_TABLES + REPORTS_TEXT_SQLITE, postgres: postgresSchema(DESK_TABLES) + REPORTS_TEXT_POSTGRES },
   // Each member's number of reports, for deep feed pages.
   { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
+  // The desk's review of waiting reports ("Perlu perbaikan", "Tolak") with
+  // its reason, and where a staff member's unread counts begin (their first
+  // sign-in; staff who had signed in before count from the first message).
+  `
+  ALTER TABLE reports ADD COLUMN review TEXT CHECK (review IN ('needs_fix', 'refused'));
+  ALTER TABLE reports ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN reviewed_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+  ALTER TABLE reports ADD COLUMN reviewed_at INTEGER;
+  CREATE INDEX reports_by_review ON reports(review, id);
+  ALTER TABLE staff ADD COLUMN read_from INTEGER;
+  UPDATE staff SET read_from = 0;
+  `,
 ];
 
 /**

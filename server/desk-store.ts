@@ -19,8 +19,14 @@ export interface StaffRow {
   created_at: number;
 }
 
+/** The desk's own review of a waiting report; the report's status for the app stays waiting. */
+export type ReviewState = 'needs_fix' | 'refused';
+export const REVIEW_STATES: readonly ReviewState[] = ['needs_fix', 'refused'];
+
 export interface ReportFilter {
   status: 1 | 2 | null;
+  /** A review state, or 'none' for reports without one; null for any. */
+  review?: ReviewState | 'none' | null;
   kind: 'text' | 'image' | 'video' | 'sound' | null;
   /** Inclusive lower and exclusive upper bound of the creation time, in ms. */
   from: number | null;
@@ -44,6 +50,10 @@ export interface DeskReportRow
   member_email: string | null;
   regency: string | null;
   approver: string | null;
+  review: ReviewState | null;
+  review_reason: string;
+  reviewer: string | null;
+  reviewed_at: number | null;
   chat_count: number;
   unread: number;
 }
@@ -103,12 +113,13 @@ export function ftsQuery(words: string[]): string {
 
 const REPORT_COLUMNS = `r.id, r.member_id, r.title, r.description, r.type, r.media, r.media_mime, r.embed_url, r.latitude, r.longitude,
   r.isshow, r.status, r.created_at, r.updated_at, r.approved_at, m.full_name, m.email AS member_email, g.name AS regency,
-  s.full_name AS approver,
+  s.full_name AS approver, r.review, r.review_reason, rs.full_name AS reviewer, r.reviewed_at,
   (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id) AS chat_count,
   (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id AND c.member_id IS NOT NULL
-     AND c.id > COALESCE((SELECT sr.last_read FROM staff_reads sr WHERE sr.staff_id = ? AND sr.report_id = r.id), 0)) AS unread`;
+     AND c.id > (SELECT COALESCE(sr.last_read, st.read_from, 0) FROM staff st
+       LEFT JOIN staff_reads sr ON sr.staff_id = st.id AND sr.report_id = r.id WHERE st.id = ?)) AS unread`;
 const REPORT_FROM = `FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
-  LEFT JOIN staff s ON s.id = r.approved_by`;
+  LEFT JOIN staff s ON s.id = r.approved_by LEFT JOIN staff rs ON rs.id = r.reviewed_by`;
 
 /** The WHERE conditions of a filter and their parameters, in order. */
 function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[]; params: Param[] } {
@@ -117,6 +128,11 @@ function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[
   if (f.status !== null) {
     conditions.push('r.status = ?');
     params.push(f.status);
+  }
+  if (f.review === 'none') conditions.push('r.review IS NULL');
+  else if (f.review) {
+    conditions.push('r.review = ?');
+    params.push(f.review);
   }
   if (f.kind !== null) {
     conditions.push('r.type = ?');
@@ -217,6 +233,16 @@ export class DeskStore {
       if (audit) await this.audit({ ...audit, targetId: id }, at);
       return id;
     });
+  }
+
+  /**
+   * Where a staff member's unread counts begin: at their first sign-in, the
+   * newest message then (what came before is not theirs to catch up on);
+   * `from` sets it outright.
+   */
+  async startReading(staffId: number, from?: number): Promise<void> {
+    if (from !== undefined) await this.run('UPDATE staff SET read_from = ? WHERE id = ?', from, staffId);
+    else await this.run('UPDATE staff SET read_from = (SELECT COALESCE(MAX(id), 0) FROM messages) WHERE id = ? AND read_from IS NULL', staffId);
   }
 
   async addToken(hash: string, staffId: number, at: number): Promise<void> {
@@ -352,6 +378,12 @@ export class DeskStore {
     );
   }
 
+  /** How many reports the filter keeps. */
+  async reportCount(f: ReportFilter): Promise<number> {
+    const { conditions, params } = filterSql(f, this.db.engine);
+    return Number((await this.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM reports r JOIN members m ON m.id = r.member_id ${where(conditions)}`, ...params))!.n);
+  }
+
   async report(id: number, staffId: number): Promise<DeskReportRow | undefined> {
     return this.get(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} WHERE r.id = ?`, staffId, id);
   }
@@ -389,8 +421,8 @@ export class DeskStore {
   /** Unread reporter messages of this staff member over all reports, and per report for those with messages after `after`. */
   async unread(staffId: number, after: number | null): Promise<{ total: number; reports: { id: number; unread: number }[] }> {
     const unreadSql = `SELECT c.report_id AS id, COUNT(*) AS unread FROM messages c
-      LEFT JOIN staff_reads sr ON sr.staff_id = ? AND sr.report_id = c.report_id
-      WHERE c.member_id IS NOT NULL AND c.id > COALESCE(sr.last_read, 0)`;
+      JOIN staff st ON st.id = ? LEFT JOIN staff_reads sr ON sr.staff_id = st.id AND sr.report_id = c.report_id
+      WHERE c.member_id IS NOT NULL AND c.id > COALESCE(sr.last_read, st.read_from, 0)`;
     // SUM is a NUMERIC on PostgreSQL, which comes back as text.
     const total = Number((await this.get<{ n: number | string }>(`SELECT COALESCE(SUM(unread), 0) AS n FROM (${unreadSql} GROUP BY c.report_id) u`, staffId))!.n);
     if (after === null) return { total, reports: [] };
@@ -406,7 +438,14 @@ export class DeskStore {
   async approve(id: number, staff: { id: number; full_name: string }, at: number): Promise<'changed' | 'unchanged' | 'not-found'> {
     return this.tx(async () => {
       if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ?', id))) return 'not-found';
-      if ((await this.run('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2', staff.id, at, at, id)) === 0) {
+      const changed = await this.run(
+        'UPDATE reports SET status = 2, review = NULL, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2',
+        staff.id,
+        at,
+        at,
+        id,
+      );
+      if (changed === 0) {
         return 'unchanged';
       }
       await this.run(
@@ -418,6 +457,61 @@ export class DeskStore {
       );
       await this.audit({ staff, action: 'approve', targetKind: 'report', targetId: id }, at);
       return 'changed';
+    });
+  }
+
+  /**
+   * Takes an approval back: the report waits again (status 1), as if it had
+   * never been approved, and the reporter's approval notice goes.
+   */
+  async unapprove(id: number, staff: { id: number; full_name: string }, at: number): Promise<'changed' | 'unchanged' | 'not-found'> {
+    return this.tx(async () => {
+      if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ? FOR UPDATE', id))) return 'not-found';
+      const changed = await this.run('UPDATE reports SET status = 1, approved_by = NULL, approved_at = NULL, updated_at = ? WHERE id = ? AND status = 2', at, id);
+      if (changed === 0) return 'unchanged';
+      await this.run('DELETE FROM notifications WHERE report_id = ?', id);
+      await this.audit({ staff, action: 'unapprove', targetKind: 'report', targetId: id }, at);
+      return 'changed';
+    });
+  }
+
+  /**
+   * "Perlu perbaikan" or "Tolak" of a report that is not approved, with the
+   * editor's reason, which goes into the report's chat as a newsroom message
+   * in the same transaction. The report's status is left as it is (waiting).
+   */
+  async review(
+    id: number,
+    review: ReviewState,
+    reason: string,
+    staff: { id: number; full_name: string },
+    message: { senderName: string; text: string; timeLabel: string },
+    at: number,
+  ): Promise<{ outcome: 'not-found' } | { outcome: 'approved' } | { outcome: 'changed'; messageId: number }> {
+    return this.tx(async () => {
+      const row = await this.get<{ status: number }>('SELECT status FROM reports WHERE id = ? FOR UPDATE', id);
+      if (!row) return { outcome: 'not-found' as const };
+      if (row.status === 2) return { outcome: 'approved' as const };
+      await this.run(
+        'UPDATE reports SET review = ?, review_reason = ?, reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?',
+        review,
+        reason,
+        staff.id,
+        at,
+        at,
+        id,
+      );
+      const messageId = await this.db.insert(
+        'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)',
+        id,
+        staff.id,
+        message.senderName,
+        message.text,
+        message.timeLabel,
+        at,
+      );
+      await this.audit({ staff, action: review === 'needs_fix' ? 'review_needs_fix' : 'review_refuse', targetKind: 'report', targetId: id, detail: reason }, at);
+      return { outcome: 'changed' as const, messageId };
     });
   }
 

@@ -16,11 +16,13 @@ import {
   type MemberReviewRow,
   type MemberState,
   type ReportFilter,
+  type ReviewState,
+  REVIEW_STATES,
   type StaffRole,
   type StaffRow,
 } from './desk-store';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
-import { mediaUrl } from './records';
+import { mediaUrl, timeLabel } from './records';
 import { newToken, sha256 } from './secrets';
 import { mapTileOrigin } from './settings';
 import { deskPolicy, pageHeaders } from './headers';
@@ -49,6 +51,9 @@ const EXPORT_BATCH = 250;
 const MAP_LIMIT = 20_000;
 const CHANGES_LIMIT = 200;
 const PASSWORD_LINK_MS = 24 * 60 * 60 * 1000;
+/** Reports approved in one step at most. */
+const BULK_LIMIT = 100;
+const MAX_REASON = 1000;
 
 /** Who may make a call: anybody, any active staff member, or an active admin. */
 export type DeskAccess = 'open' | 'staff' | 'admin';
@@ -83,7 +88,9 @@ export async function seedStaffIfEmpty(ctx: Ctx): Promise<boolean> {
   const store = deskStore(ctx.db);
   if ((await store.staffCount()) > 0) return false;
   const hash = await ctx.passwords.hash(ctx.settings.staffPassword, null);
-  await store.addStaff(DESK_STAFF.name, DESK_STAFF.email, hash, 'admin', ctx.now());
+  const id = await store.addStaff(DESK_STAFF.name, DESK_STAFF.email, hash, 'admin', ctx.now());
+  // The newsroom's first account reads every chat from its beginning.
+  if (id !== null) await store.startReading(id, 0);
   return true;
 }
 
@@ -120,6 +127,13 @@ export interface DeskReport {
   approvedAt: string | null;
   /** Waiting again because the reporter changed it after an approval. */
   changedAfterApproval: boolean;
+  /** The desk's review of a waiting report, with its reason, who and when. */
+  review: ReviewState | null;
+  reviewReason: string;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
+  /** Changed by the reporter after a review ("Perlu perbaikan" or "Tolak"). */
+  changedAfterReview: boolean;
   chatCount: number;
   unread: number;
 }
@@ -155,8 +169,12 @@ export function readFilter(query: Record<string, unknown>, timeZone: string): Re
     return v.trim();
   };
   const statusText = text('status', 5);
-  const status = statusText === '' ? null : ({ '1': 1, '2': 2 } as const)[statusText as '1' | '2'];
-  if (status === undefined) throw badRequest('status must be 1 or 2');
+  // 0 is every status, as the desk's address writes it.
+  const status = statusText === '' || statusText === '0' ? null : ({ '1': 1, '2': 2 } as const)[statusText as '1' | '2'];
+  if (status === undefined) throw badRequest('status must be 0, 1 or 2');
+  const reviewText = text('review', 10);
+  const review = reviewText === '' ? null : reviewText === 'none' ? 'none' : REVIEW_STATES.find((r) => r === reviewText);
+  if (review === undefined) throw badRequest('review must be none, needs_fix or refused');
   const kindText = text('kind', 10);
   const kind = kindText === '' ? null : KINDS.find((k) => k === kindText);
   if (kind === undefined) throw badRequest('kind must be text, image, video or sound');
@@ -180,7 +198,7 @@ export function readFilter(query: Record<string, unknown>, timeZone: string): Re
   const from = day('from', false);
   const to = day('to', true);
   if (from !== null && to !== null && from >= to) throw badRequest('from must not be after to');
-  return { status, kind, from, to, reporter: id('reporter'), regency: id('regency'), words: searchWords(text('q')) };
+  return { status, review, kind, from, to, reporter: id('reporter'), regency: id('regency'), words: searchWords(text('q')) };
 }
 
 function optionalId(query: Record<string, unknown>, name: string): number | null {
@@ -229,6 +247,11 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     approvedBy: row.status === 2 ? (row.approver ?? settings.newsroomName) : null,
     approvedAt: iso(row.approved_at),
     changedAfterApproval: row.status === 1 && row.approved_at !== null,
+    review: row.status === 2 ? null : row.review,
+    reviewReason: row.review ? row.review_reason : '',
+    reviewedBy: row.review ? (row.reviewer ?? settings.newsroomName) : null,
+    reviewedAt: row.review ? iso(row.reviewed_at) : null,
+    changedAfterReview: row.status !== 2 && row.review === null && row.reviewed_at !== null && row.updated_at > row.reviewed_at,
     chatCount: row.chat_count,
     unread: row.unread,
   });
@@ -318,6 +341,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           return reply.code(401).send({ success: false, message: 'Email atau password salah' });
         }
         await throttle.succeeded(account, req.ip);
+        await store.startReading(staff.id);
         const token = newToken();
         await store.addToken(sha256(token), staff.id, ctx.now());
         return { success: true, token, staff: staffRecord(staff) };
@@ -350,6 +374,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const since = ctx.now();
         const rows = await store.reports(filter, staff.id, before, PAGE + 1);
         const unread = await store.unread(staff.id, null);
+        // The count of the whole filter with its first page only; further pages keep it.
+        const total = before === null ? await store.reportCount(filter) : undefined;
         const origin = requestOrigin(req);
         return {
           success: true,
@@ -359,6 +385,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           latestMessage: latest.message,
           since,
           unreadTotal: unread.total,
+          ...(total === undefined ? {} : { total }),
         };
       });
 
@@ -416,6 +443,71 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         }
         const row = (await store.report(id, staff.id))!;
         return { success: true, changed: outcome === 'changed', report: record(requestOrigin(req), row) };
+      });
+
+      // Several reports approved in one step (the desk asks once); each is its own approval, audited.
+      desk.post('/approve/bulk', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const ids = jsonBody(req).ids;
+        if (!Array.isArray(ids) || ids.length === 0 || ids.length > BULK_LIMIT) throw badRequest(`ids must be a list of 1 to ${BULK_LIMIT} report ids`);
+        const wanted = ids.map((v) => positiveId(v));
+        if (wanted.some((v) => v === null)) throw badRequest('ids must be report ids');
+        const origin = requestOrigin(req);
+        const reports: DeskReport[] = [];
+        let changed = 0;
+        for (const id of new Set(wanted as number[])) {
+          const outcome = await store.approve(id, who(staff), ctx.now());
+          if (outcome === 'not-found') continue;
+          if (outcome === 'changed') {
+            changed += 1;
+            ctx.deskEvent({ kind: 'report', reportId: id, change: 'approved' });
+          }
+          reports.push(record(origin, (await store.report(id, staff.id))!));
+        }
+        ctx.log(`desk: ${changed} reports approved at once by staff ${staff.id}`);
+        return { success: true, changed, reports };
+      });
+
+      desk.post('/unapprove', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = positiveId(jsonBody(req).articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        const outcome = await store.unapprove(id, who(staff), ctx.now());
+        if (outcome === 'not-found') throw notFound();
+        if (outcome === 'changed') {
+          ctx.log(`desk: approval of report ${id} taken back by staff ${staff.id}`);
+          ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+        }
+        return { success: true, changed: outcome === 'changed', report: record(requestOrigin(req), (await store.report(id, staff.id))!) };
+      });
+
+      // "Perlu perbaikan" or "Tolak": the reason reaches the reporter in the report's chat, naming the editor.
+      desk.post('/review', staffOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const body = jsonBody(req);
+        const id = positiveId(body.articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        const review = REVIEW_STATES.find((r) => r === body.review);
+        if (!review) throw badRequest('review must be needs_fix or refused');
+        const reason = (textField(body, 'reason', { required: true, max: MAX_REASON }) ?? '').trim();
+        if (reason === '' || reason.includes('\u0000')) throw badRequest('reason is required');
+        const at = ctx.now();
+        const text = `${review === 'needs_fix' ? 'Laporan ini perlu perbaikan' : 'Laporan ini ditolak'}: ${reason}\n— ${staff.full_name}, ${settings.newsroomName}`;
+        const result = await store.review(id, review, reason, who(staff), { senderName: settings.newsroomName, text, timeLabel: timeLabel(at, settings.timeZone) }, at);
+        if (result.outcome === 'not-found') throw notFound();
+        if (result.outcome === 'approved') return reply.code(409).send({ success: false, message: 'Laporan sudah disetujui; batalkan persetujuan dulu' });
+        ctx.log(`desk: report ${id} reviewed (${review}) by staff ${staff.id}`);
+        const origin = requestOrigin(req);
+        await ctx.broadcastChat(id, {
+          id: result.messageId,
+          time: timeLabel(at, settings.timeZone),
+          nama: settings.newsroomName,
+          pesan: text,
+          image: `${origin}${NEWSROOM_AVATAR}`,
+          staffName: staff.full_name,
+        });
+        ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+        return { success: true, report: record(origin, (await store.report(id, staff.id))!) };
       });
 
       desk.get('/chat', staffOnly, async (req) => {

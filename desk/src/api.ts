@@ -34,12 +34,23 @@ export interface DeskReport {
   approvedAt: string | null;
   /** Waiting again because the reporter changed it after an approval. */
   changedAfterApproval?: boolean;
+  /** The desk's review of a waiting report (the app still sees it waiting). */
+  review?: Review | null;
+  reviewReason?: string;
+  reviewedBy?: string | null;
+  reviewedAt?: string | null;
+  /** Changed by the reporter after a review. */
+  changedAfterReview?: boolean;
   chatCount: number;
   unread: number;
 }
 
+export type Review = 'needs_fix' | 'refused';
+
 export interface DeskPage {
   detail: DeskReport[];
+  /** How many reports the filter keeps (first pages only). */
+  total?: number;
   more: boolean;
   latestReport: number;
   latestMessage: number;
@@ -183,6 +194,9 @@ export const desk = {
   changes: (query: string, cursor: { report: number; message: number; since: number }) =>
     call<DeskChanges>(`changes?report=${cursor.report}&message=${cursor.message}&since=${cursor.since}${and(query)}`),
   approve: (articleId: number) => post<{ changed: boolean; report: DeskReport }>('approve', { articleId }),
+  approveMany: (ids: number[]) => post<{ changed: number; reports: DeskReport[] }>('approve/bulk', { ids }),
+  unapprove: (articleId: number) => post<{ changed: boolean; report: DeskReport }>('unapprove', { articleId }),
+  review: (articleId: number, review: Review, reason: string) => post<{ report: DeskReport }>('review', { articleId, review, reason }),
   /** The most recent messages, or those before message `before`; `more` tells of earlier ones. */
   chat: (articleId: number, before?: number) =>
     call<{ title: string; detail: DeskMessage[]; more?: boolean }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),

@@ -13,19 +13,22 @@ export interface Queue {
   cursor: { report: number; message: number; since: number } | null;
   /** Unread reporter messages over all reports, for this staff member. */
   unreadTotal: number;
+  /** How many reports the filter keeps: the server's count, then followed live. */
+  total: number;
 }
 
-export const EMPTY_QUEUE: Queue = { shown: [], waiting: [], cursor: null, unreadTotal: 0 };
+export const EMPTY_QUEUE: Queue = { shown: [], waiting: [], cursor: null, unreadTotal: 0, total: 0 };
 
 /** A first page (or a reload) of the list. */
 export function loaded(
-  page: { detail: DeskReport[]; latestReport: number; latestMessage: number; since: number; unreadTotal: number },
+  page: { detail: DeskReport[]; latestReport: number; latestMessage: number; since: number; unreadTotal: number; total?: number },
 ): Queue {
   return {
     shown: page.detail,
     waiting: [],
     cursor: { report: page.latestReport, message: page.latestMessage, since: page.since },
     unreadTotal: page.unreadTotal,
+    total: page.total ?? page.detail.length,
   };
 }
 
@@ -51,7 +54,16 @@ export function caughtUp(q: Queue, c: DeskChanges): Queue {
     waiting: [...fresh, ...q.waiting].map(update),
     cursor: { report: c.latestReport, message: c.latestMessage, since: c.since },
     unreadTotal: c.unreadTotal,
+    total: q.total + fresh.length,
   };
+}
+
+/** Reports that no longer belong in the list (approved in "Menunggu", …) leave it at once, and the count with them. */
+export function pruned(q: Queue, keep: (r: DeskReport) => boolean): Queue {
+  const shown = q.shown.filter(keep);
+  const waiting = q.waiting.filter(keep);
+  const gone = q.shown.length - shown.length + q.waiting.length - waiting.length;
+  return gone === 0 ? q : { ...q, shown, waiting, total: Math.max(0, q.total - gone) };
 }
 
 /** "N laporan baru" pressed: the waiting reports go on top. */

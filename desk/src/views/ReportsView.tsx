@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { desk, type DeskReport, type Staff } from '../api';
+import { desk, type DeskReport, type Review, type Staff } from '../api';
 import { ChatPanel } from '../ChatPanel';
 import type { Live } from '../live';
-import { appended, caughtUp, EMPTY_QUEUE, loaded, replaced, showWaiting, tabTitle, titleCount, type Queue } from '../queue';
-import { ReportCard } from '../ReportCard';
-import { filterQuery, type Filters } from '../view';
+import { appended, caughtUp, EMPTY_QUEUE, loaded, pruned, replaced, showWaiting, tabTitle, titleCount, type Queue } from '../queue';
+import { REVIEW_LABEL, ReportCard } from '../ReportCard';
+import { filterQuery, statusMatches, type Filters } from '../view';
+import { Confirm } from './Confirm';
 import { FilterBar } from './Filters';
+import { ReasonDialog } from './ReasonDialog';
 import { Outcome, useFailure } from './failure';
 
 /**
@@ -31,7 +33,20 @@ export function ReportsView({
   onChat: (id: number | null) => void;
   onUnauthorised: () => void;
 }) {
-  const [queue, setQueue] = useState<Queue>(EMPTY_QUEUE);
+  const [queue, setQueueRaw] = useState<Queue>(EMPTY_QUEUE);
+  // A card that no longer belongs in the list (approved in "Menunggu", …) leaves it at once.
+  const keepRef = useRef((r: DeskReport) => statusMatches(filters, r));
+  keepRef.current = (r: DeskReport) => statusMatches(filters, r);
+  const setQueue = useCallback((next: Queue | ((q: Queue) => Queue)) => {
+    setQueueRaw((q) => pruned(typeof next === 'function' ? next(q) : next, (r) => keepRef.current(r)));
+  }, []);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [confirmMany, setConfirmMany] = useState(false);
+  const [reviewing, setReviewing] = useState<{ report: DeskReport; review: Review } | null>(null);
+  const [unapproving, setUnapproving] = useState<DeskReport | null>(null);
+  const [busy, setBusy] = useState(false);
+  /** The card to focus once the list has drawn (the one after a card that left). */
+  const focusNext = useRef<number | null>(null);
   const [more, setMore] = useState(false);
   const [loading, setLoading] = useState(true);
   const { error, setError, fail } = useFailure(onUnauthorised);
@@ -52,13 +67,14 @@ export function ReportsView({
       const page = await desk.reports(query);
       if (mine !== generation.current) return;
       setQueue(loaded(page));
+      setSelected(new Set());
       setMore(page.more);
     } catch (err) {
       if (mine === generation.current) fail(err);
     } finally {
       if (mine === generation.current) setLoading(false);
     }
-  }, [query, fail]);
+  }, [query, fail, setQueue]);
 
   useEffect(() => {
     load();
@@ -115,7 +131,7 @@ export function ReportsView({
     } finally {
       running.current = false;
     }
-  }, [query, fail, load]);
+  }, [query, fail, load, setQueue]);
 
   // After every (re)connection and on every live event: read what arrived.
   useEffect(() => {
@@ -148,7 +164,7 @@ export function ReportsView({
       socket.off('desk:message', soon);
       socket.off('desk:read', readElsewhere);
     };
-  }, [live.socket, catchUp]);
+  }, [live.socket, catchUp, setQueue]);
 
   const count = titleCount(queue);
   useEffect(() => {
@@ -161,15 +177,104 @@ export function ReportsView({
     [],
   );
 
+  /** The card after this one (or before it, at the end), to take the focus when this one leaves. */
+  const neighbour = (id: number): number | null => {
+    const list = queueRef.current.shown;
+    const at = list.findIndex((r) => r.articleId === id);
+    if (at < 0) return null;
+    return (list[at + 1] ?? list[at - 1])?.articleId ?? null;
+  };
+  // A card that left, or changed under the focus: the focus goes to the next card, never to the page.
+  const afterAction = (report: DeskReport, next: number | null) => {
+    focusNext.current = keepRef.current(report) ? report.articleId : next;
+  };
+  useEffect(() => {
+    const id = focusNext.current;
+    if (id === null) return;
+    focusNext.current = null;
+    const card = document.getElementById(`report-${id}`);
+    if (card) card.focus();
+    else document.getElementById('list-title')?.focus();
+  }, [queue.shown]);
+
   const approve = async (report: DeskReport) => {
     setError('');
+    setNotice('');
+    const next = neighbour(report.articleId);
     try {
       const r = await desk.approve(report.articleId);
+      afterAction(r.report, next);
       setQueue((q) => replaced(q, r.report));
+      setNotice(`Laporan ${report.title} disetujui`);
     } catch (err) {
       fail(err);
     }
   };
+
+  const review = async (report: DeskReport, kind: Review, reason: string) => {
+    setError('');
+    setNotice('');
+    setBusy(true);
+    const next = neighbour(report.articleId);
+    try {
+      const r = await desk.review(report.articleId, kind, reason);
+      setReviewing(null);
+      afterAction(r.report, next);
+      setQueue((q) => replaced(q, r.report));
+      setNotice(`Laporan ${report.title}: ${REVIEW_LABEL[kind].toLowerCase()}; alasan dikirim ke pelapor`);
+    } catch (err) {
+      setReviewing(null);
+      fail(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const unapprove = async (report: DeskReport) => {
+    setUnapproving(null);
+    setError('');
+    setNotice('');
+    const next = neighbour(report.articleId);
+    try {
+      const r = await desk.unapprove(report.articleId);
+      afterAction(r.report, next);
+      setQueue((q) => replaced(q, r.report));
+      setNotice(`Persetujuan laporan ${report.title} dibatalkan`);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const approveMany = async () => {
+    setConfirmMany(false);
+    setError('');
+    setNotice('');
+    const ids = queueRef.current.shown.filter((r) => selected.has(r.articleId)).map((r) => r.articleId);
+    if (ids.length === 0) return;
+    setBusy(true);
+    try {
+      const r = await desk.approveMany(ids);
+      setQueue((q) => r.reports.reduce((acc, report) => replaced(acc, report), q));
+      setSelected(new Set());
+      setNotice(`${r.changed} laporan disetujui`);
+      focusNext.current = -1;
+    } catch (err) {
+      fail(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const selectable = queue.shown.filter((r) => r.status !== 2);
+  const chosen = selectable.filter((r) => selected.has(r.articleId)).length;
+  const allChosen = selectable.length > 0 && chosen === selectable.length;
+  const choose = (id: number, on: boolean) =>
+    setSelected((s) => {
+      const next = new Set(s);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
 
   // An open chat is read: its card's count goes, and the total with it.
   const markRead = useCallback(async () => {
@@ -214,11 +319,29 @@ export function ReportsView({
   return (
     <div className="columns">
       <main aria-labelledby="list-title">
-        <h2 id="list-title" className="sr-only">
+        <h2 id="list-title" className="sr-only" tabIndex={-1}>
           Daftar laporan
         </h2>
         <FilterBar filters={filters} onChange={onFilters} busy={loading} onReload={load} />
         <div className="list-actions">
+          <span className="count" data-testid="count">
+            {loading && queue.shown.length === 0 ? 'Memuat…' : `${queue.total} laporan`}
+          </span>
+          {selectable.length > 0 && (
+            <label className="pick-all">
+              <input
+                type="checkbox"
+                checked={allChosen}
+                onChange={(e) => setSelected(e.target.checked ? new Set(selectable.map((r) => r.articleId)) : new Set())}
+              />
+              Pilih semua di halaman ini
+            </label>
+          )}
+          {chosen > 0 && (
+            <button type="button" className="primary" disabled={busy} onClick={() => setConfirmMany(true)}>
+              Setujui {chosen} laporan terpilih
+            </button>
+          )}
           <button type="button" onClick={exportCsv} disabled={exporting}>
             {exporting ? 'Menyiapkan CSV…' : 'Unduh CSV'}
           </button>
@@ -243,6 +366,10 @@ export function ReportsView({
                 chatOpen={chatId === r.articleId}
                 onApprove={() => approve(r)}
                 onChat={() => onChat(chatId === r.articleId ? null : r.articleId)}
+                onReview={(kind) => setReviewing({ report: r, review: kind })}
+                onUnapprove={() => setUnapproving(r)}
+                selected={selected.has(r.articleId)}
+                onSelect={(on) => choose(r.articleId, on)}
               />
             </li>
           ))}
@@ -263,6 +390,26 @@ export function ReportsView({
           onRead={markRead}
           onClose={() => onChat(null)}
           onUnauthorised={onUnauthorised}
+        />
+      )}
+      {confirmMany && (
+        <Confirm title={`Setujui ${chosen} laporan terpilih?`} action="Setujui" onCancel={() => setConfirmMany(false)} onConfirm={approveMany} />
+      )}
+      {unapproving && (
+        <Confirm
+          title={`Batalkan persetujuan laporan ${unapproving.title}?`}
+          action="Kembalikan ke Menunggu"
+          onCancel={() => setUnapproving(null)}
+          onConfirm={() => unapprove(unapproving)}
+        />
+      )}
+      {reviewing && (
+        <ReasonDialog
+          title={`${reviewing.review === 'needs_fix' ? 'Perlu perbaikan' : 'Tolak'}: ${reviewing.report.title}`}
+          action={reviewing.review === 'needs_fix' ? 'Kirim permintaan perbaikan' : 'Tolak laporan'}
+          busy={busy}
+          onCancel={() => setReviewing(null)}
+          onSend={(reason) => review(reviewing.report, reviewing.review, reason)}
         />
       )}
     </div>

@@ -1,0 +1,206 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describeBrowser, expectAccessible, launchBrowser, startServer, until, type RunningServer } from './harness';
+
+// The desk's editorial workflow in a real browser against the local server:
+// the review of reports ("Perlu perbaikan", "Tolak", "Batalkan persetujuan",
+// approving several at once), the list's count, and the filters.
+
+const ROOT = join(__dirname, '..');
+const STAFF = { email: 'redaksi@tavrin.test', password: 'tavrin-desk', name: 'Rina Wulandari' };
+
+describeBrowser('the desk\'s editorial workflow', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  let reporter: string;
+
+  /** A reporter's token through both sign-in steps, with the code read from the server log. */
+  async function reporterToken(login = 'reporter@tavrin.test', password = 'tavrin-demo'): Promise<string> {
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(`${server.url}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const before = server.lines.length;
+    const step1 = await post('auth/login', { emailorphone: login, password });
+    await server.waitForLine(/^OTP for \S+: [A-Za-z0-9]{4}$/);
+    await until('the sign-in code', async () => server.lines.slice(before).some((l) => /^OTP for \S+: [A-Za-z0-9]{4}$/.test(l)));
+    const line = server.lines.slice(before).find((l) => /^OTP for \S+: [A-Za-z0-9]{4}$/.test(l))!;
+    const step2 = await post('auth/loginotp', { emailorphone: step1.userEmail, phone: step1.userPhone, otp: line.slice(-4) });
+    return step2.token as string;
+  }
+
+  async function addReport(title: string, desc = '<p>isi</p>'): Promise<number> {
+    const fd = new FormData();
+    fd.append('title', title);
+    fd.append('desc', desc);
+    const res = await fetch(`${server.url}/api/article/add`, { method: 'POST', headers: { authorization: `Bearer ${reporter}` }, body: fd });
+    return ((await res.json()) as { id: number }).id;
+  }
+
+  /** The report's status as the app reads it. */
+  async function appStatus(id: number): Promise<number> {
+    const res = await fetch(`${server.url}/api/article/detail?id=${id}`, { headers: { authorization: `Bearer ${reporter}` } });
+    return Number(((await res.json()) as { detail: { status: number }[] }).detail[0].status);
+  }
+
+  async function openDesk(hash = ''): Promise<Page> {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`/desk/${hash}`);
+    await page.getByLabel('Email').fill(STAFF.email);
+    await page.getByLabel('Password').fill(STAFF.password);
+    await page.getByRole('button', { name: 'Masuk' }).click();
+    await page.getByText(STAFF.name, { exact: true }).waitFor();
+    return page;
+  }
+
+  const card = (page: Page, title: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  const countOf = async (page: Page) => Number(/^(\d+) laporan$/.exec((await page.getByTestId('count').textContent()) ?? '')?.[1] ?? NaN);
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    server = await startServer();
+    browser = await launchBrowser();
+    reporter = await reporterToken();
+  });
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+    await server?.stop();
+  });
+
+  describe('review', () => {
+    it('"Perlu perbaikan" asks a reason, sends it to the reporter\'s chat naming the editor, and moves the card to its own list', async () => {
+      const stamp = Date.now();
+      const first = `Perlu diperbaiki ${stamp}`;
+      const second = `Berikutnya ${stamp}`;
+      await addReport(second);
+      const id = await addReport(first);
+      const page = await openDesk();
+      await card(page, first).waitFor();
+      const before = await countOf(page);
+
+      await card(page, first).getByRole('button', { name: `Perlu perbaikan: laporan ${first}` }).click();
+      const dialog = page.getByRole('dialog', { name: `Perlu perbaikan: ${first}` });
+      await dialog.waitFor();
+      await expectAccessible(page, 'the reason dialog');
+      // No reason, no request.
+      await dialog.getByRole('button', { name: 'Kirim permintaan perbaikan' }).click();
+      await dialog.getByRole('alert').filter({ hasText: 'Tulis alasannya dulu' }).waitFor();
+      await expectAccessible(page, 'the reason dialog with its error');
+      await dialog.getByLabel(/^Alasan/).fill('Foto kurang jelas, mohon kirim ulang');
+      await dialog.getByRole('button', { name: 'Kirim permintaan perbaikan' }).click();
+
+      // The card leaves "Menunggu" at once, the count with it, and the focus goes to the next card.
+      await card(page, first).waitFor({ state: 'detached' });
+      expect(await countOf(page)).toBe(before - 1);
+      await until('the focus on the next card', async () => (await page.evaluate(() => document.activeElement?.id)) === (await card(page, second).getAttribute('id')));
+      expect(await appStatus(id)).toBe(1);
+
+      await page.getByRole('button', { name: 'Perlu perbaikan', exact: true }).click();
+      const reviewed = card(page, first);
+      await reviewed.getByText('Perlu perbaikan', { exact: true }).waitFor();
+      await reviewed.getByText(`Perlu perbaikan oleh ${STAFF.name}: Foto kurang jelas, mohon kirim ulang`).waitFor();
+      expect(page.url()).toContain('review=needs_fix');
+      await expectAccessible(page, 'the list of reports that need a fix');
+
+      // The reporter's chat holds the reason, naming the editor.
+      const chat = await fetch(`${server.url}/api/chat/list?artcid=${id}`, { headers: { authorization: `Bearer ${reporter}` } });
+      expect(JSON.stringify(await chat.json())).toContain(`Laporan ini perlu perbaikan: Foto kurang jelas, mohon kirim ulang\\n— ${STAFF.name}`);
+
+      // "Tolak" from there moves it to "Ditolak"; the app still sees it waiting.
+      await reviewed.getByRole('button', { name: `Tolak laporan ${first}` }).click();
+      await page.getByRole('dialog').getByLabel(/^Alasan/).fill('Bukan berita');
+      await page.getByRole('dialog').getByRole('button', { name: 'Tolak laporan' }).click();
+      await card(page, first).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Ditolak', exact: true }).click();
+      await card(page, first).getByText(`Ditolak oleh ${STAFF.name}: Bukan berita`).waitFor();
+      expect(await appStatus(id)).toBe(1);
+    });
+
+    it('"Batalkan persetujuan" asks first, then sets the report back to waiting for the app too', async () => {
+      const title = `Batal disetujui ${Date.now()}`;
+      const id = await addReport(title);
+      const page = await openDesk('#status=0');
+      await card(page, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
+      await card(page, title).getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+      expect(await appStatus(id)).toBe(2);
+      await card(page, title).getByRole('button', { name: `Batalkan persetujuan laporan ${title}` }).click();
+      const ask = page.getByRole('alertdialog', { name: `Batalkan persetujuan laporan ${title}?` });
+      await ask.waitFor();
+      await expectAccessible(page, 'the question before taking an approval back');
+      await ask.getByRole('button', { name: 'Batal', exact: true }).click();
+      expect(await appStatus(id)).toBe(2);
+      await card(page, title).getByRole('button', { name: `Batalkan persetujuan laporan ${title}` }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Kembalikan ke Menunggu' }).click();
+      await card(page, title).getByText('Menunggu', { exact: true }).waitFor();
+      expect(await appStatus(id)).toBe(1);
+    });
+
+    it('approves the chosen cards in one step after one question; they leave "Menunggu" and the count follows', async () => {
+      const stamp = Date.now();
+      const titles = [0, 1, 2].map((i) => `Massal ${i} ${stamp}`);
+      const ids: number[] = [];
+      for (const t of titles) ids.push(await addReport(t));
+      const page = await openDesk();
+      await card(page, titles[2]).waitFor();
+      const before = await countOf(page);
+      await card(page, titles[0]).getByLabel(`Pilih laporan ${titles[0]}`).check();
+      await card(page, titles[1]).getByLabel(`Pilih laporan ${titles[1]}`).check();
+      await page.getByRole('button', { name: 'Setujui 2 laporan terpilih' }).click();
+      const ask = page.getByRole('alertdialog', { name: 'Setujui 2 laporan terpilih?' });
+      await ask.waitFor();
+      await expectAccessible(page, 'the question before approving several');
+      await ask.getByRole('button', { name: 'Setujui' }).click();
+      await page.getByText('2 laporan disetujui').waitFor();
+      await card(page, titles[0]).waitFor({ state: 'detached' });
+      await card(page, titles[1]).waitFor({ state: 'detached' });
+      await card(page, titles[2]).waitFor();
+      expect(await countOf(page)).toBe(before - 2);
+      expect([await appStatus(ids[0]), await appStatus(ids[1]), await appStatus(ids[2])]).toEqual([2, 2, 1]);
+
+      // "Pilih semua di halaman ini" chooses every waiting card shown.
+      await page.getByLabel('Pilih semua di halaman ini').check();
+      const shown = await page.getByRole('checkbox', { name: /^Pilih laporan / }).count();
+      await page.getByRole('button', { name: `Setujui ${shown} laporan terpilih` }).waitFor();
+      await page.getByLabel('Pilih semua di halaman ini').uncheck();
+      expect(await page.getByRole('button', { name: /laporan terpilih$/ }).count()).toBe(0);
+    });
+  });
+
+  describe('the list', () => {
+    it('keeps "N laporan baru" in view while the editor is scrolled down, and counts what arrives', async () => {
+      for (let i = 0; i < 8; i++) await addReport(`Isi panjang ${i} ${Date.now()}`, `<p>${'kalimat panjang '.repeat(60)}</p>`);
+      const page = await openDesk();
+      await page.getByTestId('count').filter({ hasText: /^\d+ laporan$/ }).waitFor();
+      const before = await countOf(page);
+      await page.mouse.wheel(0, 6000);
+      await until('the page scrolled down', async () => (await page.evaluate(() => window.scrollY)) > 1000);
+      await addReport(`Datang saat menggulir ${Date.now()}`);
+      const fresh = page.getByRole('button', { name: '1 laporan baru' });
+      await fresh.waitFor();
+      const box = await fresh.boundingBox();
+      expect(box && box.y >= 0 && box.y < 900).toBe(true);
+      expect(await countOf(page)).toBe(before + 1);
+    });
+
+    it('keeps a typed search word when another filter changes', async () => {
+      const word = `kunciunik${Date.now() % 100000}`;
+      const title = `Laporan ${word}`;
+      await addReport(title);
+      await addReport(`Lain ${Date.now()}`);
+      const page = await openDesk();
+      await page.getByLabel('Cari judul atau isi').fill(word);
+      // Not sent with "Cari": another filter is changed, and the word goes with it.
+      await page.getByLabel('Jenis').selectOption('text');
+      await until('the search in the address', async () => page.url().includes(`q=${word}`));
+      await card(page, title).waitFor();
+      expect(await page.getByRole('article').count()).toBe(1);
+      expect(await page.getByLabel('Cari judul atau isi').inputValue()).toBe(word);
+    });
+  });
+});

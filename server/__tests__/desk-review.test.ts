@@ -1,0 +1,199 @@
+import type { Socket } from 'socket.io-client';
+import { DESK_STAFF } from '../desk';
+import { call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
+
+// The desk's review of reports: "Perlu perbaikan" and "Tolak" with a reason
+// the reporter reads in the chat, "Batalkan persetujuan", approving several
+// at once, and the list's count. The app keeps seeing a waiting report.
+
+const STAFF_PASSWORD = 'test-desk-pw';
+
+let h: Harness;
+let admin: string;
+let editor: string;
+let demo: { token: string; userId: number };
+const sockets: Socket[] = [];
+
+const deskLogin = (email: string, password: string) => call(h, 'POST', '/api/desk/login', { json: { email, password } });
+
+async function addEditor(name: string, email: string): Promise<string> {
+  await call(h, 'POST', '/api/desk/staff', { token: admin, json: { nama: name, email, role: 'redaksi' } });
+  const prefix = `Password link for staff ${email}: `;
+  const line = [...h.lines].reverse().find((l) => l.startsWith(prefix))!;
+  const token = new URL(line.slice(prefix.length)).searchParams.get('token')!;
+  await call(h, 'POST', '/api/desk/password', { json: { token, password: 'staf-baru-pw', confirmpassword: 'staf-baru-pw' } });
+  return (await deskLogin(email, 'staf-baru-pw')).body.token;
+}
+
+async function addReport(title: string): Promise<number> {
+  const res = await call(h, 'POST', '/api/article/add', { token: demo.token, form: form({ title, desc: '<p>isi</p>' }) });
+  expect(res.body.success).toBe(true);
+  return res.body.id;
+}
+
+/** The report as the app reads it (its own detail call). */
+async function appStatus(id: number): Promise<number> {
+  const res = await call(h, 'GET', `/api/article/detail?id=${id}`, { token: demo.token });
+  return Number(res.body.detail[0].status);
+}
+
+const auditOf = async (id: number) =>
+  ((await call(h, 'GET', '/api/desk/audit', { token: admin })).body.detail as { action: string; targetId: number; targetKind: string; detail: string; staffName: string }[])
+    .filter((e) => e.targetKind === 'report' && e.targetId === id)
+    .map((e) => [e.action, e.staffName, e.detail]);
+
+beforeAll(async () => {
+  h = await startHarness({ staffPassword: STAFF_PASSWORD });
+  demo = await signIn(h, DEMO);
+  admin = (await deskLogin(DESK_STAFF.email, STAFF_PASSWORD)).body.token;
+  editor = await addEditor('Joko Editor', 'joko@tavrin.test');
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await h.stop();
+});
+
+describe('"Perlu perbaikan" and "Tolak"', () => {
+  it.each([
+    ['needs_fix', 'Laporan ini perlu perbaikan', 'review_needs_fix'],
+    ['refused', 'Laporan ini ditolak', 'review_refuse'],
+  ])('%s: the reason reaches the joined reporter live and in the history, naming the editor; the app still sees it waiting', async (review, opening, action) => {
+    const id = await addReport(`Ulasan ${review}`);
+    const reporter = await socketClient(h, { token: demo.token }, sockets);
+    reporter.socket.emit('join', demo.userId, demo.userId, id);
+    await until(() => h.lines.some((l) => l.includes(`joined report ${id}`)), 'the join');
+    const res = await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: id, review, reason: '  Foto buram, kirim ulang  ' } });
+    expect(res.status).toBe(200);
+    expect(res.body.report).toMatchObject({ status: 1, review, reviewReason: 'Foto buram, kirim ulang', reviewedBy: 'Joko Editor' });
+    const text = `${opening}: Foto buram, kirim ulang\n— Joko Editor, Redaksi Korvan`;
+    await until(() => reporter.updates.length > 0, 'the live message');
+    expect(reporter.updates[0].slice(2, 4)).toEqual(['Redaksi Korvan', text]);
+    expect(reporter.updates[0][6]).toBe('Joko Editor');
+    const history = await call(h, 'GET', `/api/chat/list?artcid=${id}`, { token: demo.token });
+    expect(JSON.stringify(history.body)).toContain('Foto buram, kirim ulang');
+    expect(await appStatus(id)).toBe(1);
+    expect(await auditOf(id)).toEqual([[action, 'Joko Editor', 'Foto buram, kirim ulang']]);
+  });
+
+  it('lists by review state: "none" leaves reviewed reports out, each state lists its own; status=0 is every status', async () => {
+    const plain = await addReport('Tanpa ulasan');
+    const fix = await addReport('Perlu diperbaiki');
+    await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: fix, review: 'needs_fix', reason: 'Tambahkan lokasi' } });
+    const ids = async (q: string) => ((await call(h, 'GET', `/api/desk/reports?${q}`, { token: editor })).body.detail as { articleId: number }[]).map((r) => r.articleId);
+    expect(await ids('status=1&review=none')).toContain(plain);
+    expect(await ids('status=1&review=none')).not.toContain(fix);
+    expect(await ids('review=needs_fix')).toContain(fix);
+    expect(await ids('review=needs_fix')).not.toContain(plain);
+    expect(await ids('status=0')).toEqual(expect.arrayContaining([plain, fix]));
+  });
+
+  it('a reporter\'s edit brings a reviewed report back to waiting, marked as changed after the review', async () => {
+    const id = await addReport('Akan diperbaiki');
+    await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: id, review: 'needs_fix', reason: 'Judul kurang jelas' } });
+    h.clock.now += 1000;
+    const edit = await call(h, 'POST', '/api/article/edit', { token: demo.token, form: form({ article_id: String(id), title: 'Sudah diperbaiki', desc: '<p>isi baru</p>' }) });
+    expect(edit.body.success).toBe(true);
+    const r = (await call(h, 'GET', `/api/desk/report?id=${id}`, { token: editor })).body.report;
+    expect(r).toMatchObject({ status: 1, review: null, changedAfterReview: true });
+  });
+
+  it('refuses an approved report (409), and bad input (400) without changing anything', async () => {
+    const id = await addReport('Sudah disetujui');
+    await call(h, 'POST', '/api/desk/approve', { token: editor, json: { articleId: id } });
+    const approved = await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: id, review: 'refused', reason: 'x' } });
+    expect(approved.status).toBe(409);
+    for (const json of [
+      { articleId: id, review: 'refused', reason: '   ' },
+      { articleId: id, review: 'approved', reason: 'x' },
+      { articleId: id, review: 'refused' },
+      { articleId: id, review: 'refused', reason: 'x'.repeat(1001) },
+      { articleId: '1 OR 1=1', review: 'refused', reason: 'x' },
+    ]) {
+      expect((await call(h, 'POST', '/api/desk/review', { token: editor, json })).status).toBe(400);
+    }
+    expect((await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: 999999, review: 'refused', reason: 'x' } })).status).toBe(404);
+    expect((await call(h, 'POST', '/api/desk/review', { json: { articleId: id, review: 'refused', reason: 'x' } })).status).toBe(401);
+    expect(await appStatus(id)).toBe(2);
+  });
+});
+
+describe('"Batalkan persetujuan"', () => {
+  it('sets an approved report back to waiting, withdraws its approval notice, and is audited', async () => {
+    const id = await addReport('Dibatalkan');
+    await call(h, 'POST', '/api/desk/approve', { token: editor, json: { articleId: id } });
+    const notices = async () => JSON.stringify((await call(h, 'GET', '/api/article/mynotif', { token: demo.token })).body);
+    expect(await notices()).toContain('Dibatalkan');
+    const res = await call(h, 'POST', '/api/desk/unapprove', { token: admin, json: { articleId: id } });
+    expect(res.body).toMatchObject({ changed: true, report: { status: 1, approvedBy: null, approvedAt: null, changedAfterApproval: false } });
+    expect(await appStatus(id)).toBe(1);
+    expect(await notices()).not.toContain('Dibatalkan');
+    const again = await call(h, 'POST', '/api/desk/unapprove', { token: admin, json: { articleId: id } });
+    expect(again.body.changed).toBe(false);
+    expect(await auditOf(id)).toEqual([
+      ['unapprove', DESK_STAFF.name, ''],
+      ['approve', 'Joko Editor', ''],
+    ]);
+  });
+});
+
+describe('approving several at once', () => {
+  it('approves each listed report once, skips unknown ids, and audits each approval', async () => {
+    const a = await addReport('Massal satu');
+    const b = await addReport('Massal dua');
+    await call(h, 'POST', '/api/desk/approve', { token: editor, json: { articleId: b } });
+    const res = await call(h, 'POST', '/api/desk/approve/bulk', { token: editor, json: { ids: [a, b, a, 999999] } });
+    expect(res.status).toBe(200);
+    expect(res.body.changed).toBe(1);
+    expect(res.body.reports.map((r: { articleId: number; status: number }) => [r.articleId, r.status])).toEqual([
+      [a, 2],
+      [b, 2],
+    ]);
+    expect(await auditOf(a)).toEqual([['approve', 'Joko Editor', '']]);
+    expect(await auditOf(b)).toEqual([['approve', 'Joko Editor', '']]);
+  });
+
+  it.each([[[]], [Array.from({ length: 101 }, (_, i) => i + 1)], [['1 OR 1=1']], ['1,2'], [[0]]])('refuses ids %p', async (ids) => {
+    expect((await call(h, 'POST', '/api/desk/approve/bulk', { token: editor, json: { ids } })).status).toBe(400);
+  });
+});
+
+describe('the list\'s count', () => {
+  it('counts the whole filter on the first page, not only the page', async () => {
+    const word = 'hitungsemua';
+    for (let i = 0; i < 3; i++) await addReport(`${word} ${i}`);
+    const page = await call(h, 'GET', `/api/desk/reports?status=0&q=${word}`, { token: editor });
+    expect(page.body.total).toBe(3);
+    for (let i = 0; i < 30; i++) await addReport(`Isi daftar ${i}`);
+    const all = await call(h, 'GET', '/api/desk/reports?status=0', { token: editor });
+    expect(all.body.detail.length).toBe(50);
+    expect(all.body.total).toBeGreaterThan(50);
+    const next = await call(h, 'GET', `/api/desk/reports?status=0&before=${all.body.detail[49].articleId}`, { token: editor });
+    expect(next.body.detail.length).toBe(all.body.total - 50);
+  });
+});
+
+describe('unread counts of a new editor', () => {
+  it('start at their first sign-in: earlier reporter messages are not theirs to catch up on, later ones count', async () => {
+    const id = await addReport('Obrolan lama');
+    const reporter = await socketClient(h, { token: demo.token }, sockets);
+    reporter.socket.emit('join', demo.userId, demo.userId, id);
+    const said = (text: string) =>
+      new Promise<void>((resolve) => reporter.socket.emit('sendchat', text, { id: `m-${text.replace(/\W/g, '')}` }, () => resolve()));
+    await until(() => h.lines.some((l) => l.includes(`joined report ${id}`)), 'the join');
+    await said('sebelum editor baru');
+    const adminBefore = (await call(h, 'GET', '/api/desk/reports?status=0', { token: admin })).body.unreadTotal;
+    expect(adminBefore).toBeGreaterThan(0);
+    const fresh = await addEditor('Editor Baru', 'baru@tavrin.test');
+    const first = await call(h, 'GET', `/api/desk/report?id=${id}`, { token: fresh });
+    expect([first.body.report.unread, first.body.unreadTotal]).toEqual([0, 0]);
+    await said('sesudah editor baru');
+    const later = await call(h, 'GET', `/api/desk/report?id=${id}`, { token: fresh });
+    expect([later.body.report.unread, later.body.unreadTotal]).toEqual([1, 1]);
+    // A second sign-in does not move the start again.
+    await deskLogin('baru@tavrin.test', 'staf-baru-pw');
+    expect((await call(h, 'GET', `/api/desk/report?id=${id}`, { token: fresh })).body.unreadTotal).toBe(1);
+    // Staff who were there before keep counting from the beginning.
+    expect((await call(h, 'GET', '/api/desk/reports?status=0', { token: admin })).body.unreadTotal).toBe(adminBefore + 1);
+  });
+});
