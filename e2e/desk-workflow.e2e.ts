@@ -45,16 +45,24 @@ describeBrowser('the desk\'s editorial workflow', () => {
     return Number(((await res.json()) as { detail: { status: number }[] }).detail[0].status);
   }
 
-  async function openDesk(hash = ''): Promise<Page> {
+  async function openDesk(hash = '', who: { email: string; password: string; name: string } = STAFF, prepare?: (page: Page) => Promise<void>): Promise<Page> {
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
     contexts.push(context);
     const page = await context.newPage();
+    await prepare?.(page);
     await page.goto(`/desk/${hash}`);
-    await page.getByLabel('Email').fill(STAFF.email);
-    await page.getByLabel('Password').fill(STAFF.password);
+    await page.getByLabel('Email').fill(who.email);
+    await page.getByLabel('Password').fill(who.password);
     await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText(STAFF.name, { exact: true }).waitFor();
+    await page.getByText(who.name, { exact: true }).waitFor();
     return page;
+  }
+
+  /** The messages of a report's chat as the reporter's app reads them. */
+  async function reporterChat(id: number): Promise<string[]> {
+    const res = await fetch(`${server.url}/api/chat/list?artcid=${id}`, { headers: { authorization: `Bearer ${reporter}` } });
+    const body = (await res.json()) as { detail?: { pesan?: string }[] };
+    return (body.detail ?? []).map((m) => m.pesan ?? '');
   }
 
   const card = (page: Page, title: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
@@ -62,7 +70,7 @@ describeBrowser('the desk\'s editorial workflow', () => {
 
   beforeAll(async () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
-    server = await startServer();
+    server = await startServer({ env: { TAVRIN_DESK_CHAT_ACK_TIMEOUT_MS: '1500' } });
     browser = await launchBrowser();
     reporter = await reporterToken();
   });
@@ -201,6 +209,135 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await card(page, title).waitFor();
       expect(await page.getByRole('article').count()).toBe(1);
       expect(await page.getByLabel('Cari judul atau isi').inputValue()).toBe(word);
+    });
+  });
+
+  describe('chat delivery', () => {
+    /**
+     * The page's websocket through a relay the test steers: 'pass' hands every
+     * frame on; 'dead' drops every frame both ways (a connection that dies
+     * silently, and reconnections that never stand); 'no-ack' hands the texts
+     * on but drops the server's answers to them (stored, the answer lost).
+     */
+    function relay(page: Page) {
+      const state = { mode: 'pass' as 'pass' | 'dead' | 'no-ack', sent: 0 };
+      return {
+        state,
+        install: () =>
+          page.routeWebSocket(/\/socket\.io\//, (ws) => {
+            const upstream = ws.connectToServer();
+            const sendAcks = new Set<string>();
+            ws.onMessage((m) => {
+              if (state.mode === 'dead') return;
+              const text = typeof m === 'string' ? m : '';
+              const send = /^42(\d+)\["sendchat"/.exec(text);
+              if (send) {
+                state.sent += 1;
+                sendAcks.add(send[1]);
+              }
+              upstream.send(m);
+            });
+            upstream.onMessage((m) => {
+              if (state.mode === 'dead') return;
+              const ack = /^43(\d+)\[/.exec(typeof m === 'string' ? m : '');
+              if (ack && sendAcks.has(ack[1]) && state.mode === 'no-ack') return;
+              ws.send(m);
+            });
+          }),
+      };
+    }
+
+    it('keeps a text the server has not acknowledged as "Belum terkirim" over a reload, and sends it once when the connection is back', async () => {
+      const title = `Chat terputus ${Date.now()}`;
+      const id = await addReport(title);
+      let steer: ReturnType<typeof relay> | undefined;
+      const page = await openDesk('#status=0', STAFF, async (p) => {
+        steer = relay(p);
+        await steer.install();
+      });
+      await card(page, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await page.getByText('Terhubung', { exact: true }).waitFor();
+
+      steer!.state.mode = 'dead';
+      await page.getByLabel('Tulis pesan').fill('Kami segera ke lokasi');
+      await page.getByRole('button', { name: 'Kirim', exact: true }).click();
+      expect(await page.getByLabel('Tulis pesan').inputValue()).toBe('');
+      const outgoing = page.getByTestId('outgoing').filter({ hasText: 'Kami segera ke lokasi' });
+      await outgoing.getByText('Belum terkirim').waitFor();
+      await expectAccessible(page, 'a chat text not sent');
+      // "Kirim ulang" while there is no connection: it says so and keeps the text.
+      await page.getByText('Menghubungkan…').waitFor();
+      await outgoing.getByRole('button', { name: 'Kirim ulang: Kami segera ke lokasi' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Chat belum terhubung' }).waitFor();
+      await outgoing.getByText('Belum terkirim').waitFor();
+      expect(await reporterChat(id)).toEqual([]);
+
+      // Kept over a reload, and sent by itself once the connection stands.
+      steer!.state.mode = 'pass';
+      await page.reload();
+      await page.getByRole('list', { name: 'Pesan' }).getByText('Kami segera ke lokasi').first().waitFor();
+      await until('the text stored', async () => (await reporterChat(id)).length === 1);
+      await page.getByTestId('outgoing').waitFor({ state: 'detached' });
+      expect(await reporterChat(id)).toEqual(['Kami segera ke lokasi']);
+    });
+
+    it('a text stored whose answer was lost goes again with its id and is stored once', async () => {
+      const title = `Jawaban hilang ${Date.now()}`;
+      const id = await addReport(title);
+      let steer: ReturnType<typeof relay> | undefined;
+      const page = await openDesk('#status=0', STAFF, async (p) => {
+        steer = relay(p);
+        await steer.install();
+      });
+      await card(page, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await page.getByText('Terhubung', { exact: true }).waitFor();
+      steer!.state.mode = 'no-ack';
+      await page.getByLabel('Tulis pesan').fill('Sudah kami terima');
+      await page.getByRole('button', { name: 'Kirim', exact: true }).click();
+      await page.getByTestId('outgoing').getByText('Belum terkirim').waitFor();
+      expect(await reporterChat(id)).toEqual(['Sudah kami terima']);
+      steer!.state.mode = 'pass';
+      const sentBefore = steer!.state.sent;
+      await page.getByTestId('outgoing').waitFor({ state: 'detached', timeout: 15000 });
+      expect(steer!.state.sent).toBeGreaterThan(sentBefore);
+      expect(await reporterChat(id)).toEqual(['Sudah kami terima']);
+      await expect(page.getByRole('list', { name: 'Pesan' }).getByText('Sudah kami terima').count()).resolves.toBe(1);
+    });
+  });
+
+  describe('a team', () => {
+    /** A second editor, added by the admin through the API with a password set through the logged link. */
+    async function secondEditor(name: string, email: string): Promise<{ email: string; password: string; name: string }> {
+      const json = (path: string, body: unknown, token?: string) =>
+        fetch(`${server.url}/api/desk/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      const admin = (await json('login', { email: STAFF.email, password: STAFF.password })).token as string;
+      await json('staff', { nama: name, email, role: 'redaksi' }, admin);
+      const line = await server.waitForLine(new RegExp(`^Password link for staff ${email.replace('.', '\\.')}: `));
+      const token = new URL(line.slice(line.indexOf('http'))).searchParams.get('token');
+      const password = 'editor-kedua-pw';
+      await json('password', { token, password, confirmpassword: password });
+      return { email, password, name };
+    }
+
+    it('a newsroom answer shows its editor\'s name live on another editor\'s page', async () => {
+      const title = `Dua editor ${Date.now()}`;
+      await addReport(title);
+      const joko = await secondEditor('Joko Editor', 'joko.tim@tavrin.test');
+      const rina = await openDesk('#status=0');
+      const other = await openDesk('#status=0', joko);
+      for (const page of [rina, other]) {
+        await card(page, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+        await page.getByText('Terhubung', { exact: true }).waitFor();
+      }
+      await rina.getByLabel('Tulis pesan').fill('Saya tangani');
+      await rina.getByRole('button', { name: 'Kirim', exact: true }).click();
+      const heard = other.getByRole('list', { name: 'Pesan' }).getByRole('listitem').filter({ hasText: 'Saya tangani' });
+      await heard.getByText(`Redaksi Korvan (${STAFF.name})`).waitFor();
+      await expectAccessible(other, 'a live answer of another editor');
     });
   });
 });

@@ -360,6 +360,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       desk.get('/config', staffOnly, async () => ({
         success: true,
         map: { tiles: settings.mapTiles, attribution: settings.mapAttribution, origin: mapTileOrigin(settings.mapTiles) },
+        chat: { ackTimeoutMs: settings.deskChatAckTimeoutMs },
       }));
 
       desk.get('/filters', staffOnly, async () => ({ success: true, ...(await store.filterChoices()) }));

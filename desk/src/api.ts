@@ -187,7 +187,7 @@ export const desk = {
   login: (email: string, password: string) => post<{ token: string; staff: Staff }>('login', { email, password }),
   logout: () => post<unknown>('logout', {}),
   me: () => call<{ staff: Staff }>('me'),
-  config: () => call<{ map: MapConfig }>('config'),
+  config: () => call<{ map: MapConfig; chat?: { ackTimeoutMs: number } }>('config'),
   filters: () => call<{ reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] }>('filters'),
   reports: (query: string, before?: number) => call<DeskPage>(`reports?${query}${before ? `&before=${before}` : ''}`),
   report: (id: number) => call<{ report: DeskReport; unreadTotal: number }>(`report?id=${id}`),

@@ -5,6 +5,9 @@ import { dateTime } from '../format';
 
 export const ACTION_LABEL: Record<string, string> = {
   approve: 'Menyetujui laporan',
+  unapprove: 'Membatalkan persetujuan laporan',
+  review_needs_fix: 'Meminta perbaikan laporan',
+  review_refuse: 'Menolak laporan',
   chat_delete: 'Menghapus chat laporan',
   activate: 'Mengaktifkan relawan',
   refuse: 'Menolak pendaftaran relawan',
