@@ -70,7 +70,7 @@ describeBrowser('the desk\'s editorial workflow', () => {
 
   beforeAll(async () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
-    server = await startServer({ env: { TAVRIN_DESK_CHAT_ACK_TIMEOUT_MS: '1500' } });
+    server = await startServer({ env: { TAVRIN_DESK_CHAT_ACK_TIMEOUT_MS: '1500', TAVRIN_REGISTER_ACTIVE: 'false' } });
     browser = await launchBrowser();
     reporter = await reporterToken();
   });
@@ -338,6 +338,110 @@ describeBrowser('the desk\'s editorial workflow', () => {
       const heard = other.getByRole('list', { name: 'Pesan' }).getByRole('listitem').filter({ hasText: 'Saya tangani' });
       await heard.getByText(`Redaksi Korvan (${STAFF.name})`).waitFor();
       await expectAccessible(other, 'a live answer of another editor');
+    });
+  });
+
+  describe('triage at speed', () => {
+    const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+    const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+    it('moves through the list with j and k, approves with a, asks a fix with p, opens and closes the chat with c and Escape', async () => {
+      const stamp = Date.now();
+      const titles = [0, 1, 2].map((i) => `Pintas ${i} ${stamp}`);
+      const ids: number[] = [];
+      for (const t of titles) ids.push(await addReport(t));
+      const page = await openDesk();
+      await card(page, titles[2]).waitFor();
+      // Newest first: titles[2], titles[1], titles[0].
+      await page.keyboard.press('j');
+      expect(await focusedId(page)).toBe(`report-${ids[2]}`);
+      await page.keyboard.press('j');
+      expect(await focusedId(page)).toBe(`report-${ids[1]}`);
+      await page.keyboard.press('k');
+      expect(await focusedId(page)).toBe(`report-${ids[2]}`);
+
+      await page.keyboard.press('c');
+      await page.getByRole('heading', { name: `Chat: ${titles[2]}` }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: `Chat: ${titles[2]}` }).waitFor({ state: 'detached' });
+      await until('the focus back on the card\'s "Chat"', async () => (await focusedName(page)) === `Chat laporan ${titles[2]}`);
+
+      await page.keyboard.press('a');
+      await card(page, titles[2]).waitFor({ state: 'detached' });
+      await until('the focus on the next card', async () => (await focusedId(page)) === `report-${ids[1]}`);
+      expect(await appStatus(ids[2])).toBe(2);
+
+      await page.keyboard.press('p');
+      const dialog = page.getByRole('dialog', { name: `Perlu perbaikan: ${titles[1]}` });
+      await dialog.waitFor();
+      // Keys typed into the reason are text, not commands.
+      await page.keyboard.type('jak');
+      expect(await dialog.getByLabel(/^Alasan/).inputValue()).toBe('jak');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await appStatus(ids[1])).toBe(1);
+
+      await page.keyboard.press('/');
+      expect(await focusedId(page)).toBe('f-q');
+      await page.keyboard.type('ajk');
+      expect(await page.getByLabel('Cari judul atau isi').inputValue()).toBe('ajk');
+    });
+
+    it('shows the keys on "?", and a compact list of rows with thumbnails', async () => {
+      const page = await openDesk();
+      await page.getByRole('article').first().waitFor();
+      await page.keyboard.press('?');
+      const help = page.getByRole('dialog', { name: 'Tombol pintas' });
+      await help.waitFor();
+      await help.getByText('Setujui laporan terpilih').waitFor();
+      await expectAccessible(page, 'the keys help');
+      await page.keyboard.press('Escape');
+      await help.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Tampilan ringkas' }).click();
+      expect(await page.getByRole('button', { name: 'Tampilan ringkas' }).getAttribute('aria-pressed')).toBe('true');
+      // The seeded photo report as a row: its thumbnail, no description, no player.
+      const photo = card(page, 'Jalan rusak Cileunyi - Jatinangor');
+      await photo.locator('img.thumb').waitFor();
+      expect(await page.locator('article.report .description').count()).toBe(0);
+      expect(await page.locator('article.report audio, article.report video').count()).toBe(0);
+      await expectAccessible(page, 'the compact list');
+      // Kept for the next visit.
+      await page.reload();
+      await page.locator('article.report.compact').first().waitFor();
+    });
+
+    it('offers a skip link to the list first', async () => {
+      const page = await openDesk();
+      await page.getByRole('article').first().waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe('Langsung ke daftar laporan');
+      await page.keyboard.press('Enter');
+      expect(await focusedId(page)).toBe('daftar');
+      expect(page.url()).not.toContain('daftar');
+    });
+
+    it('gives the focus to the next registration after "Aktifkan"', async () => {
+      const names: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const phone = `0813999900${Date.now() % 100}${i}`;
+        const name = `Pendaftar ${i} ${Date.now()}`;
+        names.push(name);
+        const res = await fetch(`${server.url}/api/authrelawan/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ namalengkap: name, email: '', kabupaten: '1', kecamatan: '1', organisasi: '1', handphone: phone, password: 'rekan-pw-1', osid: '', confirmpassword: 'rekan-pw-1' }),
+        });
+        expect(((await res.json()) as { success: boolean }).success).toBe(true);
+      }
+      const page = await openDesk('#view=relawan');
+      // Newest first: names[1] above names[0].
+      await page.getByRole('button', { name: `Aktifkan ${names[1]}` }).click();
+      await page.getByText(`${names[1]} diaktifkan`).waitFor();
+      await until('the focus on the next registration', async () =>
+        (await page.evaluate(() => document.activeElement?.querySelector('h3')?.textContent ?? '')) === names[0],
+      );
     });
   });
 });

@@ -81,6 +81,19 @@ function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void })
 
   return (
     <div className="desk">
+      {shown === 'laporan' && (
+        <a
+          className="skip"
+          href="#daftar"
+          onClick={(e) => {
+            // The address holds the view: the link only moves the focus.
+            e.preventDefault();
+            document.getElementById('daftar')?.focus();
+          }}
+        >
+          Langsung ke daftar laporan
+        </a>
+      )}
       <header className="bar">
         <h1>Meja Redaksi</h1>
         <nav aria-label="Bagian meja redaksi">

@@ -34,6 +34,7 @@ export const REVIEW_LABEL: Record<Review, string> = { needs_fix: 'Perlu perbaika
 
 export function ReportCard({
   report,
+  compact = false,
   chatOpen,
   onApprove,
   onChat,
@@ -43,6 +44,8 @@ export function ReportCard({
   onSelect,
 }: {
   report: DeskReport;
+  /** A row per report: its thumbnail, title and actions, without the description and the players. */
+  compact?: boolean;
   chatOpen: boolean;
   onApprove: () => void;
   onChat: () => void;
@@ -57,7 +60,7 @@ export function ReportCard({
   const approved = report.status === 2;
   const review = approved ? null : (report.review ?? null);
   return (
-    <article className="report" aria-labelledby={`title-${report.articleId}`} id={`report-${report.articleId}`} tabIndex={-1}>
+    <article className={`report${compact ? ' compact' : ''}`} aria-labelledby={`title-${report.articleId}`} id={`report-${report.articleId}`} tabIndex={-1}>
       <header>
         {onSelect && !approved && (
           <input
@@ -84,8 +87,14 @@ export function ReportCard({
         {report.anonymous ? ' (tampil sebagai Anonim)' : ''}
         {report.regency ? ` · ${report.regency}` : ''}
       </p>
-      <Markup className="description" html={report.description} />
-      <Media report={report} />
+      {compact ? (
+        report.type === 'image' && report.media ? <img className="thumb" src={report.media} alt={`Media laporan ${report.title}`} loading="lazy" /> : null
+      ) : (
+        <>
+          <Markup className="description" html={report.description} />
+          <Media report={report} />
+        </>
+      )}
       {review && (
         <p className="review-reason">
           {REVIEW_LABEL[review]} oleh {report.reviewedBy}: {report.reviewReason}

@@ -7,7 +7,11 @@ import { REVIEW_LABEL, ReportCard } from '../ReportCard';
 import { filterQuery, statusMatches, type Filters } from '../view';
 import { Confirm } from './Confirm';
 import { FilterBar } from './Filters';
+import { KeyHelp } from './KeyHelp';
 import { ReasonDialog } from './ReasonDialog';
+import { localStore } from '../storage';
+
+const COMPACT_KEY = 'tavrin.desk.compact';
 import { Outcome, useFailure } from './failure';
 
 /**
@@ -45,6 +49,8 @@ export function ReportsView({
   const [reviewing, setReviewing] = useState<{ report: DeskReport; review: Review } | null>(null);
   const [unapproving, setUnapproving] = useState<DeskReport | null>(null);
   const [busy, setBusy] = useState(false);
+  const [compact, setCompact] = useState(() => localStore.getItem(COMPACT_KEY) === '1');
+  const [help, setHelp] = useState(false);
   /** The card to focus once the list has drawn (the one after a card that left). */
   const focusNext = useRef<number | null>(null);
   const [more, setMore] = useState(false);
@@ -313,12 +319,86 @@ export function ReportsView({
     }
   };
 
+  useEffect(() => {
+    if (compact) localStore.setItem(COMPACT_KEY, '1');
+    else localStore.removeItem(COMPACT_KEY);
+  }, [compact]);
+
+  // Closing the chat gives the focus back to the card's "Chat" button.
+  const closeChat = useCallback(() => {
+    const id = chatId;
+    onChat(null);
+    if (id === null) return;
+    requestAnimationFrame(() => document.querySelector<HTMLElement>(`#report-${id} button[aria-expanded]`)?.focus());
+  }, [chatId, onChat]);
+
+  // The list's keys; none while typing, or while a dialog is open (dialogs take their own keys).
+  const keyState = useRef({ dialog: false, closeChat, approve, setReviewing, onChat, chatId, shown: queue.shown });
+  keyState.current = { dialog: reviewing !== null || unapproving !== null || confirmMany || help, closeChat, approve, setReviewing, onChat, chatId, shown: queue.shown };
+  useEffect(() => {
+    const current = (): number => {
+      const card = (document.activeElement as HTMLElement | null)?.closest?.('article.report');
+      return card ? keyState.current.shown.findIndex((r) => `report-${r.articleId}` === card.id) : -1;
+    };
+    const key = (e: KeyboardEvent) => {
+      const k = keyState.current;
+      if (k.dialog || e.ctrlKey || e.metaKey || e.altKey) return;
+      const target = e.target as HTMLElement | null;
+      const typing = Boolean(target?.closest?.('input:not([type="checkbox"]), textarea, select, [contenteditable="true"]'));
+      if (e.key === 'Escape') {
+        if (k.chatId !== null) {
+          e.preventDefault();
+          k.closeChat();
+        }
+        return;
+      }
+      if (typing) return;
+      const at = current();
+      const report = at >= 0 ? k.shown[at] : undefined;
+      const focusCard = (i: number) => {
+        const r = k.shown[Math.max(0, Math.min(k.shown.length - 1, i))];
+        if (!r) return;
+        const el = document.getElementById(`report-${r.articleId}`);
+        el?.focus();
+        el?.scrollIntoView({ block: 'nearest' });
+      };
+      switch (e.key) {
+        case 'j':
+          focusCard(at + 1);
+          break;
+        case 'k':
+          focusCard(at < 0 ? 0 : at - 1);
+          break;
+        case 'a':
+          if (report && report.status !== 2) k.approve(report);
+          break;
+        case 'p':
+          if (report && report.status !== 2 && report.review !== 'needs_fix') k.setReviewing({ report, review: 'needs_fix' });
+          break;
+        case 'c':
+          if (report) k.onChat(k.chatId === report.articleId ? null : report.articleId);
+          break;
+        case '/':
+          document.getElementById('f-q')?.focus();
+          break;
+        case '?':
+          setHelp(true);
+          break;
+        default:
+          return;
+      }
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
+  }, []);
+
   const chatReport = [...queue.shown, ...queue.waiting].find((r) => r.articleId === chatId) ?? null;
   const waiting = queue.waiting.length;
 
   return (
     <div className="columns">
-      <main aria-labelledby="list-title">
+      <main aria-labelledby="list-title" id="daftar" tabIndex={-1}>
         <h2 id="list-title" className="sr-only" tabIndex={-1}>
           Daftar laporan
         </h2>
@@ -342,6 +422,12 @@ export function ReportsView({
               Setujui {chosen} laporan terpilih
             </button>
           )}
+          <button type="button" aria-pressed={compact} onClick={() => setCompact((c) => !c)}>
+            Tampilan ringkas
+          </button>
+          <button type="button" onClick={() => setHelp(true)} aria-label="Tombol pintas (?)">
+            Tombol pintas
+          </button>
           <button type="button" onClick={exportCsv} disabled={exporting}>
             {exporting ? 'Menyiapkan CSV…' : 'Unduh CSV'}
           </button>
@@ -358,11 +444,12 @@ export function ReportsView({
           )}
         </div>
         {!loading && queue.shown.length === 0 && error === '' && <p className="empty">Tidak ada laporan.</p>}
-        <ul className="reports" aria-busy={loading}>
+        <ul className={`reports${compact ? ' compact' : ''}`} aria-busy={loading}>
           {queue.shown.map((r) => (
             <li key={r.articleId}>
               <ReportCard
                 report={r}
+                compact={compact}
                 chatOpen={chatId === r.articleId}
                 onApprove={() => approve(r)}
                 onChat={() => onChat(chatId === r.articleId ? null : r.articleId)}
@@ -388,10 +475,11 @@ export function ReportsView({
           staff={staff}
           live={live}
           onRead={markRead}
-          onClose={() => onChat(null)}
+          onClose={closeChat}
           onUnauthorised={onUnauthorised}
         />
       )}
+      {help && <KeyHelp onClose={() => setHelp(false)} />}
       {confirmMany && (
         <Confirm title={`Setujui ${chosen} laporan terpilih?`} action="Setujui" onCancel={() => setConfirmMany(false)} onConfirm={approveMany} />
       )}
