@@ -339,6 +339,57 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await heard.getByText(`Redaksi Korvan (${STAFF.name})`).waitFor();
       await expectAccessible(other, 'a live answer of another editor');
     });
+
+    it('"Tangani" shows on the other editor\'s page live, and the notes staff write there too; a decision lets the report go', async () => {
+      const title = `Ditangani ${Date.now()}`;
+      const id = await addReport(title);
+      const dewi = await secondEditor('Dewi Editor', 'dewi.tim@tavrin.test');
+      const rina = await openDesk();
+      const other = await openDesk('', dewi);
+      await card(rina, title).getByRole('button', { name: `Tangani laporan ${title}` }).click();
+      await card(rina, title).getByText('Anda menangani laporan ini').waitFor();
+      await card(other, title).getByText(`Sedang ditangani oleh ${STAFF.name}`).waitFor();
+      expect(await card(other, title).getByRole('button', { name: `Tangani laporan ${title}` }).count()).toBe(0);
+      await expectAccessible(other, 'a report another editor handles');
+
+      // A staff note, seen live by the other editor and never by the reporter.
+      await card(rina, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await card(other, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await rina.getByLabel('Tulis catatan internal').fill('Sudah telepon pelapor');
+      await rina.getByRole('button', { name: 'Simpan catatan' }).click();
+      await other.getByRole('list', { name: 'Catatan internal' }).getByText('Sudah telepon pelapor').waitFor();
+      await expectAccessible(other, 'the chat panel with a staff note');
+      expect(JSON.stringify(await reporterChat(id))).not.toContain('telepon');
+
+      // "Lepaskan", then a decision by the other editor: free on both pages.
+      await card(rina, title).getByRole('button', { name: `Lepaskan laporan ${title}` }).click();
+      await card(other, title).getByRole('button', { name: `Tangani laporan ${title}` }).click();
+      await card(rina, title).getByText('Sedang ditangani oleh Dewi Editor').waitFor();
+      await card(other, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
+      await card(rina, title).waitFor({ state: 'detached' });
+    });
+
+    it('a new editor starts with no unread messages; "Tandai semua dibaca" clears the count on every page of that editor', async () => {
+      const rina = await openDesk();
+      // The seeded chats hold reporter messages the first editor has not read.
+      await until('an unread count in the title', async () => /^\(\d+\) /.test(await rina.title()));
+      const fresh = await secondEditor('Editor Baru', 'baru.tim@tavrin.test');
+      const newcomer = await openDesk('', fresh);
+      await newcomer.getByRole('article').first().waitFor();
+      expect(await newcomer.title()).toBe('Meja Redaksi — Korvan Tavrin');
+      expect(await newcomer.getByTestId('unread').count()).toBe(0);
+
+      const before = await rina.title();
+      await rina.getByRole('button', { name: 'Tandai semua dibaca' }).click();
+      await rina.getByText('Semua pesan ditandai dibaca').waitFor();
+      expect(await rina.title()).toBe('Meja Redaksi — Korvan Tavrin');
+      expect(await rina.getByTestId('unread').count()).toBe(0);
+      // Another page of the same editor follows; a reload keeps it.
+      const again = await openDesk();
+      await again.getByRole('article').first().waitFor();
+      expect(await again.title()).toBe('Meja Redaksi — Korvan Tavrin');
+      expect(before).not.toBe(await again.title());
+    });
   });
 
   describe('triage at speed', () => {

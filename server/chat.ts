@@ -457,6 +457,10 @@ export function attachChat(
       case 'members':
         io.to(STAFF_ROOM).emit('desk:members');
         break;
+      case 'claim':
+      case 'note':
+        io.to(STAFF_ROOM).emit(`desk:${e.kind}`, e.reportId);
+        break;
       case 'read':
         io.to(staffRoom(e.staffId)).emit('desk:read', e.reportId);
         break;

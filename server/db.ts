@@ -331,14 +331,30 @@ export const migrations: Migration[] = [
   // Each member's number of reports, for deep feed pages.
   { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
   // The desk's review of waiting reports ("Perlu perbaikan", "Tolak") with
-  // its reason, and where a staff member's unread counts begin (their first
-  // sign-in; staff who had signed in before count from the first message).
+  // its reason, who holds a report for now ("Sedang ditangani oleh …"),
+  // staff-only notes on reports, and where a staff member's unread counts
+  // begin (their first sign-in; staff who had signed in before count from
+  // the first message).
   `
   ALTER TABLE reports ADD COLUMN review TEXT CHECK (review IN ('needs_fix', 'refused'));
   ALTER TABLE reports ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
   ALTER TABLE reports ADD COLUMN reviewed_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
   ALTER TABLE reports ADD COLUMN reviewed_at INTEGER;
   CREATE INDEX reports_by_review ON reports(review, id);
+  CREATE TABLE report_claims (
+    report_id INTEGER PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    claimed_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_notes (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_notes_by_report ON staff_notes(report_id, id);
   ALTER TABLE staff ADD COLUMN read_from INTEGER;
   UPDATE staff SET read_from = 0;
   `,

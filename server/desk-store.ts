@@ -54,6 +54,9 @@ export interface DeskReportRow
   review_reason: string;
   reviewer: string | null;
   reviewed_at: number | null;
+  claim_staff: number | null;
+  claimer: string | null;
+  claimed_at: number | null;
   chat_count: number;
   unread: number;
 }
@@ -114,12 +117,14 @@ export function ftsQuery(words: string[]): string {
 const REPORT_COLUMNS = `r.id, r.member_id, r.title, r.description, r.type, r.media, r.media_mime, r.embed_url, r.latitude, r.longitude,
   r.isshow, r.status, r.created_at, r.updated_at, r.approved_at, m.full_name, m.email AS member_email, g.name AS regency,
   s.full_name AS approver, r.review, r.review_reason, rs.full_name AS reviewer, r.reviewed_at,
+  rc.staff_id AS claim_staff, cs.full_name AS claimer, rc.claimed_at,
   (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id) AS chat_count,
   (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id AND c.member_id IS NOT NULL
      AND c.id > (SELECT COALESCE(sr.last_read, st.read_from, 0) FROM staff st
        LEFT JOIN staff_reads sr ON sr.staff_id = st.id AND sr.report_id = r.id WHERE st.id = ?)) AS unread`;
 const REPORT_FROM = `FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
-  LEFT JOIN staff s ON s.id = r.approved_by LEFT JOIN staff rs ON rs.id = r.reviewed_by`;
+  LEFT JOIN staff s ON s.id = r.approved_by LEFT JOIN staff rs ON rs.id = r.reviewed_by
+  LEFT JOIN report_claims rc ON rc.report_id = r.id LEFT JOIN staff cs ON cs.id = rc.staff_id`;
 
 /** The WHERE conditions of a filter and their parameters, in order. */
 function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[]; params: Param[] } {
@@ -455,6 +460,7 @@ export class DeskStore {
         at,
         id,
       );
+      await this.run('DELETE FROM report_claims WHERE report_id = ?', id);
       await this.audit({ staff, action: 'approve', targetKind: 'report', targetId: id }, at);
       return 'changed';
     });
@@ -470,6 +476,7 @@ export class DeskStore {
       const changed = await this.run('UPDATE reports SET status = 1, approved_by = NULL, approved_at = NULL, updated_at = ? WHERE id = ? AND status = 2', at, id);
       if (changed === 0) return 'unchanged';
       await this.run('DELETE FROM notifications WHERE report_id = ?', id);
+      await this.run('DELETE FROM report_claims WHERE report_id = ?', id);
       await this.audit({ staff, action: 'unapprove', targetKind: 'report', targetId: id }, at);
       return 'changed';
     });
@@ -510,8 +517,56 @@ export class DeskStore {
         message.timeLabel,
         at,
       );
+      await this.run('DELETE FROM report_claims WHERE report_id = ?', id);
       await this.audit({ staff, action: review === 'needs_fix' ? 'review_needs_fix' : 'review_refuse', targetKind: 'report', targetId: id, detail: reason }, at);
       return { outcome: 'changed' as const, messageId };
+    });
+  }
+
+  /**
+   * Takes a report for a staff member ("Sedang ditangani oleh …"): free, held
+   * by them already (the time starts again), or held by another for longer
+   * than `expiredBefore` allows. Answers who holds it now.
+   */
+  async claim(id: number, staffId: number, at: number, expiredBefore: number): Promise<{ staff_id: number; full_name: string } | undefined> {
+    return this.tx(async () => {
+      if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ? FOR UPDATE', id))) return undefined;
+      await this.run(
+        `INSERT INTO report_claims (report_id, staff_id, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT (report_id) DO UPDATE SET staff_id = excluded.staff_id, claimed_at = excluded.claimed_at
+         WHERE report_claims.staff_id = excluded.staff_id OR report_claims.claimed_at < ?`,
+        id,
+        staffId,
+        at,
+        expiredBefore,
+      );
+      return this.get('SELECT c.staff_id, s.full_name FROM report_claims c JOIN staff s ON s.id = c.staff_id WHERE c.report_id = ?', id);
+    });
+  }
+
+  /** Lets a report go, when this staff member holds it; answers whether it did. */
+  async release(id: number, staffId: number): Promise<boolean> {
+    return (await this.run('DELETE FROM report_claims WHERE report_id = ? AND staff_id = ?', id, staffId)) > 0;
+  }
+
+  async notes(reportId: number): Promise<{ id: number; staff_name: string; text: string; created_at: number }[]> {
+    return this.all('SELECT id, staff_name, text, created_at FROM staff_notes WHERE report_id = ? ORDER BY id LIMIT 500', reportId);
+  }
+
+  /** A staff-only note on a report, audited; never part of anything the app reads. */
+  async addNote(reportId: number, staff: { id: number; full_name: string }, text: string, at: number): Promise<number> {
+    return this.tx(async () => {
+      const id = await this.db.insert('INSERT INTO staff_notes (report_id, staff_id, staff_name, text, created_at) VALUES (?, ?, ?, ?, ?)', reportId, staff.id, staff.full_name, text, at);
+      await this.audit({ staff, action: 'note_add', targetKind: 'report', targetId: reportId, detail: `${id}` }, at);
+      return id;
+    });
+  }
+
+  /** "Tandai semua dibaca": every chat read up to its newest message, for this staff member. */
+  async markAllRead(staffId: number): Promise<void> {
+    await this.tx(async () => {
+      await this.run('UPDATE staff SET read_from = (SELECT COALESCE(MAX(id), 0) FROM messages) WHERE id = ?', staffId);
+      await this.run('DELETE FROM staff_reads WHERE staff_id = ?', staffId);
     });
   }
 

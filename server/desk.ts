@@ -54,6 +54,7 @@ const PASSWORD_LINK_MS = 24 * 60 * 60 * 1000;
 /** Reports approved in one step at most. */
 const BULK_LIMIT = 100;
 const MAX_REASON = 1000;
+const MAX_NOTE = 2000;
 
 /** Who may make a call: anybody, any active staff member, or an active admin. */
 export type DeskAccess = 'open' | 'staff' | 'admin';
@@ -134,6 +135,8 @@ export interface DeskReport {
   reviewedAt: string | null;
   /** Changed by the reporter after a review ("Perlu perbaikan" or "Tolak"). */
   changedAfterReview: boolean;
+  /** The editor who has taken the report, until when (else null). */
+  claim: { staffId: number; name: string; until: string } | null;
   chatCount: number;
   unread: number;
 }
@@ -252,6 +255,10 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     reviewedBy: row.review ? (row.reviewer ?? settings.newsroomName) : null,
     reviewedAt: row.review ? iso(row.reviewed_at) : null,
     changedAfterReview: row.status !== 2 && row.review === null && row.reviewed_at !== null && row.updated_at > row.reviewed_at,
+    claim:
+      row.claim_staff !== null && row.claimed_at !== null && row.claimed_at + settings.deskClaimMs > ctx.now()
+        ? { staffId: row.claim_staff, name: row.claimer ?? '', until: new Date(row.claimed_at + settings.deskClaimMs).toISOString() }
+        : null,
     chatCount: row.chat_count,
     unread: row.unread,
   });
@@ -547,6 +554,67 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         await store.markRead(staff.id, id);
         ctx.deskEvent({ kind: 'read', staffId: staff.id, reportId: id });
         return { success: true, unreadTotal: (await store.unread(staff.id, null)).total };
+      });
+
+      // "Tandai semua dibaca": every chat of this staff member read; their other pages read their list again.
+      desk.post('/chat/read-all', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        await store.markAllRead(staff.id);
+        ctx.deskEvent({ kind: 'read', staffId: staff.id, reportId: 0 });
+        return { success: true, unreadTotal: (await store.unread(staff.id, null)).total };
+      });
+
+      // ----- who handles a report, and staff notes -----
+
+      const reportIdOf = (body: Record<string, unknown>) => {
+        const id = positiveId(body.articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        return id;
+      };
+
+      desk.post('/claim', staffOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const id = reportIdOf(jsonBody(req));
+        const now = ctx.now();
+        const holder = await store.claim(id, staff.id, now, now - settings.deskClaimMs);
+        if (!holder) throw notFound();
+        if (holder.staff_id !== staff.id) return reply.code(409).send({ success: false, message: `Sedang ditangani oleh ${holder.full_name}` });
+        ctx.deskEvent({ kind: 'claim', reportId: id });
+        return { success: true, report: record(requestOrigin(req), (await store.report(id, staff.id))!) };
+      });
+
+      desk.post('/release', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = reportIdOf(jsonBody(req));
+        if (!(await store.reportExists(id))) throw notFound();
+        if (await store.release(id, staff.id)) ctx.deskEvent({ kind: 'claim', reportId: id });
+        return { success: true, report: record(requestOrigin(req), (await store.report(id, staff.id))!) };
+      });
+
+      const noteRecord = (n: { id: number; staff_name: string; text: string; created_at: number }) => ({
+        id: n.id,
+        staffName: n.staff_name,
+        text: n.text,
+        at: new Date(n.created_at).toISOString(),
+      });
+
+      desk.get('/notes', staffOnly, async (req) => {
+        const id = positiveId((req.query as Record<string, unknown>).artcid);
+        if (!id) throw badRequest('artcid must be a report id');
+        if (!(await store.reportExists(id))) throw notFound();
+        return { success: true, detail: (await store.notes(id)).map(noteRecord) };
+      });
+
+      desk.post('/notes', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const body = jsonBody(req);
+        const id = reportIdOf(body);
+        const text = (textField(body, 'text', { required: true, max: MAX_NOTE }) ?? '').trim();
+        if (text === '' || text.includes('\u0000')) throw badRequest('text is required');
+        if (!(await store.reportExists(id))) throw notFound();
+        await store.addNote(id, who(staff), text, ctx.now());
+        ctx.deskEvent({ kind: 'note', reportId: id });
+        return { success: true, detail: (await store.notes(id)).map(noteRecord) };
       });
 
       desk.post('/chat/delete', staffOnly, async (req) => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { desk, type DeskMessage, type Staff } from './api';
+import { desk, type DeskMessage, type Staff, type StaffNote } from './api';
+import { dateTime } from './format';
 import { appendLive, historyWithLive, liveMessage } from './chatMessages';
 import type { Live } from './live';
 import { Confirm } from './views/Confirm';
@@ -66,6 +67,38 @@ export function ChatPanel({
   /** The server acknowledged this panel's join on the connection that stands now. */
   const joined = useRef(false);
   const [inRoom, setInRoom] = useState(false);
+  const [notes, setNotes] = useState<StaffNote[]>([]);
+  const [note, setNote] = useState('');
+  const [savingNote, setSavingNote] = useState(false);
+
+  // The staff-only notes: read on opening, and again whenever another editor adds one.
+  useEffect(() => {
+    let live = true;
+    const read = () => desk.notes(articleId).then((r) => live && setNotes(r.detail), () => {});
+    read();
+    const heard = (reportId: unknown) => {
+      if (Number(reportId) === articleId) read();
+    };
+    socket?.on('desk:note', heard);
+    return () => {
+      live = false;
+      socket?.off('desk:note', heard);
+    };
+  }, [articleId, socket]);
+
+  const addNote = async (e: FormEvent) => {
+    e.preventDefault();
+    if (note.trim() === '') return;
+    setSavingNote(true);
+    try {
+      setNotes((await desk.addNote(articleId, note.trim())).detail);
+      setNote('');
+    } catch (err) {
+      fail(err);
+    } finally {
+      setSavingNote(false);
+    }
+  };
 
   const loadHistory = useCallback(async () => {
     heardMeanwhile.current = [];
@@ -295,6 +328,29 @@ export function ChatPanel({
           Kirim
         </button>
       </form>
+      <section className="notes" aria-labelledby="notes-title">
+        <h3 id="notes-title">Catatan internal</h3>
+        <p className="hint">Hanya untuk staf; tidak pernah dikirim ke pelapor.</p>
+        {notes.length > 0 && (
+          <ul aria-label="Catatan internal">
+            {notes.map((n) => (
+              <li key={n.id}>
+                <span className="from">{n.staffName}</span> <span className="time">{dateTime(n.at)}</span>
+                <span className="text">{n.text}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+        <form onSubmit={addNote}>
+          <label htmlFor="note-input" className="sr-only">
+            Tulis catatan internal
+          </label>
+          <textarea id="note-input" rows={2} value={note} maxLength={2000} onChange={(e) => setNote(e.target.value)} placeholder="Catatan untuk staf lain…" />
+          <button type="submit" disabled={savingNote}>
+            Simpan catatan
+          </button>
+        </form>
+      </section>
       {messages.length > 0 && (
         <button type="button" className="danger" onClick={() => setConfirming(true)}>
           Hapus chat

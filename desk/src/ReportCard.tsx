@@ -42,6 +42,8 @@ export function ReportCard({
   onUnapprove,
   selected,
   onSelect,
+  staffId,
+  onClaim,
 }: {
   report: DeskReport;
   /** A row per report: its thumbnail, title and actions, without the description and the players. */
@@ -56,9 +58,14 @@ export function ReportCard({
   /** Chosen for approving several at once; undefined where cards cannot be chosen. */
   selected?: boolean;
   onSelect?: (on: boolean) => void;
+  /** The signed-in staff member, and "Tangani"/"Lepaskan" ("Sedang ditangani oleh …"). */
+  staffId?: number;
+  onClaim?: (take: boolean) => void;
 }) {
   const approved = report.status === 2;
   const review = approved ? null : (report.review ?? null);
+  const claim = report.claim && Date.parse(report.claim.until) > Date.now() ? report.claim : null;
+  const mine = claim !== null && claim.staffId === staffId;
   return (
     <article className={`report${compact ? ' compact' : ''}`} aria-labelledby={`title-${report.articleId}`} id={`report-${report.articleId}`} tabIndex={-1}>
       <header>
@@ -78,6 +85,7 @@ export function ReportCard({
         )}
         {report.changedAfterApproval && <span className="badge changed">Diubah setelah disetujui</span>}
         {report.changedAfterReview && <span className="badge changed">Diubah setelah diulas</span>}
+        {claim && <span className={`badge claim${mine ? ' mine' : ''}`}>{mine ? 'Anda menangani laporan ini' : `Sedang ditangani oleh ${claim.name}`}</span>}
         <span className="kind">{KIND_LABEL[report.type] ?? report.type}</span>
         <span className="when">{dateTime(report.createdAt)}</span>
       </header>
@@ -135,6 +143,11 @@ export function ReportCard({
         >
           Chat{report.chatCount > 0 ? ` (${report.chatCount})` : ''}
         </button>
+        {onClaim && !approved && (claim === null || mine) && (
+          <button type="button" onClick={() => onClaim(!mine)} aria-label={`${mine ? 'Lepaskan' : 'Tangani'} laporan ${report.title}`}>
+            {mine ? 'Lepaskan' : 'Tangani'}
+          </button>
+        )}
         {report.unread > 0 && (
           <span className="unread" data-testid="unread">
             {report.unread} pesan belum dibaca

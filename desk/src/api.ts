@@ -41,11 +41,20 @@ export interface DeskReport {
   reviewedAt?: string | null;
   /** Changed by the reporter after a review. */
   changedAfterReview?: boolean;
+  /** The editor who has taken the report ("Sedang ditangani oleh …"), until when. */
+  claim?: { staffId: number; name: string; until: string } | null;
   chatCount: number;
   unread: number;
 }
 
 export type Review = 'needs_fix' | 'refused';
+
+export interface StaffNote {
+  id: number;
+  staffName: string;
+  text: string;
+  at: string;
+}
 
 export interface DeskPage {
   detail: DeskReport[];
@@ -201,6 +210,11 @@ export const desk = {
   chat: (articleId: number, before?: number) =>
     call<{ title: string; detail: DeskMessage[]; more?: boolean }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
   readChat: (articleId: number) => post<{ unreadTotal: number }>('chat/read', { artcid: articleId }),
+  readAll: () => post<{ unreadTotal: number }>('chat/read-all', {}),
+  claim: (articleId: number) => post<{ report: DeskReport }>('claim', { articleId }),
+  release: (articleId: number) => post<{ report: DeskReport }>('release', { articleId }),
+  notes: (articleId: number) => call<{ detail: StaffNote[] }>(`notes?artcid=${articleId}`),
+  addNote: (articleId: number, text: string) => post<{ detail: StaffNote[] }>('notes', { articleId, text }),
   clearChat: (articleId: number) => post<unknown>('chat/delete', { artcid: articleId }),
   map: (query: string) => call<{ points: MapPoint[]; withoutPosition: number; total: number; limited: boolean }>(`map?${query}`),
   members: (state: 'new' | 'active' | 'inactive', before?: number) =>

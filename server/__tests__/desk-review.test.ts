@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { DESK_STAFF } from '../desk';
 import { call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
@@ -195,5 +195,91 @@ describe('unread counts of a new editor', () => {
     expect((await call(h, 'GET', `/api/desk/report?id=${id}`, { token: fresh })).body.unreadTotal).toBe(1);
     // Staff who were there before keep counting from the beginning.
     expect((await call(h, 'GET', '/api/desk/reports?status=0', { token: admin })).body.unreadTotal).toBe(adminBefore + 1);
+  });
+});
+
+describe('"Sedang ditangani oleh …"', () => {
+  it('one editor takes a report, the others hear of it and cannot take it; it is free again after a decision or the setting\'s time', async () => {
+    const id = await addReport('Diambil editor');
+    // A desk page of the admin, listening before it connects.
+    const adminPage = connect(h.url, { transports: ['websocket'], auth: { deskToken: admin }, forceNew: true, reconnection: false });
+    sockets.push(adminPage);
+    const claims: unknown[] = [];
+    let ready = false;
+    adminPage.on('desk:ready', () => (ready = true));
+    adminPage.on('desk:claim', (reportId: unknown) => claims.push(reportId));
+    await until(() => ready, 'the desk connection in the staff rooms');
+    const take = (token: string) => call(h, 'POST', '/api/desk/claim', { token, json: { articleId: id } });
+    const mine = await take(editor);
+    expect(mine.status).toBe(200);
+    expect(mine.body.report.claim).toMatchObject({ name: 'Joko Editor', until: new Date(h.clock.now + 30 * 60 * 1000).toISOString() });
+    await until(() => claims.includes(id), 'the live claim');
+    const other = await take(admin);
+    expect(other.status).toBe(409);
+    expect(other.body.message).toBe('Sedang ditangani oleh Joko Editor');
+    // Another's release does nothing.
+    await call(h, 'POST', '/api/desk/release', { token: admin, json: { articleId: id } });
+    expect((await call(h, 'GET', `/api/desk/report?id=${id}`, { token: admin })).body.report.claim.name).toBe('Joko Editor');
+    // After the time, anybody may take it.
+    h.clock.now += 30 * 60 * 1000 + 1;
+    expect((await call(h, 'GET', `/api/desk/report?id=${id}`, { token: admin })).body.report.claim).toBeNull();
+    expect((await take(admin)).status).toBe(200);
+    // A decision lets it go.
+    await call(h, 'POST', '/api/desk/review', { token: admin, json: { articleId: id, review: 'needs_fix', reason: 'Lengkapi' } });
+    expect((await call(h, 'GET', `/api/desk/report?id=${id}`, { token: editor })).body.report.claim).toBeNull();
+    expect((await take(editor)).status).toBe(200);
+    await call(h, 'POST', '/api/desk/release', { token: editor, json: { articleId: id } });
+    expect((await call(h, 'GET', `/api/desk/report?id=${id}`, { token: admin })).body.report.claim).toBeNull();
+  });
+
+  it('two editors taking a free report at once: exactly one holds it', async () => {
+    const id = await addReport('Rebutan');
+    const [a, b] = await Promise.all([
+      call(h, 'POST', '/api/desk/claim', { token: editor, json: { articleId: id } }),
+      call(h, 'POST', '/api/desk/claim', { token: admin, json: { articleId: id } }),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+  });
+});
+
+describe('staff notes', () => {
+  it('are kept per report for staff only, audited, and never reach the app', async () => {
+    const id = await addReport('Dengan catatan');
+    const res = await call(h, 'POST', '/api/desk/notes', { token: editor, json: { articleId: id, text: 'Cek ke polsek dulu' } });
+    expect(res.status).toBe(200);
+    expect(res.body.detail).toEqual([{ id: expect.any(Number), staffName: 'Joko Editor', text: 'Cek ke polsek dulu', at: new Date(h.clock.now).toISOString() }]);
+    expect((await call(h, 'GET', `/api/desk/notes?artcid=${id}`, { token: admin })).body.detail).toHaveLength(1);
+    expect((await call(h, 'GET', `/api/desk/notes?artcid=${id}`, { token: demo.token })).status).toBe(401);
+    expect((await call(h, 'GET', `/api/desk/notes?artcid=${id}`)).status).toBe(401);
+    const app = JSON.stringify([
+      (await call(h, 'GET', `/api/article/detail?id=${id}`, { token: demo.token })).body,
+      (await call(h, 'GET', `/api/chat/list?artcid=${id}`, { token: demo.token })).body,
+      (await call(h, 'GET', '/api/article/list?p=1', { token: demo.token })).body,
+    ]);
+    expect(app).not.toContain('polsek');
+    expect(await auditOf(id)).toEqual([['note_add', 'Joko Editor', String(res.body.detail[0].id)]]);
+    for (const json of [{ articleId: id, text: ' ' }, { articleId: id }, { articleId: id, text: 'x'.repeat(2001) }, { articleId: 'x', text: 'a' }]) {
+      expect((await call(h, 'POST', '/api/desk/notes', { token: editor, json })).status).toBe(400);
+    }
+  });
+});
+
+describe('"Tandai semua dibaca"', () => {
+  it('reads every chat of this editor only; later messages count again', async () => {
+    const id = await addReport('Banyak pesan');
+    const reporter = await socketClient(h, { token: demo.token }, sockets);
+    reporter.socket.emit('join', demo.userId, demo.userId, id);
+    await until(() => h.lines.some((l) => l.includes(`joined report ${id}`)), 'the join');
+    const said = (text: string) => new Promise<void>((resolve) => reporter.socket.emit('sendchat', text, { id: `r-${text}` }, () => resolve()));
+    await said('satu');
+    const total = async (token: string) => (await call(h, 'GET', `/api/desk/report?id=${id}`, { token })).body.unreadTotal as number;
+    expect(await total(editor)).toBeGreaterThan(0);
+    const adminBefore = await total(admin);
+    const res = await call(h, 'POST', '/api/desk/chat/read-all', { token: editor, json: {} });
+    expect(res.body.unreadTotal).toBe(0);
+    expect(await total(editor)).toBe(0);
+    expect(await total(admin)).toBe(adminBefore);
+    await said('dua');
+    expect(await total(editor)).toBe(1);
   });
 });

@@ -8,6 +8,7 @@ export const ACTION_LABEL: Record<string, string> = {
   unapprove: 'Membatalkan persetujuan laporan',
   review_needs_fix: 'Meminta perbaikan laporan',
   review_refuse: 'Menolak laporan',
+  note_add: 'Menulis catatan internal',
   chat_delete: 'Menghapus chat laporan',
   activate: 'Mengaktifkan relawan',
   refuse: 'Menolak pendaftaran relawan',

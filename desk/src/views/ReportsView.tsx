@@ -161,16 +161,20 @@ export function ReportsView({
       if (!queueRef.current.shown.some((r) => r.articleId === id) && !queueRef.current.waiting.some((r) => r.articleId === id)) return;
       desk.report(id).then((r) => setQueue((q) => replaced(q, r.report, r.unreadTotal)), () => {});
     };
+    // Every chat read on another page of the same staff member ("Tandai semua dibaca"): the list is read again.
+    const read = (reportId: unknown) => (Number(reportId) === 0 ? load() : readElsewhere(reportId));
     socket.on('desk:report', soon);
     socket.on('desk:message', soon);
-    socket.on('desk:read', readElsewhere);
+    socket.on('desk:read', read);
+    socket.on('desk:claim', readElsewhere);
     return () => {
       if (timer) clearTimeout(timer);
       socket.off('desk:report', soon);
       socket.off('desk:message', soon);
-      socket.off('desk:read', readElsewhere);
+      socket.off('desk:read', read);
+      socket.off('desk:claim', readElsewhere);
     };
-  }, [live.socket, catchUp, setQueue]);
+  }, [live.socket, catchUp, setQueue, load]);
 
   const count = titleCount(queue);
   useEffect(() => {
@@ -246,6 +250,32 @@ export function ReportsView({
       afterAction(r.report, next);
       setQueue((q) => replaced(q, r.report));
       setNotice(`Persetujuan laporan ${report.title} dibatalkan`);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const claim = async (report: DeskReport, take: boolean) => {
+    setError('');
+    try {
+      const r = take ? await desk.claim(report.articleId) : await desk.release(report.articleId);
+      setQueue((q) => replaced(q, r.report));
+    } catch (err) {
+      fail(err);
+      // Taken by another meanwhile: the card shows who.
+      desk.report(report.articleId).then((r) => setQueue((q) => replaced(q, r.report)), () => {});
+    }
+  };
+
+  const readAll = async () => {
+    setError('');
+    try {
+      const r = await desk.readAll();
+      setQueue((q) => {
+        const clear = (list: DeskReport[]) => list.map((x) => (x.unread > 0 ? { ...x, unread: 0 } : x));
+        return { ...q, shown: clear(q.shown), waiting: clear(q.waiting), unreadTotal: r.unreadTotal };
+      });
+      setNotice('Semua pesan ditandai dibaca');
     } catch (err) {
       fail(err);
     }
@@ -422,6 +452,11 @@ export function ReportsView({
               Setujui {chosen} laporan terpilih
             </button>
           )}
+          {queue.unreadTotal > 0 && (
+            <button type="button" onClick={readAll}>
+              Tandai semua dibaca
+            </button>
+          )}
           <button type="button" aria-pressed={compact} onClick={() => setCompact((c) => !c)}>
             Tampilan ringkas
           </button>
@@ -457,6 +492,8 @@ export function ReportsView({
                 onUnapprove={() => setUnapproving(r)}
                 selected={selected.has(r.articleId)}
                 onSelect={(on) => choose(r.articleId, on)}
+                staffId={staff.id}
+                onClaim={(take) => claim(r, take)}
               />
             </li>
           ))}
