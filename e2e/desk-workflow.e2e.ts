@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, expectAccessible, launchBrowser, startServer, until, type RunningServer } from './harness';
 
@@ -65,12 +66,35 @@ describeBrowser('the desk\'s editorial workflow', () => {
     return (body.detail ?? []).map((m) => m.pesan ?? '');
   }
 
+  /** A second editor, added by the admin through the API with a password set through the logged link. */
+  async function addEditor(name: string, email: string): Promise<{ email: string; password: string; name: string }> {
+    const json = (path: string, body: unknown, token?: string) =>
+      fetch(`${server.url}/api/desk/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    const admin = (await json('login', { email: STAFF.email, password: STAFF.password })).token as string;
+    await json('staff', { nama: name, email, role: 'redaksi' }, admin);
+    const line = await server.waitForLine(new RegExp(`^Password link for staff ${email.replace('.', '\\.')}: `));
+    const token = new URL(line.slice(line.indexOf('http'))).searchParams.get('token');
+    const password = 'editor-kedua-pw';
+    await json('password', { token, password, confirmpassword: password });
+    return { email, password, name };
+  }
+
+  const secondEditor = addEditor;
+
   const card = (page: Page, title: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
   const countOf = async (page: Page) => Number(/^(\d+) laporan$/.exec((await page.getByTestId('count').textContent()) ?? '')?.[1] ?? NaN);
 
   beforeAll(async () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build-desk.mjs')], { cwd: ROOT, stdio: 'inherit' });
-    server = await startServer({ env: { TAVRIN_DESK_CHAT_ACK_TIMEOUT_MS: '1500', TAVRIN_REGISTER_ACTIVE: 'false' } });
+    // SQLite always: one test moves a message back in time in the database file. Every page signs in
+    // from this one address, more often than the per-address bound of password checks allows.
+    server = await startServer({
+      env: { TAVRIN_DESK_CHAT_ACK_TIMEOUT_MS: '1500', TAVRIN_REGISTER_ACTIVE: 'false', DATABASE_URL: '', TAVRIN_HASH_PER_ADDRESS_PER_MINUTE: '1000' },
+    });
     browser = await launchBrowser();
     reporter = await reporterToken();
   });
@@ -306,23 +330,6 @@ describeBrowser('the desk\'s editorial workflow', () => {
   });
 
   describe('a team', () => {
-    /** A second editor, added by the admin through the API with a password set through the logged link. */
-    async function secondEditor(name: string, email: string): Promise<{ email: string; password: string; name: string }> {
-      const json = (path: string, body: unknown, token?: string) =>
-        fetch(`${server.url}/api/desk/${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-          body: JSON.stringify(body),
-        }).then((r) => r.json() as Promise<Record<string, unknown>>);
-      const admin = (await json('login', { email: STAFF.email, password: STAFF.password })).token as string;
-      await json('staff', { nama: name, email, role: 'redaksi' }, admin);
-      const line = await server.waitForLine(new RegExp(`^Password link for staff ${email.replace('.', '\\.')}: `));
-      const token = new URL(line.slice(line.indexOf('http'))).searchParams.get('token');
-      const password = 'editor-kedua-pw';
-      await json('password', { token, password, confirmpassword: password });
-      return { email, password, name };
-    }
-
     it('a newsroom answer shows its editor\'s name live on another editor\'s page', async () => {
       const title = `Dua editor ${Date.now()}`;
       await addReport(title);
@@ -493,6 +500,81 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await until('the focus on the next registration', async () =>
         (await page.evaluate(() => document.activeElement?.querySelector('h3')?.textContent ?? '')) === names[0],
       );
+    });
+  });
+
+  describe('the chat\'s days and "Hapus chat"', () => {
+    it('separates the days and shows the date beside the time, in the newsroom\'s time zone', async () => {
+      const title = `Beberapa hari ${Date.now()}`;
+      const id = await addReport(title);
+      const page = await openDesk('#status=0');
+      // Two messages on two days: the second written now, the first moved back two days in the database.
+      const token = ((await (await fetch(`${server.url}/api/desk/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: STAFF.email, password: STAFF.password }),
+      })).json()) as { token: string }).token;
+      await fetch(`${server.url}/api/desk/review`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ articleId: id, review: 'needs_fix', reason: 'Hari pertama' }),
+      });
+      const db = new BetterSqlite3(join(server.dataDir, 'newsroom.sqlite'));
+      const twoDaysAgo = Date.now() - 2 * 24 * 60 * 60 * 1000;
+      db.prepare('UPDATE messages SET created_at = ? WHERE report_id = ?').run(twoDaysAgo, id);
+      db.close();
+      await fetch(`${server.url}/api/desk/review`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ articleId: id, review: 'refused', reason: 'Hari kedua' }),
+      });
+      await page.getByRole('button', { name: 'Semua', exact: true }).click();
+      await card(page, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      const list = page.getByRole('list', { name: 'Pesan' });
+      await list.getByText('Hari kedua', { exact: false }).waitFor();
+      const jakarta = (ms: number, opts: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('id-ID', { timeZone: 'Asia/Jakarta', ...opts }).format(ms);
+      const days = await list.locator('li.day').allTextContents();
+      expect(days).toEqual([
+        jakarta(twoDaysAgo, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
+        jakarta(Date.now(), { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
+      ]);
+      const first = await list.locator('li.mine .time').first().textContent();
+      const d = (o: Intl.DateTimeFormatOptions) => jakarta(twoDaysAgo, o);
+      expect(first).toBe(`${d({ day: '2-digit' })}-${d({ month: '2-digit' })}-${d({ year: 'numeric' })} ${d({ hour: '2-digit', hourCycle: 'h23' })}:${d({ minute: '2-digit' }).padStart(2, '0')}`);
+      await expectAccessible(page, 'a chat over several days');
+    });
+
+    const editors = new Map<string, Promise<{ email: string; password: string; name: string }>>();
+    const secondEditorOnce = (name: string, email: string) => {
+      if (!editors.has(email)) editors.set(email, addEditor(name, email));
+      return editors.get(email)!;
+    };
+
+    it('"Hapus chat" is for admins only, asks first, and can be undone', async () => {
+      const title = `Akan dihapus ${Date.now()}`;
+      const id = await addReport(title);
+      const sari = await secondEditorOnce('Sari Editor', 'sari.tim@tavrin.test');
+      const rina = await openDesk('#status=0');
+      await card(rina, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await rina.getByLabel('Tulis pesan').fill('Pesan yang akan dihapus');
+      await rina.getByRole('button', { name: 'Kirim', exact: true }).click();
+      await until('the message stored', async () => (await reporterChat(id)).length === 1);
+
+      const editorPage = await openDesk('#status=0', sari);
+      await card(editorPage, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await editorPage.getByRole('list', { name: 'Pesan' }).getByText('Pesan yang akan dihapus').waitFor();
+      expect(await editorPage.getByRole('button', { name: 'Hapus chat' }).count()).toBe(0);
+
+      await rina.getByRole('button', { name: 'Hapus chat' }).click();
+      await rina.getByRole('alertdialog', { name: /^Hapus seluruh chat/ }).getByRole('button', { name: 'Hapus', exact: true }).click();
+      await rina.getByText('Belum ada pesan.').waitFor();
+      expect(await reporterChat(id)).toEqual([]);
+      const undo = rina.getByRole('button', { name: 'Urungkan penghapusan' });
+      await undo.waitFor();
+      await expectAccessible(rina, 'a deleted chat that can be brought back');
+      await undo.click();
+      await rina.getByRole('list', { name: 'Pesan' }).getByText('Pesan yang akan dihapus').waitFor();
+      expect(await reporterChat(id)).toEqual(['Pesan yang akan dihapus']);
     });
   });
 });

@@ -246,7 +246,8 @@ describeBrowser('the newsroom desk', () => {
     // "Hapus chat" asks first; "Batal" keeps the messages, "Hapus" empties it on the server too.
     await desk.getByRole('button', { name: 'Hapus chat' }).click();
     await desk.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click();
-    await expect(desk.getByRole('list', { name: 'Pesan' }).getByRole('listitem').count()).resolves.toBe(2);
+    // (The day's separator is a list item of its own.)
+    await expect(desk.getByRole('list', { name: 'Pesan' }).locator('li:not(.day)').count()).resolves.toBe(2);
     await desk.getByRole('button', { name: 'Hapus chat' }).click();
     await desk.getByRole('alertdialog').getByRole('button', { name: 'Hapus' }).click();
     await desk.getByText('Belum ada pesan.').waitFor();

@@ -332,9 +332,10 @@ export const migrations: Migration[] = [
   { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
   // The desk's review of waiting reports ("Perlu perbaikan", "Tolak") with
   // its reason, who holds a report for now ("Sedang ditangani oleh …"),
-  // staff-only notes on reports, and where a staff member's unread counts
-  // begin (their first sign-in; staff who had signed in before count from
-  // the first message).
+  // staff-only notes on reports, chats an admin deleted (kept for a while,
+  // so that the deletion can be undone), and where a staff member's unread
+  // counts begin (their first sign-in; staff who had signed in before count
+  // from the first message).
   `
   ALTER TABLE reports ADD COLUMN review TEXT CHECK (review IN ('needs_fix', 'refused'));
   ALTER TABLE reports ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
@@ -355,6 +356,20 @@ export const migrations: Migration[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX staff_notes_by_report ON staff_notes(report_id, id);
+  CREATE TABLE deleted_messages (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    sender_name TEXT NOT NULL,
+    text TEXT NOT NULL,
+    time_label TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER NOT NULL,
+    deleted_by INTEGER REFERENCES staff(id) ON DELETE SET NULL
+  );
+  CREATE INDEX deleted_messages_by_report ON deleted_messages(report_id, deleted_at);
+  CREATE INDEX deleted_messages_by_time ON deleted_messages(deleted_at);
   ALTER TABLE staff ADD COLUMN read_from INTEGER;
   UPDATE staff SET read_from = 0;
   `,

@@ -586,8 +586,9 @@ export class DeskStore {
       staff_id: number | null;
       photo: string | null;
       staff_name: string | null;
+      created_at: number;
     }>(
-      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
+      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name, g.created_at
        FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
        WHERE ${where} ORDER BY g.id DESC LIMIT ?`,
       ...(before === null ? [reportId, limit] : [reportId, before, limit]),
@@ -606,10 +607,51 @@ export class DeskStore {
     );
   }
 
-  async clearChat(reportId: number, staff: { id: number; full_name: string }, at: number): Promise<number> {
+  /**
+   * Deletes a report's chat for everybody who reads it, keeping its messages
+   * aside for `keepMs`, so that an admin can undo it meanwhile; messages kept
+   * aside longer than that (of any report) go for good now.
+   */
+  async clearChat(reportId: number, staff: { id: number; full_name: string }, at: number, keepMs: number): Promise<number> {
     return this.tx(async () => {
+      await this.run('DELETE FROM deleted_messages WHERE deleted_at < ?', at - keepMs);
+      await this.run(
+        `INSERT INTO deleted_messages (id, report_id, member_id, staff_id, sender_name, text, time_label, created_at, deleted_at, deleted_by)
+         SELECT id, report_id, member_id, staff_id, sender_name, text, time_label, created_at, CAST(? AS BIGINT), CAST(? AS BIGINT)
+         FROM messages WHERE report_id = ?`,
+        at,
+        staff.id,
+        reportId,
+      );
       const n = await this.run('DELETE FROM messages WHERE report_id = ?', reportId);
       await this.audit({ staff, action: 'chat_delete', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
+      return n;
+    });
+  }
+
+  /** The deleted messages of a report that can still be brought back, and until when. */
+  async restorableChat(reportId: number, at: number, keepMs: number): Promise<{ count: number; until: number } | null> {
+    const row = await this.get<{ n: number | string; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(deleted_at) AS last FROM deleted_messages WHERE report_id = ? AND deleted_at >= ?',
+      reportId,
+      at - keepMs,
+    );
+    const count = Number(row?.n ?? 0);
+    return count > 0 && row?.last != null ? { count, until: Number(row.last) + keepMs } : null;
+  }
+
+  /** Undoes the deletions of a report's chat made within `keepMs`: the messages come back with their ids. */
+  async restoreChat(reportId: number, staff: { id: number; full_name: string }, at: number, keepMs: number): Promise<number> {
+    return this.tx(async () => {
+      const n = await this.run(
+        `INSERT INTO messages (id, report_id, member_id, staff_id, sender_name, text, time_label, created_at)
+         SELECT id, report_id, member_id, staff_id, sender_name, text, time_label, created_at
+         FROM deleted_messages WHERE report_id = ? AND deleted_at >= ?`,
+        reportId,
+        at - keepMs,
+      );
+      await this.run('DELETE FROM deleted_messages WHERE report_id = ?', reportId);
+      if (n > 0) await this.audit({ staff, action: 'chat_restore', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
       return n;
     });
   }

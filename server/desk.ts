@@ -368,6 +368,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         success: true,
         map: { tiles: settings.mapTiles, attribution: settings.mapAttribution, origin: mapTileOrigin(settings.mapTiles) },
         chat: { ackTimeoutMs: settings.deskChatAckTimeoutMs },
+        timeZone: settings.timeZone,
       }));
 
       desk.get('/filters', staffOnly, async () => ({ success: true, ...(await store.filterChoices()) }));
@@ -519,7 +520,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       });
 
       desk.get('/chat', staffOnly, async (req) => {
-        requireStaff(req);
+        const staff = requireStaff(req);
         const id = positiveId((req.query as Record<string, unknown>).artcid);
         if (!id) throw badRequest('artcid must be a report id');
         const title = await store.reportTitle(id);
@@ -530,10 +531,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const page = ctx.settings.chatHistory;
         const newest = await store.messages(id, before, page + 1);
         const rows = newest.slice(0, page).reverse();
+        // A deletion an admin may still undo.
+        const restorable = staff.role === 'admin' && before === null ? await store.restorableChat(id, ctx.now(), settings.deskChatUndoMs) : null;
         return {
           success: true,
           title,
           more: newest.length > page,
+          ...(restorable ? { restorable: { count: restorable.count, until: new Date(restorable.until).toISOString() } } : {}),
           detail: rows.map((r) => ({
             id: r.id,
             nama: r.sender_name,
@@ -541,6 +545,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
             time: r.time_label,
             fromNewsroom: r.member_id === null,
             staffName: r.staff_name,
+            at: new Date(r.created_at).toISOString(),
             image: r.member_id === null ? `${origin}${NEWSROOM_AVATAR}` : mediaUrl(origin, r.photo),
           })),
         };
@@ -617,15 +622,28 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         return { success: true, detail: (await store.notes(id)).map(noteRecord) };
       });
 
-      desk.post('/chat/delete', staffOnly, async (req) => {
+      // "Hapus chat" (admins): the messages go for everybody, and come back with "Urungkan" for a while.
+      desk.post('/chat/delete', adminOnly, async (req) => {
         const staff = requireStaff(req);
         const id = positiveId(jsonBody(req).artcid);
         if (!id) throw badRequest('artcid must be a report id');
         if (!(await store.reportExists(id))) throw notFound();
-        const n = await store.clearChat(id, who(staff), ctx.now());
+        const at = ctx.now();
+        const n = await store.clearChat(id, who(staff), at, settings.deskChatUndoMs);
         ctx.log(`desk: chat of report ${id} cleared by staff ${staff.id} (${n} messages)`);
         ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
-        return { success: true };
+        return { success: true, deleted: n, until: new Date(at + settings.deskChatUndoMs).toISOString() };
+      });
+
+      desk.post('/chat/restore', adminOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = positiveId(jsonBody(req).artcid);
+        if (!id) throw badRequest('artcid must be a report id');
+        if (!(await store.reportExists(id))) throw notFound();
+        const n = await store.restoreChat(id, who(staff), ctx.now(), settings.deskChatUndoMs);
+        ctx.log(`desk: chat of report ${id} restored by staff ${staff.id} (${n} messages)`);
+        if (n > 0) ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+        return { success: true, restored: n };
       });
 
       // ----- the export -----

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { desk, type DeskMessage, type Staff, type StaffNote } from './api';
-import { dateTime } from './format';
+import { dateTime, dayLabel } from './format';
 import { appendLive, historyWithLive, liveMessage } from './chatMessages';
 import type { Live } from './live';
 import { Confirm } from './views/Confirm';
@@ -51,6 +51,9 @@ export function ChatPanel({
   const [text, setText] = useState(() => tabStore.getItem(draftKey(articleId)) ?? '');
   const { error, setError, fail } = useFailure(onUnauthorised);
   const [confirming, setConfirming] = useState(false);
+  const admin = staff.role === 'admin';
+  /** A deletion of this chat an admin can still undo. */
+  const [restorable, setRestorable] = useState<{ count: number; until: string } | null>(null);
   const [more, setMore] = useState(false);
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   const connected = live.ready;
@@ -108,6 +111,7 @@ export function ChatPanel({
       heardMeanwhile.current = null;
       setTitle(r.title);
       setMessages(historyWithLive(r.detail, heard));
+      setRestorable(r.restorable ?? null);
       setMore(r.more === true);
       setError('');
     } catch (err) {
@@ -203,7 +207,7 @@ export function ChatPanel({
     const heard = (...args: unknown[]) => {
       const reportId = args[5];
       if (reportId !== undefined && Number(reportId) !== articleId) return;
-      const message = liveMessage(args);
+      const message = { ...liveMessage(args), at: new Date().toISOString() };
       heardMeanwhile.current?.push(message);
       setMessages((list) => appendLive(list, message));
       // Only reporters' messages are counted unread.
@@ -267,8 +271,19 @@ export function ChatPanel({
   const clear = async () => {
     setConfirming(false);
     try {
-      await desk.clearChat(articleId);
+      const r = await desk.clearChat(articleId);
       setMessages([]);
+      setRestorable(r.deleted > 0 ? { count: r.deleted, until: r.until } : null);
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const restore = async () => {
+    try {
+      await desk.restoreChat(articleId);
+      setRestorable(null);
+      await loadHistory();
     } catch (err) {
       fail(err);
     }
@@ -293,13 +308,23 @@ export function ChatPanel({
       )}
       <ol className="messages" ref={listRef} aria-live="polite" aria-label="Pesan">
         {messages.length === 0 && outbox.length === 0 && <li className="empty">Belum ada pesan.</li>}
-        {messages.map((m, i) => (
-          <li key={m.id ?? `live-${i}`} className={m.fromNewsroom ? 'mine' : 'theirs'}>
-            <span className="from">{m.fromNewsroom && m.staffName ? `${m.nama} (${m.staffName})` : m.nama}</span>
-            <span className="text">{m.pesan}</span>
-            <span className="time">{m.time}</span>
-          </li>
-        ))}
+        {messages.map((m, i) => {
+          // A separator where the day changes, in the newsroom's time zone.
+          const day = dayLabel(m.at);
+          const newDay = day !== '' && day !== dayLabel(messages[i - 1]?.at);
+          return [
+            newDay ? (
+              <li key={`day-${m.id ?? i}`} className="day" aria-label={`Hari ${day}`}>
+                {day}
+              </li>
+            ) : null,
+            <li key={m.id ?? `live-${i}`} className={m.fromNewsroom ? 'mine' : 'theirs'}>
+              <span className="from">{m.fromNewsroom && m.staffName ? `${m.nama} (${m.staffName})` : m.nama}</span>
+              <span className="text">{m.pesan}</span>
+              <span className="time">{m.at ? dateTime(m.at) : m.time}</span>
+            </li>,
+          ];
+        })}
         {outbox.map((o) => (
           <li key={o.id} className={`mine pending ${o.state}`} data-testid="outgoing">
             <span className="text">{o.text}</span>
@@ -351,12 +376,29 @@ export function ChatPanel({
           </button>
         </form>
       </section>
-      {messages.length > 0 && (
-        <button type="button" className="danger" onClick={() => setConfirming(true)}>
-          Hapus chat
-        </button>
+      {admin && restorable && (
+        <p className="restorable" role="status">
+          {restorable.count} pesan dihapus; dapat dipulihkan sampai {dateTime(restorable.until)}.{' '}
+          <button type="button" onClick={restore}>
+            Urungkan penghapusan
+          </button>
+        </p>
       )}
-      {confirming && <Confirm title="Hapus seluruh chat laporan ini?" action="Hapus" onCancel={() => setConfirming(false)} onConfirm={clear} />}
+      {admin && messages.length > 0 && (
+        <div className="danger-zone">
+          <button type="button" className="danger" onClick={() => setConfirming(true)}>
+            Hapus chat
+          </button>
+        </div>
+      )}
+      {confirming && (
+        <Confirm
+          title="Hapus seluruh chat laporan ini untuk semua orang, juga pelapor?"
+          action="Hapus"
+          onCancel={() => setConfirming(false)}
+          onConfirm={clear}
+        />
+      )}
     </aside>
   );
 }

@@ -86,6 +86,8 @@ export interface DeskMessage {
   image: string;
   fromNewsroom: boolean;
   staffName?: string | null;
+  /** When it was written (the history's messages; live ones when heard). */
+  at?: string;
 }
 
 export interface Member {
@@ -196,7 +198,7 @@ export const desk = {
   login: (email: string, password: string) => post<{ token: string; staff: Staff }>('login', { email, password }),
   logout: () => post<unknown>('logout', {}),
   me: () => call<{ staff: Staff }>('me'),
-  config: () => call<{ map: MapConfig; chat?: { ackTimeoutMs: number } }>('config'),
+  config: () => call<{ map: MapConfig; chat?: { ackTimeoutMs: number }; timeZone?: string }>('config'),
   filters: () => call<{ reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] }>('filters'),
   reports: (query: string, before?: number) => call<DeskPage>(`reports?${query}${before ? `&before=${before}` : ''}`),
   report: (id: number) => call<{ report: DeskReport; unreadTotal: number }>(`report?id=${id}`),
@@ -208,14 +210,15 @@ export const desk = {
   review: (articleId: number, review: Review, reason: string) => post<{ report: DeskReport }>('review', { articleId, review, reason }),
   /** The most recent messages, or those before message `before`; `more` tells of earlier ones. */
   chat: (articleId: number, before?: number) =>
-    call<{ title: string; detail: DeskMessage[]; more?: boolean }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
+    call<{ title: string; detail: DeskMessage[]; more?: boolean; restorable?: { count: number; until: string } }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
   readChat: (articleId: number) => post<{ unreadTotal: number }>('chat/read', { artcid: articleId }),
   readAll: () => post<{ unreadTotal: number }>('chat/read-all', {}),
   claim: (articleId: number) => post<{ report: DeskReport }>('claim', { articleId }),
   release: (articleId: number) => post<{ report: DeskReport }>('release', { articleId }),
   notes: (articleId: number) => call<{ detail: StaffNote[] }>(`notes?artcid=${articleId}`),
   addNote: (articleId: number, text: string) => post<{ detail: StaffNote[] }>('notes', { articleId, text }),
-  clearChat: (articleId: number) => post<unknown>('chat/delete', { artcid: articleId }),
+  clearChat: (articleId: number) => post<{ deleted: number; until: string }>('chat/delete', { artcid: articleId }),
+  restoreChat: (articleId: number) => post<{ restored: number }>('chat/restore', { artcid: articleId }),
   map: (query: string) => call<{ points: MapPoint[]; withoutPosition: number; total: number; limited: boolean }>(`map?${query}`),
   members: (state: 'new' | 'active' | 'inactive', before?: number) =>
     call<{ detail: Member[]; more: boolean }>(`members?state=${state}${before ? `&before=${before}` : ''}`),

@@ -116,6 +116,16 @@ describe('roles on every desk call', () => {
     ['POST', '/api/desk/staff/active', { staffId: 999999, active: false }, 'admin'],
     ['POST', '/api/desk/staff/password', { staffId: 999999 }, 'admin'],
     ['GET', '/api/desk/audit', undefined, 'admin'],
+    ['POST', '/api/desk/review', { articleId: 999999, review: 'refused', reason: 'x' }, 'staff'],
+    ['POST', '/api/desk/unapprove', { articleId: 999999 }, 'staff'],
+    ['POST', '/api/desk/approve/bulk', { ids: [999999] }, 'staff'],
+    ['POST', '/api/desk/claim', { articleId: 999999 }, 'staff'],
+    ['POST', '/api/desk/release', { articleId: 999999 }, 'staff'],
+    ['GET', '/api/desk/notes?artcid=999999', undefined, 'staff'],
+    ['POST', '/api/desk/notes', { articleId: 999999, text: 'x' }, 'staff'],
+    ['POST', '/api/desk/chat/read-all', {}, 'staff'],
+    ['POST', '/api/desk/chat/delete', { artcid: 999999 }, 'admin'],
+    ['POST', '/api/desk/chat/restore', { artcid: 999999 }, 'admin'],
   ];
 
   it.each(calls)('%s %s: refused without a staff token, and to redaksi when it is for admins', async (method, path, json, access) => {

@@ -283,3 +283,48 @@ describe('"Tandai semua dibaca"', () => {
     expect(await total(editor)).toBe(1);
   });
 });
+
+describe('"Hapus chat"', () => {
+  it('only an admin deletes a chat; it is gone for the reporter, comes back with its ids on "Urungkan" within the setting\'s time, and both are audited', async () => {
+    const id = await addReport('Chat dihapus');
+    const reporter = await socketClient(h, { token: demo.token }, sockets);
+    reporter.socket.emit('join', demo.userId, demo.userId, id);
+    await until(() => h.lines.some((l) => l.includes(`joined report ${id}`)), 'the join');
+    for (const text of ['pertama', 'kedua']) await new Promise<void>((resolve) => reporter.socket.emit('sendchat', text, { id: `h-${text}` }, () => resolve()));
+    const appChat = async () => ((await call(h, 'GET', `/api/chat/list?artcid=${id}`, { token: demo.token })).body.detail as { id?: number; pesan: string }[]).map((m) => m.pesan);
+    const before = (await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: admin })).body.detail.map((m: { id: number }) => m.id);
+    expect(await appChat()).toEqual(['pertama', 'kedua']);
+
+    expect((await call(h, 'POST', '/api/desk/chat/delete', { token: editor, json: { artcid: id } })).status).toBe(403);
+    expect(await appChat()).toHaveLength(2);
+    const del = await call(h, 'POST', '/api/desk/chat/delete', { token: admin, json: { artcid: id } });
+    expect(del.body).toMatchObject({ success: true, deleted: 2, until: new Date(h.clock.now + 24 * 60 * 60 * 1000).toISOString() });
+    expect(await appChat()).toEqual([]);
+    const deskChat = await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: admin });
+    expect(deskChat.body).toMatchObject({ detail: [], restorable: { count: 2 } });
+    expect((await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: editor })).body.restorable).toBeUndefined();
+
+    h.clock.now += 60 * 60 * 1000;
+    expect((await call(h, 'POST', '/api/desk/chat/restore', { token: editor, json: { artcid: id } })).status).toBe(403);
+    const back = await call(h, 'POST', '/api/desk/chat/restore', { token: admin, json: { artcid: id } });
+    expect(back.body.restored).toBe(2);
+    expect(await appChat()).toEqual(['pertama', 'kedua']);
+    expect((await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: admin })).body.detail.map((m: { id: number }) => m.id)).toEqual(before);
+    // Nothing to restore twice.
+    expect((await call(h, 'POST', '/api/desk/chat/restore', { token: admin, json: { artcid: id } })).body.restored).toBe(0);
+    expect((await auditOf(id)).map((e) => e.slice(0, 3))).toEqual([
+      ['chat_restore', DESK_STAFF.name, '2'],
+      ['chat_delete', DESK_STAFF.name, '2'],
+    ]);
+  });
+
+  it('cannot be undone once the time has passed', async () => {
+    const id = await addReport('Terlambat dipulihkan');
+    await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: id, review: 'needs_fix', reason: 'Satu pesan' } });
+    await call(h, 'POST', '/api/desk/chat/delete', { token: admin, json: { artcid: id } });
+    h.clock.now += 24 * 60 * 60 * 1000 + 1;
+    expect((await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: admin })).body.restorable).toBeUndefined();
+    expect((await call(h, 'POST', '/api/desk/chat/restore', { token: admin, json: { artcid: id } })).body.restored).toBe(0);
+    expect((await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: admin })).body.detail).toEqual([]);
+  });
+});
