@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, expectAccessible, launchBrowser, startServer, until, type RunningServer } from './harness';
 
@@ -55,7 +56,7 @@ describeBrowser('the desk\'s editorial workflow', () => {
     await page.getByLabel('Email').fill(who.email);
     await page.getByLabel('Password').fill(who.password);
     await page.getByRole('button', { name: 'Masuk' }).click();
-    await page.getByText(who.name, { exact: true }).waitFor();
+    await page.getByRole('banner').getByText(who.name, { exact: true }).waitFor();
     return page;
   }
 
@@ -575,6 +576,38 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await undo.click();
       await rina.getByRole('list', { name: 'Pesan' }).getByText('Pesan yang akan dihapus').waitFor();
       expect(await reporterChat(id)).toEqual(['Pesan yang akan dihapus']);
+    });
+  });
+
+  describe('one clock, one language', () => {
+    it('downloads a CSV with the newsroom\'s times and day, the kinds in Indonesian and the paragraphs on lines of their own', async () => {
+      const word = `csvsatu${Date.now() % 100000}`;
+      await addReport(`Laporan ${word}`, '<p>Baris pertama</p><p>Baris <b>kedua</b></p>');
+      const page = await openDesk(`#status=0&q=${word}`);
+      await card(page, `Laporan ${word}`).waitFor();
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Unduh CSV' }).click()]);
+      const jakartaDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now());
+      expect(download.suggestedFilename()).toBe(`laporan-${jakartaDay}.csv`);
+      const text = readFileSync(await download.path(), 'utf8');
+      const row = text.split('\r\n')[1];
+      expect(row).toMatch(new RegExp(`^"\\d+","${jakartaDay}T\\d{2}:\\d{2}:\\d{2}\\+07:00","Teks","Laporan ${word}","Baris pertama\nBaris kedua","Menunggu"`));
+    });
+
+    it('asks before a role changes, and keeps the old role on "Batal"', async () => {
+      await addEditor('Tono Editor', 'tono.tim@tavrin.test');
+      const page = await openDesk('#view=staf');
+      const role = page.getByLabel('Peran Tono Editor');
+      await role.selectOption('admin');
+      const ask = page.getByRole('alertdialog', { name: 'Ubah peran Tono Editor dari Redaksi menjadi Admin?' });
+      await ask.waitFor();
+      await expectAccessible(page, 'the question before a role change');
+      await ask.getByRole('button', { name: 'Batal' }).click();
+      expect(await role.inputValue()).toBe('redaksi');
+      await role.selectOption('admin');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Ubah peran' }).click();
+      await page.getByText('Peran Tono Editor diubah menjadi Admin').waitFor();
+      await page.reload();
+      await until('the new role after a reload', async () => (await page.getByLabel('Peran Tono Editor').inputValue().catch(() => '')) === 'admin');
     });
   });
 });

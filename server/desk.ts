@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { LoginThrottle, resetPageHeaders } from './api-auth';
 import type { Ctx } from './context';
-import { CSV_BOM, CSV_HEADER, csvRow, plainText } from './desk-csv';
+import { CSV_BOM, CSV_HEADER, csvRow, KIND_WORDS, plainText, zonedIso } from './desk-csv';
 import {
   deskStore,
   searchWords,
@@ -651,7 +651,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       desk.get('/export', staffOnly, async (req, reply) => {
         const filter = readFilter(req.query as Record<string, unknown>, settings.timeZone);
         const origin = requestOrigin(req);
-        const day = new Date(ctx.now()).toISOString().slice(0, 10);
+        // The newsroom's day, as every time in the file.
+        const day = zonedIso(ctx.now(), settings.timeZone).slice(0, 10);
         reply.header('Content-Type', 'text/csv; charset=utf-8');
         reply.header('Content-Disposition', `attachment; filename="laporan-${day}.csv"`);
         reply.header('Cache-Control', 'no-store');
@@ -671,13 +672,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
             ];
             chunk += csvRow([
               id,
-              new Date(created).toISOString(),
-              type,
+              zonedIso(created, settings.timeZone),
+              KIND_WORDS[type] ?? type,
               title,
               plainText(description),
               status === 2 ? 'Disetujui' : 'Menunggu',
               status === 2 ? (approver ?? settings.newsroomName) : '',
-              status === 2 ? (iso(approvedAt) ?? '') : '',
+              status === 2 && approvedAt ? zonedIso(approvedAt, settings.timeZone) : '',
               reporter,
               regency ?? '',
               lat,

@@ -232,8 +232,8 @@ export const desk = {
   passwordLink: (staffId: number) => post<unknown>('staff/password', { staffId }),
   audit: (before?: number) => call<{ detail: AuditEntry[]; more: boolean }>(`audit${before ? `?before=${before}` : ''}`),
 
-  /** The CSV of the filtered list, streamed by the server; answers it as a file to save. */
-  async exportCsv(query: string): Promise<Blob> {
+  /** The CSV of the filtered list, streamed by the server; answers it as a file to save, with the server's name for it. */
+  async exportCsv(query: string): Promise<{ blob: Blob; name: string | null }> {
     let res: Response;
     try {
       res = await fetch(`/api/desk/export?${query}`, { headers: headers(false) });
@@ -241,6 +241,8 @@ export const desk = {
       throw new DeskError(0, 'Tidak dapat terhubung ke server');
     }
     if (!res.ok) throw new DeskError(res.status, messageOf(res.status, undefined));
-    return res.blob();
+    // The name carries the newsroom's day, as the times in the file.
+    const name = /filename="(laporan-[0-9]{4}-[0-9]{2}-[0-9]{2}\.csv)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? null;
+    return { blob: await res.blob(), name };
   },
 };

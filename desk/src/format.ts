@@ -37,6 +37,12 @@ export function dayLabel(iso: string | undefined): string {
   return Number.isNaN(d.getTime()) ? '' : dayFmt.format(d);
 }
 
+/** Today's date (YYYY-MM-DD) in the newsroom's time zone. */
+export function todayInNewsroom(): string {
+  const parts = Object.fromEntries(fmt.formatToParts(new Date()).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
 export const KIND_LABEL: Record<string, string> = { text: 'Teks', image: 'Foto', video: 'Video', sound: 'Suara' };
 
 /** Only web links open from the desk. */

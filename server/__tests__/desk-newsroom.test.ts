@@ -373,6 +373,8 @@ describe('filters and search', () => {
 });
 
 describe('the CSV export', () => {
+  /** A moment in Jakarta (UTC+7, no summer time) as the export writes it. */
+  const zoned = (ms: number) => `${new Date(ms + 7 * 3600_000).toISOString().slice(0, 19)}+07:00`;
   /** RFC 4180 rows: quoted cells with doubled quotes, CRLF line ends. */
   const parse = (text: string): string[][] => {
     const rows: string[][] = [];
@@ -424,10 +426,11 @@ describe('the CSV export', () => {
     expect(rows).toHaveLength(2);
     expect(rows[1]).toEqual([
       String(id),
-      new Date(h.clock.now).toISOString(),
-      'text',
+      // The newsroom's time (Asia/Jakarta) with its offset; the kind in Indonesian; a line break per paragraph.
+      zoned(h.clock.now),
+      'Teks',
       `'=HYPERLINK("http://evil.test","klik")`,
-      `'+62 812 & "kutip" @warga`,
+      `'+62 812 & "kutip"\n@warga`,
       'Menunggu',
       '',
       '',
@@ -466,7 +469,7 @@ describe('the CSV export', () => {
     await call(h, 'POST', '/api/desk/approve', { token: redaksi, json: { articleId: approvedId } });
     const approved = parse(new TextDecoder().decode((await exportText('q=gempa&status=2')).slice(3)));
     expect(approved).toHaveLength(2);
-    expect(approved[1].slice(5, 8)).toEqual(['Disetujui', 'Joko Editor', new Date(h.clock.now).toISOString()]);
+    expect(approved[1].slice(5, 8)).toEqual(['Disetujui', 'Joko Editor', zoned(h.clock.now)]);
   });
 });
 

@@ -328,3 +328,35 @@ describe('"Hapus chat"', () => {
     expect((await call(h, 'GET', `/api/desk/chat?artcid=${id}`, { token: admin })).body.detail).toEqual([]);
   });
 });
+
+describe('the export\'s clock and words', () => {
+  it.each([
+    [Date.UTC(2024, 4, 1, 17, 30), 'Asia/Jakarta', '2024-05-02T00:30:00+07:00'],
+    [Date.UTC(2024, 4, 1, 17, 30), 'Asia/Jayapura', '2024-05-02T02:30:00+09:00'],
+    [Date.UTC(2024, 6, 1, 12, 0), 'Europe/Amsterdam', '2024-07-01T14:00:00+02:00'],
+    [Date.UTC(2024, 0, 1, 12, 0), 'Europe/Amsterdam', '2024-01-01T13:00:00+01:00'],
+    [Date.UTC(2024, 0, 1, 12, 0), 'UTC', '2024-01-01T12:00:00+00:00'],
+  ])('%p in %s is %s', async (ms, zone, text) => {
+    const { zonedIso } = await import('../desk-csv');
+    expect(zonedIso(ms, zone)).toBe(text);
+  });
+
+  it.each([
+    ['<p>satu</p><p>dua</p>', 'satu\ndua'],
+    ['baris<br>baris<br/>baris', 'baris\nbaris\nbaris'],
+    ['<p>kata <b>tebal</b> dan <i>miring</i></p>', 'kata tebal dan miring'],
+    ['<p>  spasi   banyak </p><p></p><p>&amp; &lt;tag&gt;</p>', 'spasi banyak\n& <tag>'],
+  ])('the description %p as %p', async (html, text) => {
+    const { plainText } = await import('../desk-csv');
+    expect(plainText(html)).toBe(text);
+  });
+
+  it('names the file by the newsroom\'s day, and accepts status=0 for every status', async () => {
+    // 20:00 UTC is already the next day in Jakarta.
+    h.clock.now = Date.UTC(2024, 5, 30, 20, 0);
+    const res = await fetch(`${h.url}/api/desk/export?status=0&q=tidakadakata`, { headers: { authorization: `Bearer ${editor}` } });
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="laporan-2024-07-01.csv"');
+    await res.arrayBuffer();
+    expect((await call(h, 'GET', '/api/desk/export?status=3', { token: editor })).status).toBe(400);
+  });
+});

@@ -5,6 +5,7 @@ import type { Live } from '../live';
 import { appended, caughtUp, EMPTY_QUEUE, loaded, pruned, replaced, showWaiting, tabTitle, titleCount, type Queue } from '../queue';
 import { REVIEW_LABEL, ReportCard } from '../ReportCard';
 import { filterQuery, statusMatches, type Filters } from '../view';
+import { todayInNewsroom } from '../format';
 import { Confirm } from './Confirm';
 import { FilterBar } from './Filters';
 import { KeyHelp } from './KeyHelp';
@@ -332,11 +333,11 @@ export function ReportsView({
     setError('');
     setNotice('');
     try {
-      const blob = await desk.exportCsv(query);
+      const { blob, name } = await desk.exportCsv(query);
       const url = URL.createObjectURL(blob);
       const a = document.createElement('a');
       a.href = url;
-      a.download = `laporan-${new Date().toISOString().slice(0, 10)}.csv`;
+      a.download = name ?? `laporan-${todayInNewsroom()}.csv`;
       document.body.appendChild(a);
       a.click();
       a.remove();
