@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { makePng } from '../server/media';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, expectAccessible, launchBrowser, startServer, until, type RunningServer } from './harness';
 
@@ -608,6 +609,47 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await page.getByText('Peran Tono Editor diubah menjadi Admin').waitFor();
       await page.reload();
       await until('the new role after a reload', async () => (await page.getByLabel('Peran Tono Editor').inputValue().catch(() => '')) === 'admin');
+    });
+  });
+
+  describe('the map', () => {
+    /** A desk page whose map tiles come from a local route (nothing reaches the internet). */
+    const withTiles = async (page: Page) => {
+      const tile = makePng(256, 256, () => [210, 220, 230]);
+      await page.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(tile) }));
+    };
+
+    it('colours the markers by state and kind with a legend, lists the reports in view, and opens the chat of a report the list has not loaded', async () => {
+      const title = `Di peta ${Date.now()}`;
+      const fd = new FormData();
+      fd.append('title', title);
+      fd.append('desc', '<p>dengan posisi</p>');
+      fd.append('latitude', '-6.2');
+      fd.append('longitude', '106.8');
+      const res = await fetch(`${server.url}/api/article/add`, { method: 'POST', headers: { authorization: `Bearer ${reporter}` }, body: fd });
+      const id = ((await res.json()) as { id: number }).id;
+      // Waiting, and shown under "Disetujui" on the map: the list of that filter never holds it.
+      const page = await openDesk('#view=peta&status=0', STAFF, withTiles);
+      const map = page.getByTestId('map');
+      await until('markers drawn', async () => (await map.locator('.leaflet-marker-icon').count()) > 0, 10000);
+      const legend = page.getByRole('list', { name: 'Arti warna dan huruf penanda' });
+      for (const word of ['Menunggu', 'Perlu perbaikan', 'Ditolak', 'Disetujui', 'Teks', 'Foto', 'Video', 'Suara']) await legend.getByText(word, { exact: true }).waitFor();
+      await expectAccessible(page, 'the map with its legend');
+
+      await page.getByRole('button', { name: 'Laporan di area ini' }).click();
+      const area = page.getByRole('region', { name: /laporan di area ini/ });
+      await area.getByRole('button', { name: title }).waitFor();
+      await expectAccessible(page, 'the reports in the map\'s view');
+      await area.getByRole('button', { name: title }).click();
+      const chosen = page.getByRole('complementary', { name: 'Laporan terpilih' });
+      await chosen.getByRole('heading', { name: title, exact: true }).waitFor();
+
+      // "Chat" from the card while the list's filter ("Disetujui") does not hold the report.
+      await page.getByRole('button', { name: 'Disetujui', exact: true }).click();
+      await chosen.getByRole('button', { name: `Chat laporan ${title}` }).click();
+      await page.getByRole('heading', { name: `Chat: ${title}` }).waitFor();
+      expect(page.url()).toContain(`chat=${id}`);
+      await page.getByText('Terhubung', { exact: true }).waitFor();
     });
   });
 });

@@ -517,23 +517,25 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     // (While the map zooms to the reports, the clusters of both zoom levels are drawn for a moment.)
     const drawn = async () => {
       const clusters = await map.locator('.marker-cluster').allTextContents();
-      return clusters.reduce((n, t) => n + Number(t), 0) + (await map.locator('img.leaflet-marker-icon').count());
+      return clusters.reduce((n, t) => n + Number(t), 0) + (await map.locator('.leaflet-marker-icon.pin').count());
     };
     await until('the markers to add up to the reports on the map', async () => (await drawn()) === onMap, 10000);
     await expectAccessible(desk, 'the map');
 
     // Into the clusters until a single marker shows, then that marker opens its card.
-    for (let i = 0; i < 8 && (await map.locator('img.leaflet-marker-icon').count()) === 0; i++) {
+    for (let i = 0; i < 8 && (await map.locator('.leaflet-marker-icon.pin').count()) === 0; i++) {
       await map.locator('.marker-cluster').first().click();
       await desk.waitForTimeout(700);
     }
-    const marker = map.locator('img.leaflet-marker-icon').first();
-    const alt = (await marker.getAttribute('alt')) ?? '';
-    expect(alt).toMatch(/^Laporan /);
+    // A marker is a button named by its report, state and kind; its title is the report's.
+    const marker = map.locator('.leaflet-marker-icon.pin').first();
+    const title = (await marker.getAttribute('title')) ?? '';
+    expect(await marker.getAttribute('role')).toBe('button');
+    expect(await marker.getAttribute('aria-label')).toMatch(new RegExp(`^Laporan ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, (Menunggu|Disetujui|Perlu perbaikan|Ditolak), (Teks|Foto|Video|Suara)$`));
     await marker.focus();
     await desk.keyboard.press('Enter');
     const chosen = desk.getByRole('complementary', { name: 'Laporan terpilih' });
-    await chosen.getByRole('heading', { name: alt.replace(/^Laporan /, ''), exact: true }).waitFor();
+    await chosen.getByRole('heading', { name: title, exact: true }).waitFor();
     await expectAccessible(desk, 'the map with a report card');
 
     // "Muat ulang" reads the map again with the same filters, and shows a report sent meanwhile.

@@ -99,6 +99,8 @@ export interface MapPoint {
   id: number;
   title: string;
   status: number;
+  /** The desk's review of a waiting report, when it has one. */
+  review?: ReviewState;
   type: string;
   latitude: number;
   longitude: number;
@@ -683,14 +685,22 @@ export class DeskStore {
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${hasPosition} THEN 0 ELSE 1 END), 0) AS without ${from}`,
       ...params,
     ))!;
-    const rows = await this.all<{ id: number; title: string; status: number; type: string; latitude: string; longitude: string }>(
-      `SELECT r.id, r.title, r.status, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
+    const rows = await this.all<{ id: number; title: string; status: number; review: ReviewState | null; type: string; latitude: string; longitude: string }>(
+      `SELECT r.id, r.title, r.status, r.review, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
        ORDER BY ${idOrder(f, this.db.engine)} DESC LIMIT ?`,
       ...params,
       limit,
     );
     const points = rows
-      .map((r) => ({ id: r.id, title: r.title, status: r.status, type: r.type, latitude: Number(r.latitude), longitude: Number(r.longitude) }))
+      .map((r) => ({
+        id: r.id,
+        title: r.title,
+        status: r.status,
+        ...(r.review && r.status !== 2 ? { review: r.review } : {}),
+        type: r.type,
+        latitude: Number(r.latitude),
+        longitude: Number(r.longitude),
+      }))
       .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
     return { points, withoutPosition: Number(counts.without), total: counts.total };
   }

@@ -119,6 +119,7 @@ export interface MapPoint {
   id: number;
   title: string;
   status: number;
+  review?: Review;
   type: string;
   latitude: number;
   longitude: number;
