@@ -652,4 +652,37 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await page.getByText('Terhubung', { exact: true }).waitFor();
     });
   });
+
+  describe('the audit log', () => {
+    it('names the records with links, and filters by action, staff member and day', async () => {
+      const title = `Diaudit ${Date.now()}`;
+      await addReport(title);
+      const page = await openDesk();
+      await card(page, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
+      await page.getByText(`Laporan ${title} disetujui`).waitFor();
+      await page.getByRole('link', { name: 'Log audit' }).click();
+      const row = page.getByRole('row').filter({ hasText: `Laporan ${title}` });
+      await row.getByText('Menyetujui laporan').waitFor();
+      await expectAccessible(page, 'the audit log with its filters');
+
+      const filters = page.getByRole('group', { name: 'Saring log audit' });
+      await filters.getByLabel('Tindakan').selectOption({ label: 'Mengaktifkan relawan' });
+      await row.waitFor({ state: 'detached' });
+      await filters.getByLabel('Tindakan').selectOption({ label: 'Menyetujui laporan' });
+      await filters.getByLabel('Staf').selectOption({ label: STAFF.name });
+      await row.waitFor();
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now());
+      await filters.getByLabel('Dari tanggal').fill(today);
+      await row.waitFor();
+      const tomorrow = new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+      await filters.getByLabel('Dari tanggal').fill(tomorrow);
+      await page.getByText('Tidak ada catatan untuk saringan ini.').waitFor();
+      await expectAccessible(page, 'an empty filtered audit log');
+      await filters.getByRole('button', { name: 'Hapus saringan' }).click();
+
+      // The record's link opens the report's chat.
+      await row.getByRole('link', { name: `Laporan ${title}` }).click();
+      await page.getByRole('heading', { name: `Chat: ${title}` }).waitFor();
+    });
+  });
 });

@@ -333,7 +333,7 @@ export const migrations: Migration[] = [
   // The desk's review of waiting reports ("Perlu perbaikan", "Tolak") with
   // its reason, who holds a report for now ("Sedang ditangani oleh …"),
   // staff-only notes on reports, chats an admin deleted (kept for a while,
-  // so that the deletion can be undone), and where a staff member's unread
+  // so that the deletion can be undone), the audit log's filters, and where a staff member's unread
   // counts begin (their first sign-in; staff who had signed in before count
   // from the first message).
   `
@@ -370,6 +370,9 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX deleted_messages_by_report ON deleted_messages(report_id, deleted_at);
   CREATE INDEX deleted_messages_by_time ON deleted_messages(deleted_at);
+  CREATE INDEX audit_by_action ON audit_log(action, id);
+  CREATE INDEX audit_by_staff ON audit_log(staff_id, id);
+  CREATE INDEX audit_by_time ON audit_log(created_at);
   ALTER TABLE staff ADD COLUMN read_from INTEGER;
   UPDATE staff SET read_from = 0;
   `,

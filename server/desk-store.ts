@@ -76,8 +76,18 @@ export interface MemberReviewRow {
 
 export type MemberState = 'new' | 'active' | 'inactive';
 
+/** The audit log's filter: an action, a staff member, and a span of time [from, to) in ms. */
+export interface AuditFilter {
+  action: string | null;
+  staff: number | null;
+  from: number | null;
+  to: number | null;
+}
+
 export interface AuditRow {
   id: number;
+  /** The name of the record acted on, as it is now (a report's title, a member's or staff member's name). */
+  target_name?: string | null;
   staff_id: number | null;
   staff_name: string;
   action: string;
@@ -732,10 +742,29 @@ export class DeskStore {
     await this.audit(e, at);
   }
 
-  async auditLog(before: number | null, limit: number): Promise<AuditRow[]> {
-    return before === null
-      ? this.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', limit)
-      : this.all('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', before, limit);
+  async auditLog(before: number | null, limit: number, f: AuditFilter = { action: null, staff: null, from: null, to: null }): Promise<AuditRow[]> {
+    const conditions: string[] = [];
+    const params: Param[] = [];
+    const add = (sql: string, value: Param | null) => {
+      if (value === null) return;
+      conditions.push(sql);
+      params.push(value);
+    };
+    add('a.id < ?', before);
+    add('a.action = ?', f.action);
+    add('a.staff_id = ?', f.staff);
+    add('a.created_at >= ?', f.from);
+    add('a.created_at < ?', f.to);
+    return this.all(
+      `SELECT a.*, CASE a.target_kind WHEN 'report' THEN r.title WHEN 'member' THEN m.full_name WHEN 'staff' THEN s.full_name END AS target_name
+       FROM audit_log a
+         LEFT JOIN reports r ON a.target_kind = 'report' AND r.id = a.target_id
+         LEFT JOIN members m ON a.target_kind = 'member' AND m.id = a.target_id
+         LEFT JOIN staff s ON a.target_kind = 'staff' AND s.id = a.target_id
+       ${where(conditions)} ORDER BY a.id DESC LIMIT ?`,
+      ...params,
+      limit,
+    );
   }
 }
 

@@ -283,6 +283,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     targetKind: a.target_kind,
     targetId: a.target_id,
     detail: a.detail,
+    targetName: a.target_name ?? null,
     at: new Date(a.created_at).toISOString(),
   });
   const who = (s: StaffRow): AuditEntry['staff'] => ({ id: s.id, full_name: s.full_name });
@@ -871,8 +872,14 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       // ----- the audit log (admins) -----
 
       desk.get('/audit', adminOnly, async (req) => {
-        const before = optionalId(req.query as Record<string, unknown>, 'before');
-        const rows = await store.auditLog(before, AUDIT_PAGE + 1);
+        const query = req.query as Record<string, unknown>;
+        const before = optionalId(query, 'before');
+        const action = query.action === undefined || query.action === '' ? null : query.action;
+        if (action !== null && (typeof action !== 'string' || !/^[a-z_]{1,40}$/.test(action))) throw badRequest('action must be an action name');
+        // The days as the report list reads them, in the newsroom's time zone.
+        const span = readFilter({ from: query.from, to: query.to }, settings.timeZone);
+        const filter = { action, staff: optionalId(query, 'staff'), from: span.from, to: span.to };
+        const rows = await store.auditLog(before, AUDIT_PAGE + 1, filter);
         return { success: true, more: rows.length > AUDIT_PAGE, detail: rows.slice(0, AUDIT_PAGE).map(auditRecord) };
       });
     },

@@ -111,7 +111,16 @@ export interface AuditEntry {
   targetKind: 'report' | 'member' | 'staff';
   targetId: number | null;
   detail: string;
+  /** The name of the record acted on, as it is now (null when it is gone). */
+  targetName?: string | null;
   at: string;
+}
+
+export interface AuditFilter {
+  action: string;
+  staff: number | null;
+  from: string;
+  to: string;
 }
 
 /** A report on the map (the server's answer of /api/desk/map). */
@@ -231,7 +240,15 @@ export const desk = {
   setRole: (staffId: number, role: Role) => post<{ staff: Staff }>('staff/role', { staffId, role }),
   setActive: (staffId: number, active: boolean) => post<{ staff: Staff }>('staff/active', { staffId, active }),
   passwordLink: (staffId: number) => post<unknown>('staff/password', { staffId }),
-  audit: (before?: number) => call<{ detail: AuditEntry[]; more: boolean }>(`audit${before ? `?before=${before}` : ''}`),
+  audit: (f: AuditFilter, before?: number) => {
+    const p = new URLSearchParams();
+    if (f.action) p.set('action', f.action);
+    if (f.staff) p.set('staff', String(f.staff));
+    if (f.from) p.set('from', f.from);
+    if (f.to) p.set('to', f.to);
+    if (before) p.set('before', String(before));
+    return call<{ detail: AuditEntry[]; more: boolean }>(`audit?${p}`);
+  },
 
   /** The CSV of the filtered list, streamed by the server; answers it as a file to save, with the server's name for it. */
   async exportCsv(query: string): Promise<{ blob: Blob; name: string | null }> {

@@ -360,3 +360,37 @@ describe('the export\'s clock and words', () => {
     expect((await call(h, 'GET', '/api/desk/export?status=3', { token: editor })).status).toBe(400);
   });
 });
+
+describe('the audit log\'s names and filters', () => {
+  it('names what was acted on, and filters by action, staff member and day (in the newsroom\'s time zone), page by page', async () => {
+    // A fresh day, so that the day filter holds only what happens here.
+    h.clock.now = Date.UTC(2024, 6, 10, 3, 0);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await addReport(`Audit ${i}`));
+    for (const id of ids) await call(h, 'POST', '/api/desk/approve', { token: editor, json: { articleId: id } });
+    await call(h, 'POST', '/api/desk/unapprove', { token: admin, json: { articleId: ids[0] } });
+    const audit = async (q: string) => (await call(h, 'GET', `/api/desk/audit?${q}`, { token: admin })).body;
+    const day = await audit('from=2024-07-10&to=2024-07-10');
+    expect(day.detail.map((e: { action: string; targetName: string; staffName: string }) => [e.action, e.targetName, e.staffName])).toEqual([
+      ['unapprove', 'Audit 0', DESK_STAFF.name],
+      ['approve', 'Audit 2', 'Joko Editor'],
+      ['approve', 'Audit 1', 'Joko Editor'],
+      ['approve', 'Audit 0', 'Joko Editor'],
+    ]);
+    const editorId = (await call(h, 'GET', '/api/desk/staff', { token: admin })).body.detail.find((s: { nama: string }) => s.nama === 'Joko Editor').id;
+    const byEditor = await audit(`staff=${editorId}&action=approve&from=2024-07-10`);
+    expect(byEditor.detail.map((e: { targetId: number }) => e.targetId)).toEqual([ids[2], ids[1], ids[0]]);
+    expect((await audit('action=unapprove&from=2024-07-11')).detail).toEqual([]);
+    // The day ends at midnight in Jakarta: 17:00 UTC is the next day there.
+    h.clock.now = Date.UTC(2024, 6, 10, 17, 0);
+    await call(h, 'POST', '/api/desk/approve', { token: editor, json: { articleId: ids[0] } });
+    expect((await audit('from=2024-07-10&to=2024-07-10')).detail).toHaveLength(4);
+    expect((await audit('from=2024-07-11&to=2024-07-11')).detail).toHaveLength(1);
+    // Paging keeps the filter.
+    const second = await audit(`action=approve&from=2024-07-10&before=${byEditor.detail[0].id}`);
+    expect(second.detail.map((e: { targetId: number }) => e.targetId)).toEqual([ids[1], ids[0]]);
+    for (const q of ['action=DROP%20TABLE', 'staff=x', 'from=kemarin', 'from=2024-07-11&to=2024-07-10', 'action=a&action=b']) {
+      expect((await call(h, 'GET', `/api/desk/audit?${q}`, { token: admin })).status).toBe(400);
+    }
+  });
+});
