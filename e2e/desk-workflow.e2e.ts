@@ -643,6 +643,10 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await area.getByRole('button', { name: title }).click();
       const chosen = page.getByRole('complementary', { name: 'Laporan terpilih' });
       await chosen.getByRole('heading', { name: title, exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await chosen.waitFor({ state: 'detached' });
+      await area.getByRole('button', { name: title }).click();
+      await chosen.getByRole('heading', { name: title, exact: true }).waitFor();
 
       // "Chat" from the card while the list's filter ("Disetujui") does not hold the report.
       await page.getByRole('button', { name: 'Disetujui', exact: true }).click();

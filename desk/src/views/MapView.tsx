@@ -172,6 +172,16 @@ export function MapView({
     }
   };
 
+  // Escape closes the report's card (a dialog open inside it takes its own Escape first).
+  useEffect(() => {
+    if (!selected) return;
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !document.querySelector('[aria-modal="true"]')) setSelected(null);
+    };
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
+  }, [selected]);
+
   const listArea = () => {
     const m = map.current;
     if (!m) return;
