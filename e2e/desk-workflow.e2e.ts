@@ -153,6 +153,7 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await card(page, first).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Ditolak', exact: true }).click();
       await card(page, first).getByText(`Ditolak oleh ${STAFF.name}: Bukan berita`).waitFor();
+      await expectAccessible(page, 'the list of refused reports');
       expect(await appStatus(id)).toBe(1);
     });
 
@@ -477,6 +478,7 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.keyboard.press('Tab');
       expect(await focusedName(page)).toBe('Langsung ke daftar laporan');
+      await expectAccessible(page, 'the skip link in view');
       await page.keyboard.press('Enter');
       expect(await focusedId(page)).toBe('daftar');
       expect(page.url()).not.toContain('daftar');
