@@ -456,7 +456,7 @@ export class DeskStore {
     return this.tx(async () => {
       if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ?', id))) return 'not-found';
       const changed = await this.run(
-        'UPDATE reports SET status = 2, review = NULL, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2',
+        'UPDATE reports SET status = 2, review = NULL, reviewed_by = NULL, reviewed_at = NULL, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2',
         staff.id,
         at,
         at,

@@ -96,6 +96,12 @@ describe('"Perlu perbaikan" and "Tolak"', () => {
     expect(edit.body.success).toBe(true);
     const r = (await call(h, 'GET', `/api/desk/report?id=${id}`, { token: editor })).body.report;
     expect(r).toMatchObject({ status: 1, review: null, changedAfterReview: true });
+    // An approval ends the review: taken back, the report is simply waiting.
+    h.clock.now += 1000;
+    await call(h, 'POST', '/api/desk/approve', { token: editor, json: { articleId: id } });
+    h.clock.now += 1000;
+    const back = (await call(h, 'POST', '/api/desk/unapprove', { token: editor, json: { articleId: id } })).body.report;
+    expect(back).toMatchObject({ status: 1, review: null, changedAfterReview: false, changedAfterApproval: false });
   });
 
   it('refuses an approved report (409), and bad input (400) without changing anything', async () => {
