@@ -379,6 +379,23 @@ describeBrowser('the desk\'s editorial workflow', () => {
       await card(rina, title).waitFor({ state: 'detached' });
     });
 
+    it('a page that was offline while a report was taken shows it taken once it is back', async () => {
+      const title = `Diambil saat terputus ${Date.now()}`;
+      await addReport(title);
+      // Older than the second of overlap a catch-up reads again: only the claims can bring the change.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const wati = await secondEditor('Wati Editor', 'wati.tim@tavrin.test');
+      const away = await openDesk('', wati);
+      await card(away, title).getByRole('button', { name: `Tangani laporan ${title}` }).waitFor();
+      await away.context().setOffline(true);
+      await away.getByText('Koneksi terputus', { exact: false }).waitFor({ timeout: 60000 });
+      const rina = await openDesk();
+      await card(rina, title).getByRole('button', { name: `Tangani laporan ${title}` }).click();
+      await card(rina, title).getByText('Anda menangani laporan ini').waitFor();
+      await away.context().setOffline(false);
+      await card(away, title).getByText(`Sedang ditangani oleh ${STAFF.name}`).waitFor({ timeout: 60000 });
+    });
+
     it('a new editor starts with no unread messages; "Tandai semua dibaca" clears the count on every page of that editor', async () => {
       const rina = await openDesk();
       // The seeded chats hold reporter messages the first editor has not read.

@@ -556,6 +556,16 @@ export class DeskStore {
     });
   }
 
+  /** Every report taken now (claimed at or after `since`), at most `limit`. */
+  async activeClaims(since: number, limit: number): Promise<{ report_id: number; staff_id: number; full_name: string; claimed_at: number }[]> {
+    return this.all(
+      `SELECT c.report_id, c.staff_id, s.full_name, c.claimed_at FROM report_claims c JOIN staff s ON s.id = c.staff_id
+       WHERE c.claimed_at > ? ORDER BY c.report_id DESC LIMIT ?`,
+      since,
+      limit,
+    );
+  }
+
   /** Lets a report go, when this staff member holds it; answers whether it did. */
   async release(id: number, staffId: number): Promise<boolean> {
     return (await this.run('DELETE FROM report_claims WHERE report_id = ? AND staff_id = ?', id, staffId)) > 0;

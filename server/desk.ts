@@ -50,6 +50,7 @@ const AUDIT_PAGE = 100;
 const EXPORT_BATCH = 250;
 const MAP_LIMIT = 20_000;
 const CHANGES_LIMIT = 200;
+const CLAIMS_LIMIT = 1000;
 const PASSWORD_LINK_MS = 24 * 60 * 60 * 1000;
 /** Reports approved in one step at most. */
 const BULK_LIMIT = 100;
@@ -425,6 +426,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         // A second of overlap: a change written in the same millisecond as the last look is read again, never lost.
         const changed = await store.reportsChanged(staff.id, afterReport, since - 1000, CHANGES_LIMIT);
         const unread = await store.unread(staff.id, afterMessage);
+        // Who handles what, all of it: a page that missed the live events (offline) sets every card right.
+        const claims = await store.activeClaims(now - settings.deskClaimMs, CLAIMS_LIMIT);
         const origin = requestOrigin(req);
         const upTo = fresh.length === CHANGES_LIMIT ? fresh[fresh.length - 1].id : latest.report;
         return {
@@ -437,6 +440,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           latestMessage: latest.message,
           // More changes than one answer holds (a bulk change): the page reads its list again.
           changedOverflow: changed.length === CHANGES_LIMIT,
+          claims: claims.map((c) => ({ id: c.report_id, claim: { staffId: c.staff_id, name: c.full_name, until: new Date(c.claimed_at + settings.deskClaimMs).toISOString() } })),
+          claimsComplete: claims.length < CLAIMS_LIMIT,
           since: now,
         };
       });

@@ -75,6 +75,9 @@ export interface DeskChanges {
   latestReport: number;
   latestMessage: number;
   changedOverflow: boolean;
+  /** Every report taken now; complete unless there were too many to list. */
+  claims?: { id: number; claim: NonNullable<DeskReport['claim']> }[];
+  claimsComplete?: boolean;
   since: number;
 }
 

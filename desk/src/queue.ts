@@ -42,10 +42,17 @@ export function appended(q: Queue, more: DeskReport[]): Queue {
 export function caughtUp(q: Queue, c: DeskChanges): Queue {
   const changed = new Map(c.changed.map((r) => [r.articleId, r]));
   const unread = new Map(c.unread.map((u) => [u.id, u.unread]));
+  // Who handles what: the whole list, so a card taken or let go while the page was away is right again.
+  const claims = c.claims && c.claimsComplete !== false ? new Map(c.claims.map((x) => [x.id, x.claim])) : null;
   const update = (r: DeskReport): DeskReport => {
-    const next = changed.get(r.articleId) ?? r;
+    let next = changed.get(r.articleId) ?? r;
     const count = unread.get(r.articleId);
-    return count === undefined ? next : { ...next, unread: count };
+    if (count !== undefined) next = { ...next, unread: count };
+    if (claims) {
+      const claim = claims.get(r.articleId) ?? null;
+      if (JSON.stringify(claim) !== JSON.stringify(next.claim ?? null)) next = { ...next, claim };
+    }
+    return next;
   };
   const known = new Set([...q.shown, ...q.waiting].map((r) => r.articleId));
   const fresh = c.reports.filter((r) => !known.has(r.articleId));

@@ -220,6 +220,10 @@ describe('"Sedang ditangani oleh …"', () => {
     expect(mine.status).toBe(200);
     expect(mine.body.report.claim).toMatchObject({ name: 'Joko Editor', until: new Date(h.clock.now + 30 * 60 * 1000).toISOString() });
     await until(() => claims.includes(id), 'the live claim');
+    // A catch-up lists every claim in force, for pages that missed the event.
+    const changes = (await call(h, 'GET', `/api/desk/changes?since=${h.clock.now}`, { token: admin })).body;
+    expect(changes.claims).toContainEqual({ id, claim: mine.body.report.claim });
+    expect(changes.claimsComplete).toBe(true);
     const other = await take(admin);
     expect(other.status).toBe(409);
     expect(other.body.message).toBe('Sedang ditangani oleh Joko Editor');

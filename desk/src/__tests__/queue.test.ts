@@ -113,3 +113,19 @@ describe('reports leaving the list', () => {
     expect(statusMatches({ ...DEFAULT_FILTERS, ...f }, r)).toBe(kept);
   });
 });
+
+describe('who handles what, on a catch-up', () => {
+  const claim = { staffId: 2, name: 'Joko', until: '2024-05-01T01:00:00.000Z' };
+  it('sets every card to the claims the server lists, taking away those it no longer lists', () => {
+    const q = loaded({ detail: [report(3, { claim }), report(2), report(1)], latestReport: 3, latestMessage: 0, since: 0, unreadTotal: 0 });
+    const next = caughtUp(q, changes({ latestReport: 3, claims: [{ id: 1, claim }], claimsComplete: true }));
+    expect(next.shown.map((r) => r.claim ?? null)).toEqual([null, null, claim]);
+    // An unchanged card stays the same object.
+    expect(next.shown[1]).toBe(q.shown[1]);
+  });
+
+  it('leaves the claims alone when the list is not complete', () => {
+    const q = loaded({ detail: [report(3, { claim })], latestReport: 3, latestMessage: 0, since: 0, unreadTotal: 0 });
+    expect(caughtUp(q, changes({ claims: [], claimsComplete: false })).shown[0].claim).toEqual(claim);
+  });
+});
