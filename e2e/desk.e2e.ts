@@ -153,7 +153,9 @@ describeBrowser('the newsroom desk', () => {
     const { page } = await openDesk();
     await signInDesk(page);
     await card(page, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
-    await card(page, title).getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+    // Approved, it leaves "Menunggu" at once.
+    await page.getByText(`Laporan ${title} disetujui`).waitFor();
+    await card(page, title).waitFor({ state: 'detached' });
     expect(await count()).toBe(before + 1);
     const feed = await fetch(`${server.url}/api/article/list?p=1`, { headers: { authorization: `Bearer ${token}` } });
     const record = ((await feed.json()) as { detail: { articleId: number; status: number }[] }).detail.find((r) => r.articleId === id);
@@ -201,7 +203,8 @@ describeBrowser('the newsroom desk', () => {
     await expect(picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).resolves.toBe(320);
 
     await item.getByRole('button', { name: `Setujui laporan ${title}` }).click();
-    await item.getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+    await desk.getByText(`Laporan ${title} disetujui`).waitFor();
+    await item.waitFor({ state: 'detached' });
 
     // After a refresh the reporter's feed shows the approval and the bell its count.
     await app.reload();
@@ -243,7 +246,8 @@ describeBrowser('the newsroom desk', () => {
     // "Hapus chat" asks first; "Batal" keeps the messages, "Hapus" empties it on the server too.
     await desk.getByRole('button', { name: 'Hapus chat' }).click();
     await desk.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click();
-    await expect(desk.getByRole('list', { name: 'Pesan' }).getByRole('listitem').count()).resolves.toBe(2);
+    // (The day's separator is a list item of its own.)
+    await expect(desk.getByRole('list', { name: 'Pesan' }).locator('li:not(.day)').count()).resolves.toBe(2);
     await desk.getByRole('button', { name: 'Hapus chat' }).click();
     await desk.getByRole('alertdialog').getByRole('button', { name: 'Hapus' }).click();
     await desk.getByText('Belum ada pesan.').waitFor();
@@ -513,23 +517,25 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     // (While the map zooms to the reports, the clusters of both zoom levels are drawn for a moment.)
     const drawn = async () => {
       const clusters = await map.locator('.marker-cluster').allTextContents();
-      return clusters.reduce((n, t) => n + Number(t), 0) + (await map.locator('img.leaflet-marker-icon').count());
+      return clusters.reduce((n, t) => n + Number(t), 0) + (await map.locator('.leaflet-marker-icon.pin').count());
     };
     await until('the markers to add up to the reports on the map', async () => (await drawn()) === onMap, 10000);
     await expectAccessible(desk, 'the map');
 
     // Into the clusters until a single marker shows, then that marker opens its card.
-    for (let i = 0; i < 8 && (await map.locator('img.leaflet-marker-icon').count()) === 0; i++) {
+    for (let i = 0; i < 8 && (await map.locator('.leaflet-marker-icon.pin').count()) === 0; i++) {
       await map.locator('.marker-cluster').first().click();
       await desk.waitForTimeout(700);
     }
-    const marker = map.locator('img.leaflet-marker-icon').first();
-    const alt = (await marker.getAttribute('alt')) ?? '';
-    expect(alt).toMatch(/^Laporan /);
+    // A marker is a button named by its report, state and kind; its title is the report's.
+    const marker = map.locator('.leaflet-marker-icon.pin').first();
+    const title = (await marker.getAttribute('title')) ?? '';
+    expect(await marker.getAttribute('role')).toBe('button');
+    expect(await marker.getAttribute('aria-label')).toMatch(new RegExp(`^Laporan ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, (Menunggu|Disetujui|Perlu perbaikan|Ditolak), (Teks|Foto|Video|Suara)$`));
     await marker.focus();
     await desk.keyboard.press('Enter');
     const chosen = desk.getByRole('complementary', { name: 'Laporan terpilih' });
-    await chosen.getByRole('heading', { name: alt.replace(/^Laporan /, ''), exact: true }).waitFor();
+    await chosen.getByRole('heading', { name: title, exact: true }).waitFor();
     await expectAccessible(desk, 'the map with a report card');
 
     // "Muat ulang" reads the map again with the same filters, and shows a report sent meanwhile.
@@ -547,7 +553,7 @@ describeBrowser('the newsroom desk at work: live queue, new reporters, map, staf
     await addTextReport(server, token, title, '<p>isi</p>');
     await desk.reload();
     await card(desk, title).getByRole('button', { name: `Setujui laporan ${title}` }).click();
-    await card(desk, title).getByText(`Disetujui oleh ${STAFF.name}`).waitFor();
+    await desk.getByText(`Laporan ${title} disetujui`).waitFor();
 
     await desk.getByRole('link', { name: 'Staf' }).click();
     await desk.getByRole('rowheader', { name: STAFF.name }).waitFor();

@@ -64,7 +64,7 @@ const MEDIA_SQL = {
        latitude, longitude, isshow, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
   mediaOf: 'SELECT media, media_size, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
-  setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, updated_at = ?
+  setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, review = NULL, updated_at = ?
      WHERE id = ? AND member_id = ?`,
   // An approval names the report as it was approved: once it changes, the approval's notification goes.
   dropApproval: 'DELETE FROM notifications WHERE report_id = ?',
@@ -149,7 +149,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       ) ORDER BY r.created_at DESC, r.id DESC`,
     reportCount: 'SELECT n FROM report_counts WHERE member_id = ?',
     one: `${reportQuery} WHERE r.id = ? AND r.member_id = ?`,
-    edit: 'UPDATE reports SET title = ?, description = ?, status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
+    edit: 'UPDATE reports SET title = ?, description = ?, status = 1, review = NULL, updated_at = ? WHERE id = ? AND member_id = ?',
     textOf: 'SELECT title, description, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
     notifications: `SELECT n.id, n.approver_name AS username, r.title AS "artcTitle", r.id AS "articleId" FROM notifications n
        JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,

@@ -170,8 +170,8 @@ export function attachChat(
       }
     }
     // One packet for the whole room, on every node through the adapter's stream.
-    // The app reads the second to fifth values; the desk also reads the report.
-    io.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId);
+    // The app reads the second to fifth values; the desk also reads the report and the staff member's name.
+    io.to(name).emit('updatechat', m.id, m.time, m.nama, m.pesan, m.image, reportId, ...(m.staffName ? [m.staffName] : []));
   };
   const broadcast = async (reportId: number, m: ChatMessage) => {
     await deliver(reportId, m).catch((err: Error) => ctx.log(`chat: relay failed: ${err.message}`));
@@ -350,7 +350,7 @@ export function attachChat(
         if (text.trim() === '' || text.includes('\u0000')) return refuse('empty', 'empty or too long');
         if (text.length > MAX_MESSAGE) return refuse('too-long', 'empty or too long');
         const reportId = state.reportId;
-        let sender: { key: string; memberId: number | null; staffId: number | null; nama: string; image: string; member: boolean };
+        let sender: { key: string; memberId: number | null; staffId: number | null; nama: string; image: string; member: boolean; staffName?: string };
         if (state.staff) {
           const staff = await currentStaff();
           if (!staff || !(await reportExists(reportId))) return refuse('token', 'desk token ended');
@@ -362,6 +362,7 @@ export function attachChat(
             nama: name,
             image: `${originOf(socket)}${NEWSROOM_AVATAR}`,
             member: false,
+            staffName: staff.full_name,
           };
         } else {
           const member = await currentMember();
@@ -409,7 +410,7 @@ export function attachChat(
           await ctx.counters.giveBack(`chat:${sender.key}`).catch(() => undefined);
           return repeat(stored.id);
         }
-        await broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image });
+        await broadcast(reportId, { id: stored.id, time: stored.time, nama: sender.nama, pesan: text, image: sender.image, staffName: sender.staffName });
         // The desk hears of a reporter's message (its own staff's it already shows).
         if (sender.member) ctx.deskEvent({ kind: 'message', reportId, messageId: stored.id });
         ack?.({ ok: true, id: stored.id });
@@ -484,6 +485,10 @@ export function attachChat(
         break;
       case 'members':
         io.to(STAFF_ROOM).emit('desk:members');
+        break;
+      case 'claim':
+      case 'note':
+        io.to(STAFF_ROOM).emit(`desk:${e.kind}`, e.reportId);
         break;
       case 'read':
         io.to(staffRoom(e.staffId)).emit('desk:read', e.reportId);

@@ -47,6 +47,8 @@ export type DeskEvent =
   | { kind: 'report'; reportId: number; change: 'new' | 'edited' | 'media' | 'approved' }
   | { kind: 'message'; reportId: number; messageId: number }
   | { kind: 'members' }
+  /** A report was taken or let go ("Sedang ditangani oleh …"), or got a staff note. */
+  | { kind: 'claim' | 'note'; reportId: number }
   /** A staff member read a chat: that member's other desk pages update the card. */
   | { kind: 'read'; staffId: number; reportId: number }
   /** A desk token ended or a staff member was deactivated: their connections close. */
@@ -59,6 +61,8 @@ export interface ChatMessage {
   pesan: string;
   /** Avatar URL; "" when the sender has none. */
   image: string;
+  /** The staff member who wrote a newsroom message (only the desk shows it). */
+  staffName?: string;
 }
 
 const SQL = {

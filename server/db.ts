@@ -436,6 +436,53 @@ export const migrations: Migration[] = [
   // stored once whatever the shared state remembers; and, on PostgreSQL, the
   // desk's search without accents (the unaccent extension, where installed).
   { sqlite: CHAT_CLIENT_IDS, postgres: postgresSchema(CHAT_CLIENT_IDS) + SEARCH_UNACCENT_POSTGRES },
+  // The desk's review of waiting reports ("Perlu perbaikan", "Tolak") with
+  // its reason, who holds a report for now ("Sedang ditangani oleh …"),
+  // staff-only notes on reports, chats an admin deleted (kept for a while,
+  // so that the deletion can be undone), the audit log's filters, and where a staff member's unread
+  // counts begin (their first sign-in; staff who had signed in before count
+  // from the first message).
+  `
+  ALTER TABLE reports ADD COLUMN review TEXT CHECK (review IN ('needs_fix', 'refused'));
+  ALTER TABLE reports ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN reviewed_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+  ALTER TABLE reports ADD COLUMN reviewed_at INTEGER;
+  CREATE INDEX reports_by_review ON reports(review, id);
+  CREATE TABLE report_claims (
+    report_id INTEGER PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    claimed_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_notes (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_notes_by_report ON staff_notes(report_id, id);
+  CREATE TABLE deleted_messages (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    sender_name TEXT NOT NULL,
+    text TEXT NOT NULL,
+    time_label TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER NOT NULL,
+    deleted_by INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    client_id TEXT
+  );
+  CREATE INDEX deleted_messages_by_report ON deleted_messages(report_id, deleted_at);
+  CREATE INDEX deleted_messages_by_time ON deleted_messages(deleted_at);
+  CREATE INDEX audit_by_action ON audit_log(action, id);
+  CREATE INDEX audit_by_staff ON audit_log(staff_id, id);
+  CREATE INDEX audit_by_time ON audit_log(created_at);
+  ALTER TABLE staff ADD COLUMN read_from INTEGER;
+  UPDATE staff SET read_from = 0;
+  `,
 ];
 
 /**

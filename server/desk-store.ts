@@ -20,8 +20,14 @@ export interface StaffRow {
   created_at: number;
 }
 
+/** The desk's own review of a waiting report; the report's status for the app stays waiting. */
+export type ReviewState = 'needs_fix' | 'refused';
+export const REVIEW_STATES: readonly ReviewState[] = ['needs_fix', 'refused'];
+
 export interface ReportFilter {
   status: 1 | 2 | null;
+  /** A review state, or 'none' for reports without one; null for any. */
+  review?: ReviewState | 'none' | null;
   kind: 'text' | 'image' | 'video' | 'sound' | null;
   /** Inclusive lower and exclusive upper bound of the creation time, in ms. */
   from: number | null;
@@ -45,6 +51,13 @@ export interface DeskReportRow
   member_email: string | null;
   regency: string | null;
   approver: string | null;
+  review: ReviewState | null;
+  review_reason: string;
+  reviewer: string | null;
+  reviewed_at: number | null;
+  claim_staff: number | null;
+  claimer: string | null;
+  claimed_at: number | null;
   chat_count: number;
   unread: number;
 }
@@ -64,8 +77,18 @@ export interface MemberReviewRow {
 
 export type MemberState = 'new' | 'active' | 'inactive';
 
+/** The audit log's filter: an action, a staff member, and a span of time [from, to) in ms. */
+export interface AuditFilter {
+  action: string | null;
+  staff: number | null;
+  from: number | null;
+  to: number | null;
+}
+
 export interface AuditRow {
   id: number;
+  /** The name of the record acted on, as it is now (a report's title, a member's or staff member's name). */
+  target_name?: string | null;
   staff_id: number | null;
   staff_name: string;
   action: string;
@@ -88,6 +111,8 @@ export interface MapPoint {
   id: number;
   title: string;
   status: number;
+  /** The desk's review of a waiting report, when it has one. */
+  review?: ReviewState;
   type: string;
   latitude: number;
   longitude: number;
@@ -105,12 +130,15 @@ export function ftsQuery(words: string[]): string {
 
 const REPORT_COLUMNS = `r.id, r.member_id, r.title, r.description, r.type, r.media, r.media_mime, r.embed_url, r.latitude, r.longitude,
   r.isshow, r.status, r.created_at, r.updated_at, r.approved_at, m.full_name, m.email AS member_email, g.name AS regency,
-  s.full_name AS approver,
+  s.full_name AS approver, r.review, r.review_reason, rs.full_name AS reviewer, r.reviewed_at,
+  rc.staff_id AS claim_staff, cs.full_name AS claimer, rc.claimed_at,
   (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id) AS chat_count,
   (SELECT COUNT(*) FROM messages c WHERE c.report_id = r.id AND c.member_id IS NOT NULL
-     AND c.id > COALESCE((SELECT sr.last_read FROM staff_reads sr WHERE sr.staff_id = ? AND sr.report_id = r.id), 0)) AS unread`;
+     AND c.id > (SELECT COALESCE(sr.last_read, st.read_from, 0) FROM staff st
+       LEFT JOIN staff_reads sr ON sr.staff_id = st.id AND sr.report_id = r.id WHERE st.id = ?)) AS unread`;
 const REPORT_FROM = `FROM reports r JOIN members m ON m.id = r.member_id LEFT JOIN regencies g ON g.id = m.regency_id
-  LEFT JOIN staff s ON s.id = r.approved_by`;
+  LEFT JOIN staff s ON s.id = r.approved_by LEFT JOIN staff rs ON rs.id = r.reviewed_by
+  LEFT JOIN report_claims rc ON rc.report_id = r.id LEFT JOIN staff cs ON cs.id = rc.staff_id`;
 
 /** The WHERE conditions of a filter and their parameters, in order. */
 function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[]; params: Param[] } {
@@ -119,6 +147,11 @@ function filterSql(f: ReportFilter, engine: DB['engine']): { conditions: string[
   if (f.status !== null) {
     conditions.push('r.status = ?');
     params.push(f.status);
+  }
+  if (f.review === 'none') conditions.push('r.review IS NULL');
+  else if (f.review) {
+    conditions.push('r.review = ?');
+    params.push(f.review);
   }
   if (f.kind !== null) {
     conditions.push('r.type = ?');
@@ -219,6 +252,16 @@ export class DeskStore {
       if (audit) await this.audit({ ...audit, targetId: id }, at);
       return id;
     });
+  }
+
+  /**
+   * Where a staff member's unread counts begin: at their first sign-in, the
+   * newest message then (what came before is not theirs to catch up on);
+   * `from` sets it outright.
+   */
+  async startReading(staffId: number, from?: number): Promise<void> {
+    if (from !== undefined) await this.run('UPDATE staff SET read_from = ? WHERE id = ?', from, staffId);
+    else await this.run('UPDATE staff SET read_from = (SELECT COALESCE(MAX(id), 0) FROM messages) WHERE id = ? AND read_from IS NULL', staffId);
   }
 
   async addToken(hash: string, staffId: number, at: number): Promise<void> {
@@ -387,6 +430,12 @@ export class DeskStore {
     );
   }
 
+  /** How many reports the filter keeps. */
+  async reportCount(f: ReportFilter): Promise<number> {
+    const { conditions, params } = filterSql(f, this.db.engine);
+    return Number((await this.get<{ n: number | string }>(`SELECT COUNT(*) AS n FROM reports r JOIN members m ON m.id = r.member_id ${where(conditions)}`, ...params))!.n);
+  }
+
   async report(id: number, staffId: number): Promise<DeskReportRow | undefined> {
     return this.get(`SELECT ${REPORT_COLUMNS} ${REPORT_FROM} WHERE r.id = ?`, staffId, id);
   }
@@ -424,8 +473,8 @@ export class DeskStore {
   /** Unread reporter messages of this staff member over all reports, and per report for those with messages after `after`. */
   async unread(staffId: number, after: number | null): Promise<{ total: number; reports: { id: number; unread: number }[] }> {
     const unreadSql = `SELECT c.report_id AS id, COUNT(*) AS unread FROM messages c
-      LEFT JOIN staff_reads sr ON sr.staff_id = ? AND sr.report_id = c.report_id
-      WHERE c.member_id IS NOT NULL AND c.id > COALESCE(sr.last_read, 0)`;
+      JOIN staff st ON st.id = ? LEFT JOIN staff_reads sr ON sr.staff_id = st.id AND sr.report_id = c.report_id
+      WHERE c.member_id IS NOT NULL AND c.id > COALESCE(sr.last_read, st.read_from, 0)`;
     // SUM is a NUMERIC on PostgreSQL, which comes back as text.
     const total = Number((await this.get<{ n: number | string }>(`SELECT COALESCE(SUM(unread), 0) AS n FROM (${unreadSql} GROUP BY c.report_id) u`, staffId))!.n);
     if (after === null) return { total, reports: [] };
@@ -441,7 +490,14 @@ export class DeskStore {
   async approve(id: number, staff: { id: number; full_name: string }, at: number): Promise<'changed' | 'unchanged' | 'not-found'> {
     return this.tx(async () => {
       if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ?', id))) return 'not-found';
-      if ((await this.run('UPDATE reports SET status = 2, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2', staff.id, at, at, id)) === 0) {
+      const changed = await this.run(
+        'UPDATE reports SET status = 2, review = NULL, reviewed_by = NULL, reviewed_at = NULL, approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ? AND status <> 2',
+        staff.id,
+        at,
+        at,
+        id,
+      );
+      if (changed === 0) {
         return 'unchanged';
       }
       await this.run(
@@ -451,8 +507,123 @@ export class DeskStore {
         at,
         id,
       );
+      await this.run('DELETE FROM report_claims WHERE report_id = ?', id);
       await this.audit({ staff, action: 'approve', targetKind: 'report', targetId: id }, at);
       return 'changed';
+    });
+  }
+
+  /**
+   * Takes an approval back: the report waits again (status 1), as if it had
+   * never been approved, and the reporter's approval notice goes.
+   */
+  async unapprove(id: number, staff: { id: number; full_name: string }, at: number): Promise<'changed' | 'unchanged' | 'not-found'> {
+    return this.tx(async () => {
+      if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ? FOR UPDATE', id))) return 'not-found';
+      const changed = await this.run('UPDATE reports SET status = 1, approved_by = NULL, approved_at = NULL, updated_at = ? WHERE id = ? AND status = 2', at, id);
+      if (changed === 0) return 'unchanged';
+      await this.run('DELETE FROM notifications WHERE report_id = ?', id);
+      await this.run('DELETE FROM report_claims WHERE report_id = ?', id);
+      await this.audit({ staff, action: 'unapprove', targetKind: 'report', targetId: id }, at);
+      return 'changed';
+    });
+  }
+
+  /**
+   * "Perlu perbaikan" or "Tolak" of a report that is not approved, with the
+   * editor's reason, which goes into the report's chat as a newsroom message
+   * in the same transaction. The report's status is left as it is (waiting).
+   */
+  async review(
+    id: number,
+    review: ReviewState,
+    reason: string,
+    staff: { id: number; full_name: string },
+    message: { senderName: string; text: string; timeLabel: string },
+    at: number,
+  ): Promise<{ outcome: 'not-found' } | { outcome: 'approved' } | { outcome: 'changed'; messageId: number }> {
+    return this.tx(async () => {
+      const row = await this.get<{ status: number }>('SELECT status FROM reports WHERE id = ? FOR UPDATE', id);
+      if (!row) return { outcome: 'not-found' as const };
+      if (row.status === 2) return { outcome: 'approved' as const };
+      await this.run(
+        'UPDATE reports SET review = ?, review_reason = ?, reviewed_by = ?, reviewed_at = ?, updated_at = ? WHERE id = ?',
+        review,
+        reason,
+        staff.id,
+        at,
+        at,
+        id,
+      );
+      const messageId = await this.db.insert(
+        'INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?)',
+        id,
+        staff.id,
+        message.senderName,
+        message.text,
+        message.timeLabel,
+        at,
+      );
+      await this.run('DELETE FROM report_claims WHERE report_id = ?', id);
+      await this.audit({ staff, action: review === 'needs_fix' ? 'review_needs_fix' : 'review_refuse', targetKind: 'report', targetId: id, detail: reason }, at);
+      return { outcome: 'changed' as const, messageId };
+    });
+  }
+
+  /**
+   * Takes a report for a staff member ("Sedang ditangani oleh …"): free, held
+   * by them already (the time starts again), or held by another for longer
+   * than `expiredBefore` allows. Answers who holds it now.
+   */
+  async claim(id: number, staffId: number, at: number, expiredBefore: number): Promise<{ staff_id: number; full_name: string } | undefined> {
+    return this.tx(async () => {
+      if (!(await this.get('SELECT 1 AS x FROM reports WHERE id = ? FOR UPDATE', id))) return undefined;
+      await this.run(
+        `INSERT INTO report_claims (report_id, staff_id, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT (report_id) DO UPDATE SET staff_id = excluded.staff_id, claimed_at = excluded.claimed_at
+         WHERE report_claims.staff_id = excluded.staff_id OR report_claims.claimed_at < ?`,
+        id,
+        staffId,
+        at,
+        expiredBefore,
+      );
+      return this.get('SELECT c.staff_id, s.full_name FROM report_claims c JOIN staff s ON s.id = c.staff_id WHERE c.report_id = ?', id);
+    });
+  }
+
+  /** Every report taken now (claimed at or after `since`), at most `limit`. */
+  async activeClaims(since: number, limit: number): Promise<{ report_id: number; staff_id: number; full_name: string; claimed_at: number }[]> {
+    return this.all(
+      `SELECT c.report_id, c.staff_id, s.full_name, c.claimed_at FROM report_claims c JOIN staff s ON s.id = c.staff_id
+       WHERE c.claimed_at > ? ORDER BY c.report_id DESC LIMIT ?`,
+      since,
+      limit,
+    );
+  }
+
+  /** Lets a report go, when this staff member holds it; answers whether it did. */
+  async release(id: number, staffId: number): Promise<boolean> {
+    return (await this.run('DELETE FROM report_claims WHERE report_id = ? AND staff_id = ?', id, staffId)) > 0;
+  }
+
+  async notes(reportId: number): Promise<{ id: number; staff_name: string; text: string; created_at: number }[]> {
+    return this.all('SELECT id, staff_name, text, created_at FROM staff_notes WHERE report_id = ? ORDER BY id LIMIT 500', reportId);
+  }
+
+  /** A staff-only note on a report, audited; never part of anything the app reads. */
+  async addNote(reportId: number, staff: { id: number; full_name: string }, text: string, at: number): Promise<number> {
+    return this.tx(async () => {
+      const id = await this.db.insert('INSERT INTO staff_notes (report_id, staff_id, staff_name, text, created_at) VALUES (?, ?, ?, ?, ?)', reportId, staff.id, staff.full_name, text, at);
+      await this.audit({ staff, action: 'note_add', targetKind: 'report', targetId: reportId, detail: `${id}` }, at);
+      return id;
+    });
+  }
+
+  /** "Tandai semua dibaca": every chat read up to its newest message, for this staff member. */
+  async markAllRead(staffId: number): Promise<void> {
+    await this.tx(async () => {
+      await this.run('UPDATE staff SET read_from = (SELECT COALESCE(MAX(id), 0) FROM messages) WHERE id = ?', staffId);
+      await this.run('DELETE FROM staff_reads WHERE staff_id = ?', staffId);
     });
   }
 
@@ -472,8 +643,9 @@ export class DeskStore {
       staff_id: number | null;
       photo: string | null;
       staff_name: string | null;
+      created_at: number;
     }>(
-      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name
+      `SELECT g.id, g.sender_name, g.text, g.time_label, g.member_id, g.staff_id, m.photo, s.full_name AS staff_name, g.created_at
        FROM messages g LEFT JOIN members m ON m.id = g.member_id LEFT JOIN staff s ON s.id = g.staff_id
        WHERE ${where} ORDER BY g.id DESC LIMIT ?`,
       ...(before === null ? [reportId, limit] : [reportId, before, limit]),
@@ -492,8 +664,22 @@ export class DeskStore {
     );
   }
 
-  async clearChat(reportId: number, staff: { id: number; full_name: string }, at: number): Promise<number> {
+  /**
+   * Deletes a report's chat for everybody who reads it, keeping its messages
+   * aside for `keepMs`, so that an admin can undo it meanwhile; messages kept
+   * aside longer than that (of any report) go for good now.
+   */
+  async clearChat(reportId: number, staff: { id: number; full_name: string }, at: number, keepMs: number): Promise<number> {
     return this.tx(async () => {
+      await this.run('DELETE FROM deleted_messages WHERE deleted_at < ?', at - keepMs);
+      await this.run(
+        `INSERT INTO deleted_messages (id, report_id, member_id, staff_id, sender_name, text, time_label, created_at, deleted_at, deleted_by, client_id)
+         SELECT id, report_id, member_id, staff_id, sender_name, text, time_label, created_at, CAST(? AS BIGINT), CAST(? AS BIGINT), client_id
+         FROM messages WHERE report_id = ?`,
+        at,
+        staff.id,
+        reportId,
+      );
       const n = await this.run('DELETE FROM messages WHERE report_id = ?', reportId);
       await this.audit({ staff, action: 'chat_delete', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
       return n;
@@ -528,6 +714,49 @@ export class DeskStore {
     );
   }
 
+  /** The deleted messages of a report that can still be brought back, and until when. */
+  async restorableChat(reportId: number, at: number, keepMs: number): Promise<{ count: number; until: number } | null> {
+    const row = await this.get<{ n: number | string; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(deleted_at) AS last FROM deleted_messages WHERE report_id = ? AND deleted_at >= ?',
+      reportId,
+      at - keepMs,
+    );
+    const count = Number(row?.n ?? 0);
+    return count > 0 && row?.last != null ? { count, until: Number(row.last) + keepMs } : null;
+  }
+
+  /** Undoes the deletions of a report's chat made within `keepMs`: the messages come back with their ids. */
+  async restoreChat(reportId: number, staff: { id: number; full_name: string }, at: number, keepMs: number): Promise<number> {
+    return this.tx(async () => {
+      // A message comes back under its own id unless a newer one took it
+      // meanwhile (SQLite gives the highest free id again), then under a new
+      // one; its client id only while no later message of its sender holds it
+      // (a text sent again after the deletion was stored anew).
+      const clientId = `CASE WHEN d.client_id IS NOT NULL AND EXISTS (
+           SELECT 1 FROM messages o WHERE o.client_id = d.client_id
+             AND (o.member_id = d.member_id OR o.staff_id = d.staff_id)) THEN NULL ELSE d.client_id END`;
+      const kept = await this.run(
+        `INSERT INTO messages (id, report_id, member_id, staff_id, sender_name, text, time_label, created_at, client_id)
+         SELECT d.id, d.report_id, d.member_id, d.staff_id, d.sender_name, d.text, d.time_label, d.created_at, ${clientId}
+         FROM deleted_messages d WHERE d.report_id = ? AND d.deleted_at >= ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.id = d.id)`,
+        reportId,
+        at - keepMs,
+      );
+      const moved = await this.run(
+        `INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at, client_id)
+         SELECT d.report_id, d.member_id, d.staff_id, d.sender_name, d.text, d.time_label, d.created_at, ${clientId}
+         FROM deleted_messages d WHERE d.report_id = ? AND d.deleted_at >= ? AND EXISTS (SELECT 1 FROM messages m WHERE m.id = d.id)
+         ORDER BY d.id`,
+        reportId,
+        at - keepMs,
+      );
+      const n = kept + moved;
+      await this.run('DELETE FROM deleted_messages WHERE report_id = ?', reportId);
+      if (n > 0) await this.audit({ staff, action: 'chat_restore', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);
+      return n;
+    });
+  }
+
   /** One batch of an export: reports the filter keeps, below `before`, newest first. */
   async exportBatch(f: ReportFilter, before: number | null, limit: number): Promise<unknown[][]> {
     const { conditions, params } = filterSql(f, this.db.engine);
@@ -555,14 +784,22 @@ export class DeskStore {
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN ${hasPosition} THEN 0 ELSE 1 END), 0) AS without ${from}`,
       ...params,
     ))!;
-    const rows = await this.all<{ id: number; title: string; status: number; type: string; latitude: string; longitude: string }>(
-      `SELECT r.id, r.title, r.status, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
+    const rows = await this.all<{ id: number; title: string; status: number; review: ReviewState | null; type: string; latitude: string; longitude: string }>(
+      `SELECT r.id, r.title, r.status, r.review, r.type, r.latitude, r.longitude ${from} ${conditions.length ? 'AND' : 'WHERE'} ${hasPosition}
        ORDER BY ${idOrder(f, this.db.engine)} DESC LIMIT ?`,
       ...params,
       limit,
     );
     const points = rows
-      .map((r) => ({ id: r.id, title: r.title, status: r.status, type: r.type, latitude: Number(r.latitude), longitude: Number(r.longitude) }))
+      .map((r) => ({
+        id: r.id,
+        title: r.title,
+        status: r.status,
+        ...(r.review && r.status !== 2 ? { review: r.review } : {}),
+        type: r.type,
+        latitude: Number(r.latitude),
+        longitude: Number(r.longitude),
+      }))
       .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude));
     return { points, withoutPosition: Number(counts.without), total: counts.total };
   }
@@ -594,10 +831,29 @@ export class DeskStore {
     await this.audit(e, at);
   }
 
-  async auditLog(before: number | null, limit: number): Promise<AuditRow[]> {
-    return before === null
-      ? this.all('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?', limit)
-      : this.all('SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', before, limit);
+  async auditLog(before: number | null, limit: number, f: AuditFilter = { action: null, staff: null, from: null, to: null }): Promise<AuditRow[]> {
+    const conditions: string[] = [];
+    const params: Param[] = [];
+    const add = (sql: string, value: Param | null) => {
+      if (value === null) return;
+      conditions.push(sql);
+      params.push(value);
+    };
+    add('a.id < ?', before);
+    add('a.action = ?', f.action);
+    add('a.staff_id = ?', f.staff);
+    add('a.created_at >= ?', f.from);
+    add('a.created_at < ?', f.to);
+    return this.all(
+      `SELECT a.*, CASE a.target_kind WHEN 'report' THEN r.title WHEN 'member' THEN m.full_name WHEN 'staff' THEN s.full_name END AS target_name
+       FROM audit_log a
+         LEFT JOIN reports r ON a.target_kind = 'report' AND r.id = a.target_id
+         LEFT JOIN members m ON a.target_kind = 'member' AND m.id = a.target_id
+         LEFT JOIN staff s ON a.target_kind = 'staff' AND s.id = a.target_id
+       ${where(conditions)} ORDER BY a.id DESC LIMIT ?`,
+      ...params,
+      limit,
+    );
   }
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { LoginThrottle, upgradeHash } from './api-auth';
 import type { Ctx } from './context';
-import { CSV_BOM, CSV_HEADER, csvRow, plainText } from './desk-csv';
+import { CSV_BOM, CSV_HEADER, csvRow, KIND_WORDS, plainText, zonedIso } from './desk-csv';
 import {
   deskStore,
   searchWords,
@@ -15,11 +15,13 @@ import {
   type MemberReviewRow,
   type MemberState,
   type ReportFilter,
+  type ReviewState,
+  REVIEW_STATES,
   type StaffRole,
   type StaffRow,
 } from './desk-store';
 import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
-import { mediaUrl } from './records';
+import { mediaUrl, timeLabel } from './records';
 import { isPasswordHash, newToken, sha256 } from './secrets';
 import { staffLinkMail } from './mails';
 import { deliveryOf } from './outbox';
@@ -50,7 +52,12 @@ const AUDIT_PAGE = 100;
 const EXPORT_BATCH = 250;
 const MAP_LIMIT = 20_000;
 const CHANGES_LIMIT = 200;
+const CLAIMS_LIMIT = 1000;
 const PASSWORD_LINK_MS = 24 * 60 * 60 * 1000;
+/** Reports approved in one step at most. */
+const BULK_LIMIT = 100;
+const MAX_REASON = 1000;
+const MAX_NOTE = 2000;
 
 /** Who may make a call: anybody, any active staff member, or an active admin. */
 export type DeskAccess = 'open' | 'staff' | 'admin';
@@ -85,7 +92,9 @@ export async function seedStaffIfEmpty(ctx: Ctx): Promise<boolean> {
   const store = deskStore(ctx.db);
   if ((await store.staffCount()) > 0) return false;
   const hash = await ctx.passwords.hash(ctx.settings.staffPassword, null);
-  await store.addStaff(DESK_STAFF.name, DESK_STAFF.email, hash, 'admin', ctx.now());
+  const id = await store.addStaff(DESK_STAFF.name, DESK_STAFF.email, hash, 'admin', ctx.now());
+  // The newsroom's first account reads every chat from its beginning.
+  if (id !== null) await store.startReading(id, 0);
   return true;
 }
 
@@ -122,6 +131,15 @@ export interface DeskReport {
   approvedAt: string | null;
   /** Waiting again because the reporter changed it after an approval. */
   changedAfterApproval: boolean;
+  /** The desk's review of a waiting report, with its reason, who and when. */
+  review: ReviewState | null;
+  reviewReason: string;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
+  /** Changed by the reporter after a review ("Perlu perbaikan" or "Tolak"). */
+  changedAfterReview: boolean;
+  /** The editor who has taken the report, until when (else null). */
+  claim: { staffId: number; name: string; until: string } | null;
   chatCount: number;
   unread: number;
 }
@@ -157,8 +175,12 @@ export function readFilter(query: Record<string, unknown>, timeZone: string): Re
     return v.trim();
   };
   const statusText = text('status', 5);
-  const status = statusText === '' ? null : ({ '1': 1, '2': 2 } as const)[statusText as '1' | '2'];
-  if (status === undefined) throw badRequest('status must be 1 or 2');
+  // 0 is every status, as the desk's address writes it.
+  const status = statusText === '' || statusText === '0' ? null : ({ '1': 1, '2': 2 } as const)[statusText as '1' | '2'];
+  if (status === undefined) throw badRequest('status must be 0, 1 or 2');
+  const reviewText = text('review', 10);
+  const review = reviewText === '' ? null : reviewText === 'none' ? 'none' : REVIEW_STATES.find((r) => r === reviewText);
+  if (review === undefined) throw badRequest('review must be none, needs_fix or refused');
   const kindText = text('kind', 10);
   const kind = kindText === '' ? null : KINDS.find((k) => k === kindText);
   if (kind === undefined) throw badRequest('kind must be text, image, video or sound');
@@ -182,7 +204,7 @@ export function readFilter(query: Record<string, unknown>, timeZone: string): Re
   const from = day('from', false);
   const to = day('to', true);
   if (from !== null && to !== null && from >= to) throw badRequest('from must not be after to');
-  return { status, kind, from, to, reporter: id('reporter'), regency: id('regency'), words: searchWords(text('q')) };
+  return { status, review, kind, from, to, reporter: id('reporter'), regency: id('regency'), words: searchWords(text('q')) };
 }
 
 function optionalId(query: Record<string, unknown>, name: string): number | null {
@@ -231,6 +253,15 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     approvedBy: row.status === 2 ? (row.approver ?? settings.newsroomName) : null,
     approvedAt: iso(row.approved_at),
     changedAfterApproval: row.status === 1 && row.approved_at !== null,
+    review: row.status === 2 ? null : row.review,
+    reviewReason: row.review ? row.review_reason : '',
+    reviewedBy: row.review ? (row.reviewer ?? settings.newsroomName) : null,
+    reviewedAt: row.review ? iso(row.reviewed_at) : null,
+    changedAfterReview: row.status !== 2 && row.review === null && row.reviewed_at !== null && row.updated_at > row.reviewed_at,
+    claim:
+      row.claim_staff !== null && row.claimed_at !== null && row.claimed_at + settings.deskClaimMs > ctx.now()
+        ? { staffId: row.claim_staff, name: row.claimer ?? '', until: new Date(row.claimed_at + settings.deskClaimMs).toISOString() }
+        : null,
     chatCount: row.chat_count,
     unread: row.unread,
   });
@@ -255,6 +286,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
     targetKind: a.target_kind,
     targetId: a.target_id,
     detail: a.detail,
+    targetName: a.target_name ?? null,
     at: new Date(a.created_at).toISOString(),
   });
   const who = (s: StaffRow): { id: number; full_name: string } => ({ id: s.id, full_name: s.full_name });
@@ -337,6 +369,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         }
         await throttle.succeeded(account, req.ip, device);
         await upgradeHash(ctx, 'staff', staff.id, password, staff.password_hash);
+        await store.startReading(staff.id);
         const token = newToken();
         await store.addToken(sha256(token), staff.id, ctx.now());
         return { success: true, token, deviceToken: ctx.devices.issue({ kind: 'staff', id: staff.id }), staff: staffRecord(staff) };
@@ -355,6 +388,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       desk.get('/config', staffOnly, async () => ({
         success: true,
         map: { tiles: settings.mapTiles, attribution: settings.mapAttribution, origin: mapTileOrigin(settings.mapTiles) },
+        chat: { ackTimeoutMs: settings.deskChatAckTimeoutMs },
+        timeZone: settings.timeZone,
       }));
 
       desk.get('/filters', staffOnly, async () => ({ success: true, ...(await store.filterChoices()) }));
@@ -369,6 +404,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const since = ctx.now();
         const rows = await store.reports(filter, staff.id, before, PAGE + 1);
         const unread = await store.unread(staff.id, null);
+        // The count of the whole filter with its first page only; further pages keep it.
+        const total = before === null ? await store.reportCount(filter) : undefined;
         const origin = requestOrigin(req);
         return {
           success: true,
@@ -378,6 +415,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           latestMessage: latest.message,
           since,
           unreadTotal: unread.total,
+          ...(total === undefined ? {} : { total }),
         };
       });
 
@@ -407,6 +445,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         // A second of overlap: a change written in the same millisecond as the last look is read again, never lost.
         const changed = await store.reportsChanged(staff.id, afterReport, since - 1000, CHANGES_LIMIT);
         const unread = await store.unread(staff.id, afterMessage);
+        // Who handles what, all of it: a page that missed the live events (offline) sets every card right.
+        const claims = await store.activeClaims(now - settings.deskClaimMs, CLAIMS_LIMIT);
         const origin = requestOrigin(req);
         const upTo = fresh.length === CHANGES_LIMIT ? fresh[fresh.length - 1].id : latest.report;
         return {
@@ -419,6 +459,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
           latestMessage: latest.message,
           // More changes than one answer holds (a bulk change): the page reads its list again.
           changedOverflow: changed.length === CHANGES_LIMIT,
+          claims: claims.map((c) => ({ id: c.report_id, claim: { staffId: c.staff_id, name: c.full_name, until: new Date(c.claimed_at + settings.deskClaimMs).toISOString() } })),
+          claimsComplete: claims.length < CLAIMS_LIMIT,
           since: now,
         };
       });
@@ -437,8 +479,73 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         return { success: true, changed: outcome === 'changed', report: record(requestOrigin(req), row) };
       });
 
+      // Several reports approved in one step (the desk asks once); each is its own approval, audited.
+      desk.post('/approve/bulk', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const ids = jsonBody(req).ids;
+        if (!Array.isArray(ids) || ids.length === 0 || ids.length > BULK_LIMIT) throw badRequest(`ids must be a list of 1 to ${BULK_LIMIT} report ids`);
+        const wanted = ids.map((v) => positiveId(v));
+        if (wanted.some((v) => v === null)) throw badRequest('ids must be report ids');
+        const origin = requestOrigin(req);
+        const reports: DeskReport[] = [];
+        let changed = 0;
+        for (const id of new Set(wanted as number[])) {
+          const outcome = await store.approve(id, who(staff), ctx.now());
+          if (outcome === 'not-found') continue;
+          if (outcome === 'changed') {
+            changed += 1;
+            ctx.deskEvent({ kind: 'report', reportId: id, change: 'approved' });
+          }
+          reports.push(record(origin, (await store.report(id, staff.id))!));
+        }
+        ctx.log(`desk: ${changed} reports approved at once by staff ${staff.id}`);
+        return { success: true, changed, reports };
+      });
+
+      desk.post('/unapprove', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = positiveId(jsonBody(req).articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        const outcome = await store.unapprove(id, who(staff), ctx.now());
+        if (outcome === 'not-found') throw notFound();
+        if (outcome === 'changed') {
+          ctx.log(`desk: approval of report ${id} taken back by staff ${staff.id}`);
+          ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+        }
+        return { success: true, changed: outcome === 'changed', report: record(requestOrigin(req), (await store.report(id, staff.id))!) };
+      });
+
+      // "Perlu perbaikan" or "Tolak": the reason reaches the reporter in the report's chat, naming the editor.
+      desk.post('/review', staffOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const body = jsonBody(req);
+        const id = positiveId(body.articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        const review = REVIEW_STATES.find((r) => r === body.review);
+        if (!review) throw badRequest('review must be needs_fix or refused');
+        const reason = (textField(body, 'reason', { required: true, max: MAX_REASON }) ?? '').trim();
+        if (reason === '' || reason.includes('\u0000')) throw badRequest('reason is required');
+        const at = ctx.now();
+        const text = `${review === 'needs_fix' ? 'Laporan ini perlu perbaikan' : 'Laporan ini ditolak'}: ${reason}\n— ${staff.full_name}, ${settings.newsroomName}`;
+        const result = await store.review(id, review, reason, who(staff), { senderName: settings.newsroomName, text, timeLabel: timeLabel(at, settings.timeZone) }, at);
+        if (result.outcome === 'not-found') throw notFound();
+        if (result.outcome === 'approved') return reply.code(409).send({ success: false, message: 'Laporan sudah disetujui; batalkan persetujuan dulu' });
+        ctx.log(`desk: report ${id} reviewed (${review}) by staff ${staff.id}`);
+        const origin = requestOrigin(req);
+        await ctx.broadcastChat(id, {
+          id: result.messageId,
+          time: timeLabel(at, settings.timeZone),
+          nama: settings.newsroomName,
+          pesan: text,
+          image: `${origin}${NEWSROOM_AVATAR}`,
+          staffName: staff.full_name,
+        });
+        ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+        return { success: true, report: record(origin, (await store.report(id, staff.id))!) };
+      });
+
       desk.get('/chat', staffOnly, async (req) => {
-        requireStaff(req);
+        const staff = requireStaff(req);
         const id = positiveId((req.query as Record<string, unknown>).artcid);
         if (!id) throw badRequest('artcid must be a report id');
         const title = await store.reportTitle(id);
@@ -449,10 +556,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         const page = ctx.settings.chatHistory;
         const newest = await store.messages(id, before, page + 1);
         const rows = newest.slice(0, page).reverse();
+        // A deletion an admin may still undo.
+        const restorable = staff.role === 'admin' && before === null ? await store.restorableChat(id, ctx.now(), settings.deskChatUndoMs) : null;
         return {
           success: true,
           title,
           more: newest.length > page,
+          ...(restorable ? { restorable: { count: restorable.count, until: new Date(restorable.until).toISOString() } } : {}),
           detail: rows.map((r) => ({
             id: r.id,
             nama: r.sender_name,
@@ -460,6 +570,7 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
             time: r.time_label,
             fromNewsroom: r.member_id === null,
             staffName: r.staff_name,
+            at: new Date(r.created_at).toISOString(),
             image: r.member_id === null ? `${origin}${NEWSROOM_AVATAR}` : mediaUrl(origin, r.photo),
           })),
         };
@@ -475,15 +586,89 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
         return { success: true, unreadTotal: (await store.unread(staff.id, null)).total };
       });
 
-      desk.post('/chat/delete', staffOnly, async (req) => {
+      // "Tandai semua dibaca": every chat of this staff member read; their other pages read their list again.
+      desk.post('/chat/read-all', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        await store.markAllRead(staff.id);
+        ctx.deskEvent({ kind: 'read', staffId: staff.id, reportId: 0 });
+        return { success: true, unreadTotal: (await store.unread(staff.id, null)).total };
+      });
+
+      // ----- who handles a report, and staff notes -----
+
+      const reportIdOf = (body: Record<string, unknown>) => {
+        const id = positiveId(body.articleId);
+        if (!id) throw badRequest('articleId must be a report id');
+        return id;
+      };
+
+      desk.post('/claim', staffOnly, async (req, reply) => {
+        const staff = requireStaff(req);
+        const id = reportIdOf(jsonBody(req));
+        const now = ctx.now();
+        const holder = await store.claim(id, staff.id, now, now - settings.deskClaimMs);
+        if (!holder) throw notFound();
+        if (holder.staff_id !== staff.id) return reply.code(409).send({ success: false, message: `Sedang ditangani oleh ${holder.full_name}` });
+        ctx.deskEvent({ kind: 'claim', reportId: id });
+        return { success: true, report: record(requestOrigin(req), (await store.report(id, staff.id))!) };
+      });
+
+      desk.post('/release', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = reportIdOf(jsonBody(req));
+        if (!(await store.reportExists(id))) throw notFound();
+        if (await store.release(id, staff.id)) ctx.deskEvent({ kind: 'claim', reportId: id });
+        return { success: true, report: record(requestOrigin(req), (await store.report(id, staff.id))!) };
+      });
+
+      const noteRecord = (n: { id: number; staff_name: string; text: string; created_at: number }) => ({
+        id: n.id,
+        staffName: n.staff_name,
+        text: n.text,
+        at: new Date(n.created_at).toISOString(),
+      });
+
+      desk.get('/notes', staffOnly, async (req) => {
+        const id = positiveId((req.query as Record<string, unknown>).artcid);
+        if (!id) throw badRequest('artcid must be a report id');
+        if (!(await store.reportExists(id))) throw notFound();
+        return { success: true, detail: (await store.notes(id)).map(noteRecord) };
+      });
+
+      desk.post('/notes', staffOnly, async (req) => {
+        const staff = requireStaff(req);
+        const body = jsonBody(req);
+        const id = reportIdOf(body);
+        const text = (textField(body, 'text', { required: true, max: MAX_NOTE }) ?? '').trim();
+        if (text === '' || text.includes('\u0000')) throw badRequest('text is required');
+        if (!(await store.reportExists(id))) throw notFound();
+        await store.addNote(id, who(staff), text, ctx.now());
+        ctx.deskEvent({ kind: 'note', reportId: id });
+        return { success: true, detail: (await store.notes(id)).map(noteRecord) };
+      });
+
+      // "Hapus chat" (admins): the messages go for everybody, and come back with "Urungkan" for a while.
+      desk.post('/chat/delete', adminOnly, async (req) => {
         const staff = requireStaff(req);
         const id = positiveId(jsonBody(req).artcid);
         if (!id) throw badRequest('artcid must be a report id');
         if (!(await store.reportExists(id))) throw notFound();
-        const n = await store.clearChat(id, who(staff), ctx.now());
+        const at = ctx.now();
+        const n = await store.clearChat(id, who(staff), at, settings.deskChatUndoMs);
         ctx.log(`desk: chat of report ${id} cleared by staff ${staff.id} (${n} messages)`);
         ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
-        return { success: true };
+        return { success: true, deleted: n, until: new Date(at + settings.deskChatUndoMs).toISOString() };
+      });
+
+      desk.post('/chat/restore', adminOnly, async (req) => {
+        const staff = requireStaff(req);
+        const id = positiveId(jsonBody(req).artcid);
+        if (!id) throw badRequest('artcid must be a report id');
+        if (!(await store.reportExists(id))) throw notFound();
+        const n = await store.restoreChat(id, who(staff), ctx.now(), settings.deskChatUndoMs);
+        ctx.log(`desk: chat of report ${id} restored by staff ${staff.id} (${n} messages)`);
+        if (n > 0) ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });
+        return { success: true, restored: n };
       });
 
       // ----- the export -----
@@ -491,7 +676,8 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       desk.get('/export', staffOnly, async (req, reply) => {
         const filter = readFilter(req.query as Record<string, unknown>, settings.timeZone);
         const origin = requestOrigin(req);
-        const day = new Date(ctx.now()).toISOString().slice(0, 10);
+        // The newsroom's day, as every time in the file.
+        const day = zonedIso(ctx.now(), settings.timeZone).slice(0, 10);
         reply.header('Content-Type', 'text/csv; charset=utf-8');
         reply.header('Content-Disposition', `attachment; filename="laporan-${day}.csv"`);
         reply.header('Cache-Control', 'no-store');
@@ -515,13 +701,13 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
             ];
             chunk += csvRow([
               id,
-              new Date(created).toISOString(),
-              type,
+              zonedIso(created, settings.timeZone),
+              KIND_WORDS[type] ?? type,
               title,
               plainText(description),
               status === 2 ? 'Disetujui' : 'Menunggu',
               status === 2 ? (approver ?? settings.newsroomName) : '',
-              status === 2 ? (iso(approvedAt) ?? '') : '',
+              status === 2 && approvedAt ? zonedIso(approvedAt, settings.timeZone) : '',
               reporter,
               regency ?? '',
               lat,
@@ -743,8 +929,14 @@ export function registerDesk(app: FastifyInstance, ctx: Ctx, deskDir: string | n
       // ----- the audit log (admins) -----
 
       desk.get('/audit', adminOnly, async (req) => {
-        const before = optionalId(req.query as Record<string, unknown>, 'before');
-        const rows = await store.auditLog(before, AUDIT_PAGE + 1);
+        const query = req.query as Record<string, unknown>;
+        const before = optionalId(query, 'before');
+        const action = query.action === undefined || query.action === '' ? null : query.action;
+        if (action !== null && (typeof action !== 'string' || !/^[a-z_]{1,40}$/.test(action))) throw badRequest('action must be an action name');
+        // The days as the report list reads them, in the newsroom's time zone.
+        const span = readFilter({ from: query.from, to: query.to }, settings.timeZone);
+        const filter = { action, staff: optionalId(query, 'staff'), from: span.from, to: span.to };
+        const rows = await store.auditLog(before, AUDIT_PAGE + 1, filter);
         return { success: true, more: rows.length > AUDIT_PAGE, detail: rows.slice(0, AUDIT_PAGE).map(auditRecord) };
       });
     },

@@ -95,6 +95,12 @@ export interface Settings {
   mapTiles: string;
   /** The tiles' attribution shown on the map, as plain text. */
   mapAttribution: string;
+  /** How long the desk page waits for the server to acknowledge a chat text before it shows "Belum terkirim", in milliseconds. */
+  deskChatAckTimeoutMs: number;
+  /** A report taken by an editor ("Sedang ditangani oleh …") is free again after this long without a decision, in milliseconds. */
+  deskClaimMs: number;
+  /** How long an admin can undo "Hapus chat" (the messages are kept aside until then), in milliseconds. */
+  deskChatUndoMs: number;
   /** Chat messages one member (all connections together) or staff member may send within the window. */
   chatMemberMax: number;
   /** Window of the per-member chat count, in milliseconds. */
@@ -237,6 +243,9 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     trustProxy: env.TAVRIN_TRUST_PROXY ?? '',
     mapTiles: env.TAVRIN_MAP_TILES || DEFAULT_MAP_TILES,
     mapAttribution: env.TAVRIN_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION,
+    deskChatAckTimeoutMs: envInt(env.TAVRIN_DESK_CHAT_ACK_TIMEOUT_MS, 10_000),
+    deskClaimMs: envInt(env.TAVRIN_DESK_CLAIM_MINUTES, 30) * 60 * 1000,
+    deskChatUndoMs: envInt(env.TAVRIN_DESK_CHAT_UNDO_HOURS, 24) * 60 * 60 * 1000,
     chatMemberMax: envInt(env.TAVRIN_CHAT_MEMBER_MAX, 20),
     chatMemberWindowMs: envInt(env.TAVRIN_CHAT_MEMBER_WINDOW_MS, 10_000),
     chatHistory: envInt(env.TAVRIN_CHAT_HISTORY, 200),

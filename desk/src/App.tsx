@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { desk, DeskError, session, type Staff } from './api';
+import { setTimeZone } from './format';
 import { useLive } from './live';
 import { LoginForm } from './LoginForm';
 import { formatView, parseView, type Filters, type View, type ViewName } from './view';
@@ -56,6 +57,15 @@ export function App() {
 function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void }) {
   const [view, setView] = useState<View>(() => parseView(window.location.hash));
   const live = useLive(onSignedOut);
+  // Dates in the newsroom's time zone: the views wait for it (a failure keeps the default).
+  const [zoned, setZoned] = useState(false);
+  useEffect(() => {
+    desk
+      .config()
+      .then((c) => c.timeZone && setTimeZone(c.timeZone))
+      .catch(() => {})
+      .finally(() => setZoned(true));
+  }, []);
   const admin = staff.role === 'admin';
   // A view for admins only falls back to the list for redaksi.
   const shown: ViewName = !admin && (view.view === 'staf' || view.view === 'audit') ? 'laporan' : view.view;
@@ -81,6 +91,19 @@ function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void })
 
   return (
     <div className="desk">
+      {shown === 'laporan' && (
+        <a
+          className="skip"
+          href="#daftar"
+          onClick={(e) => {
+            // The address holds the view: the link only moves the focus.
+            e.preventDefault();
+            document.getElementById('daftar')?.focus();
+          }}
+        >
+          Langsung ke daftar laporan
+        </a>
+      )}
       <header className="bar">
         <h1>Meja Redaksi</h1>
         <nav aria-label="Bagian meja redaksi">
@@ -112,7 +135,8 @@ function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void })
           Koneksi terputus. Menyambung kembali… Laporan dan pesan yang masuk akan dimuat setelah tersambung.
         </p>
       )}
-      {shown === 'laporan' && (
+      {!zoned && <p role="status">Memuat…</p>}
+      {zoned && shown === 'laporan' && (
         <ReportsView
           staff={staff}
           live={live}
@@ -123,7 +147,7 @@ function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void })
           onUnauthorised={onSignedOut}
         />
       )}
-      {shown === 'peta' && (
+      {zoned && shown === 'peta' && (
         <Suspense fallback={<p role="status">Memuat peta…</p>}>
           <MapView
             filters={view.filters}
@@ -133,9 +157,9 @@ function Desk({ staff, onSignedOut }: { staff: Staff; onSignedOut: () => void })
           />
         </Suspense>
       )}
-      {shown === 'relawan' && <MembersView staff={staff} live={live} onUnauthorised={onSignedOut} />}
-      {shown === 'staf' && <StaffView me={staff} onUnauthorised={onSignedOut} />}
-      {shown === 'audit' && <AuditView onUnauthorised={onSignedOut} />}
+      {zoned && shown === 'relawan' && <MembersView staff={staff} live={live} onUnauthorised={onSignedOut} />}
+      {zoned && shown === 'staf' && <StaffView me={staff} onUnauthorised={onSignedOut} />}
+      {zoned && shown === 'audit' && <AuditView onUnauthorised={onSignedOut} />}
     </div>
   );
 }

@@ -34,12 +34,32 @@ export interface DeskReport {
   approvedAt: string | null;
   /** Waiting again because the reporter changed it after an approval. */
   changedAfterApproval?: boolean;
+  /** The desk's review of a waiting report (the app still sees it waiting). */
+  review?: Review | null;
+  reviewReason?: string;
+  reviewedBy?: string | null;
+  reviewedAt?: string | null;
+  /** Changed by the reporter after a review. */
+  changedAfterReview?: boolean;
+  /** The editor who has taken the report ("Sedang ditangani oleh …"), until when. */
+  claim?: { staffId: number; name: string; until: string } | null;
   chatCount: number;
   unread: number;
 }
 
+export type Review = 'needs_fix' | 'refused';
+
+export interface StaffNote {
+  id: number;
+  staffName: string;
+  text: string;
+  at: string;
+}
+
 export interface DeskPage {
   detail: DeskReport[];
+  /** How many reports the filter keeps (first pages only). */
+  total?: number;
   more: boolean;
   latestReport: number;
   latestMessage: number;
@@ -55,6 +75,9 @@ export interface DeskChanges {
   latestReport: number;
   latestMessage: number;
   changedOverflow: boolean;
+  /** Every report taken now; complete unless there were too many to list. */
+  claims?: { id: number; claim: NonNullable<DeskReport['claim']> }[];
+  claimsComplete?: boolean;
   since: number;
 }
 
@@ -66,6 +89,8 @@ export interface DeskMessage {
   image: string;
   fromNewsroom: boolean;
   staffName?: string | null;
+  /** When it was written (the history's messages; live ones when heard). */
+  at?: string;
 }
 
 export interface Member {
@@ -89,7 +114,16 @@ export interface AuditEntry {
   targetKind: 'report' | 'member' | 'staff';
   targetId: number | null;
   detail: string;
+  /** The name of the record acted on, as it is now (null when it is gone). */
+  targetName?: string | null;
   at: string;
+}
+
+export interface AuditFilter {
+  action: string;
+  staff: number | null;
+  from: string;
+  to: string;
 }
 
 /** A report on the map (the server's answer of /api/desk/map). */
@@ -97,6 +131,7 @@ export interface MapPoint {
   id: number;
   title: string;
   status: number;
+  review?: Review;
   type: string;
   latitude: number;
   longitude: number;
@@ -222,18 +257,27 @@ export const desk = {
   },
   logout: () => post<unknown>('logout', {}),
   me: () => call<{ staff: Staff }>('me'),
-  config: () => call<{ map: MapConfig }>('config'),
+  config: () => call<{ map: MapConfig; chat?: { ackTimeoutMs: number }; timeZone?: string }>('config'),
   filters: () => call<{ reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] }>('filters'),
   reports: (query: string, before?: number) => call<DeskPage>(`reports?${query}${before ? `&before=${before}` : ''}`),
   report: (id: number) => call<{ report: DeskReport; unreadTotal: number }>(`report?id=${id}`),
   changes: (query: string, cursor: { report: number; message: number; since: number }) =>
     call<DeskChanges>(`changes?report=${cursor.report}&message=${cursor.message}&since=${cursor.since}${and(query)}`),
   approve: (articleId: number) => post<{ changed: boolean; report: DeskReport }>('approve', { articleId }),
+  approveMany: (ids: number[]) => post<{ changed: number; reports: DeskReport[] }>('approve/bulk', { ids }),
+  unapprove: (articleId: number) => post<{ changed: boolean; report: DeskReport }>('unapprove', { articleId }),
+  review: (articleId: number, review: Review, reason: string) => post<{ report: DeskReport }>('review', { articleId, review, reason }),
   /** The most recent messages, or those before message `before`; `more` tells of earlier ones. */
   chat: (articleId: number, before?: number) =>
-    call<{ title: string; detail: DeskMessage[]; more?: boolean }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
+    call<{ title: string; detail: DeskMessage[]; more?: boolean; restorable?: { count: number; until: string } }>(`chat?artcid=${articleId}${before ? `&before=${before}` : ''}`),
   readChat: (articleId: number) => post<{ unreadTotal: number }>('chat/read', { artcid: articleId }),
-  clearChat: (articleId: number) => post<unknown>('chat/delete', { artcid: articleId }),
+  readAll: () => post<{ unreadTotal: number }>('chat/read-all', {}),
+  claim: (articleId: number) => post<{ report: DeskReport }>('claim', { articleId }),
+  release: (articleId: number) => post<{ report: DeskReport }>('release', { articleId }),
+  notes: (articleId: number) => call<{ detail: StaffNote[] }>(`notes?artcid=${articleId}`),
+  addNote: (articleId: number, text: string) => post<{ detail: StaffNote[] }>('notes', { articleId, text }),
+  clearChat: (articleId: number) => post<{ deleted: number; until: string }>('chat/delete', { artcid: articleId }),
+  restoreChat: (articleId: number) => post<{ restored: number }>('chat/restore', { artcid: articleId }),
   map: (query: string) => call<{ points: MapPoint[]; withoutPosition: number; total: number; limited: boolean }>(`map?${query}`),
   members: (state: 'new' | 'active' | 'inactive', before?: number) =>
     call<{ detail: Member[]; more: boolean }>(`members?state=${state}${before ? `&before=${before}` : ''}`),
@@ -247,10 +291,18 @@ export const desk = {
   setActive: (staffId: number, active: boolean) => post<{ staff: Staff }>('staff/active', { staffId, active }),
   passwordLink: (staffId: number) => post<PasswordLinkAnswer>('staff/password', { staffId }),
   outbox: () => call<OutboxState>('outbox'),
-  audit: (before?: number) => call<{ detail: AuditEntry[]; more: boolean }>(`audit${before ? `?before=${before}` : ''}`),
+  audit: (f: AuditFilter, before?: number) => {
+    const p = new URLSearchParams();
+    if (f.action) p.set('action', f.action);
+    if (f.staff) p.set('staff', String(f.staff));
+    if (f.from) p.set('from', f.from);
+    if (f.to) p.set('to', f.to);
+    if (before) p.set('before', String(before));
+    return call<{ detail: AuditEntry[]; more: boolean }>(`audit?${p}`);
+  },
 
-  /** The CSV of the filtered list, streamed by the server; answers it as a file to save. */
-  async exportCsv(query: string): Promise<Blob> {
+  /** The CSV of the filtered list, streamed by the server; answers it as a file to save, with the server's name for it. */
+  async exportCsv(query: string): Promise<{ blob: Blob; name: string | null }> {
     let res: Response;
     try {
       res = await fetch(`/api/desk/export?${query}`, { headers: headers(false) });
@@ -258,6 +310,8 @@ export const desk = {
       throw new DeskError(0, 'Tidak dapat terhubung ke server');
     }
     if (!res.ok) throw new DeskError(res.status, messageOf(res.status, undefined));
-    return res.blob();
+    // The name carries the newsroom's day, as the times in the file.
+    const name = /filename="(laporan-[0-9]{4}-[0-9]{2}-[0-9]{2}\.csv)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? null;
+    return { blob: await res.blob(), name };
   },
 };

@@ -5,12 +5,13 @@ import type { DeskMessage } from './api';
 
 const NEWSROOM_AVATAR = '/desk/newsroom.png';
 
-/** A message from the arguments of one "updatechat" event (id, time, name, text, picture, report). */
+/** A message from the arguments of one "updatechat" event (id, time, name, text, picture, report, staff member's name). */
 export function liveMessage(args: readonly unknown[]): DeskMessage {
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  const [id, time, nama, pesan, image] = args;
+  const [id, time, nama, pesan, image, , staffName] = args;
   const message: DeskMessage = { nama: str(nama), pesan: str(pesan), time: str(time), image: str(image), fromNewsroom: str(image).endsWith(NEWSROOM_AVATAR) };
   if (typeof id === 'number' && Number.isSafeInteger(id)) message.id = id;
+  if (message.fromNewsroom && str(staffName) !== '') message.staffName = str(staffName);
   return message;
 }
 

@@ -13,19 +13,22 @@ export interface Queue {
   cursor: { report: number; message: number; since: number } | null;
   /** Unread reporter messages over all reports, for this staff member. */
   unreadTotal: number;
+  /** How many reports the filter keeps: the server's count, then followed live. */
+  total: number;
 }
 
-export const EMPTY_QUEUE: Queue = { shown: [], waiting: [], cursor: null, unreadTotal: 0 };
+export const EMPTY_QUEUE: Queue = { shown: [], waiting: [], cursor: null, unreadTotal: 0, total: 0 };
 
 /** A first page (or a reload) of the list. */
 export function loaded(
-  page: { detail: DeskReport[]; latestReport: number; latestMessage: number; since: number; unreadTotal: number },
+  page: { detail: DeskReport[]; latestReport: number; latestMessage: number; since: number; unreadTotal: number; total?: number },
 ): Queue {
   return {
     shown: page.detail,
     waiting: [],
     cursor: { report: page.latestReport, message: page.latestMessage, since: page.since },
     unreadTotal: page.unreadTotal,
+    total: page.total ?? page.detail.length,
   };
 }
 
@@ -39,10 +42,17 @@ export function appended(q: Queue, more: DeskReport[]): Queue {
 export function caughtUp(q: Queue, c: DeskChanges): Queue {
   const changed = new Map(c.changed.map((r) => [r.articleId, r]));
   const unread = new Map(c.unread.map((u) => [u.id, u.unread]));
+  // Who handles what: the whole list, so a card taken or let go while the page was away is right again.
+  const claims = c.claims && c.claimsComplete !== false ? new Map(c.claims.map((x) => [x.id, x.claim])) : null;
   const update = (r: DeskReport): DeskReport => {
-    const next = changed.get(r.articleId) ?? r;
+    let next = changed.get(r.articleId) ?? r;
     const count = unread.get(r.articleId);
-    return count === undefined ? next : { ...next, unread: count };
+    if (count !== undefined) next = { ...next, unread: count };
+    if (claims) {
+      const claim = claims.get(r.articleId) ?? null;
+      if (JSON.stringify(claim) !== JSON.stringify(next.claim ?? null)) next = { ...next, claim };
+    }
+    return next;
   };
   const known = new Set([...q.shown, ...q.waiting].map((r) => r.articleId));
   const fresh = c.reports.filter((r) => !known.has(r.articleId));
@@ -51,7 +61,16 @@ export function caughtUp(q: Queue, c: DeskChanges): Queue {
     waiting: [...fresh, ...q.waiting].map(update),
     cursor: { report: c.latestReport, message: c.latestMessage, since: c.since },
     unreadTotal: c.unreadTotal,
+    total: q.total + fresh.length,
   };
+}
+
+/** Reports that no longer belong in the list (approved in "Menunggu", …) leave it at once, and the count with them. */
+export function pruned(q: Queue, keep: (r: DeskReport) => boolean): Queue {
+  const shown = q.shown.filter(keep);
+  const waiting = q.waiting.filter(keep);
+  const gone = q.shown.length - shown.length + q.waiting.length - waiting.length;
+  return gone === 0 ? q : { ...q, shown, waiting, total: Math.max(0, q.total - gone) };
 }
 
 /** "N laporan baru" pressed: the waiting reports go on top. */

@@ -7,9 +7,14 @@ export const VIEWS: readonly ViewName[] = ['laporan', 'peta', 'relawan', 'staf',
 export type Kind = 'text' | 'image' | 'video' | 'sound';
 const KINDS: readonly Kind[] = ['text', 'image', 'video', 'sound'];
 
+export type ReviewFilter = '' | 'needs_fix' | 'refused';
+const REVIEWS: readonly ReviewFilter[] = ['needs_fix', 'refused'];
+
 export interface Filters {
   /** 0: every status. */
   status: 0 | 1 | 2;
+  /** With status 1: "" the reports not reviewed yet, else those of one review state. */
+  review: ReviewFilter;
   kind: Kind | '';
   /** Dates YYYY-MM-DD in the newsroom's time zone, or "". */
   from: string;
@@ -25,7 +30,7 @@ export interface View {
   chat: number | null;
 }
 
-export const DEFAULT_FILTERS: Filters = { status: 1, kind: '', from: '', to: '', reporter: null, regency: null, q: '' };
+export const DEFAULT_FILTERS: Filters = { status: 1, review: '', kind: '', from: '', to: '', reporter: null, regency: null, q: '' };
 
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
@@ -41,6 +46,7 @@ export function parseView(hash: string): View {
   const view = VIEWS.find((v) => v === p.get('view')) ?? 'laporan';
   const statusText = p.get('status');
   const status = statusText === '0' ? 0 : statusText === '2' ? 2 : 1;
+  const review = status === 1 ? (REVIEWS.find((r) => r === p.get('review')) ?? '') : '';
   const kind = KINDS.find((k) => k === p.get('kind')) ?? '';
   const date = (name: string) => {
     const v = p.get(name) ?? '';
@@ -49,7 +55,7 @@ export function parseView(hash: string): View {
   const q = (p.get('q') ?? '').slice(0, 200);
   return {
     view,
-    filters: { status, kind, from: date('from'), to: date('to'), reporter: id(p.get('reporter')), regency: id(p.get('regency')), q },
+    filters: { status, review, kind, from: date('from'), to: date('to'), reporter: id(p.get('reporter')), regency: id(p.get('regency')), q },
     chat: id(p.get('chat')),
   };
 }
@@ -59,6 +65,7 @@ export function formatView(v: View): string {
   const p = new URLSearchParams();
   if (v.view !== 'laporan') p.set('view', v.view);
   p.set('status', String(v.filters.status));
+  if (v.filters.status === 1 && v.filters.review) p.set('review', v.filters.review);
   if (v.filters.kind) p.set('kind', v.filters.kind);
   if (v.filters.from) p.set('from', v.filters.from);
   if (v.filters.to) p.set('to', v.filters.to);
@@ -69,10 +76,18 @@ export function formatView(v: View): string {
   return `#${p}`;
 }
 
+/** Whether a report, as it is now, belongs in the list of the filters' status and review state. */
+export function statusMatches(f: Filters, r: { status: number; review?: string | null }): boolean {
+  if (f.status === 0) return true;
+  if (f.status === 2) return r.status === 2;
+  return r.status !== 2 && (r.review ?? '') === f.review;
+}
+
 /** The filters as the query of the server's list, map and export calls. */
 export function filterQuery(f: Filters): string {
   const p = new URLSearchParams();
   if (f.status) p.set('status', String(f.status));
+  if (f.status === 1) p.set('review', f.review || 'none');
   if (f.kind) p.set('kind', f.kind);
   if (f.from) p.set('from', f.from);
   if (f.to) p.set('to', f.to);

@@ -116,6 +116,16 @@ describe('roles on every desk call', () => {
     ['POST', '/api/desk/staff/active', { staffId: 999999, active: false }, 'admin'],
     ['POST', '/api/desk/staff/password', { staffId: 999999 }, 'admin'],
     ['GET', '/api/desk/audit', undefined, 'admin'],
+    ['POST', '/api/desk/review', { articleId: 999999, review: 'refused', reason: 'x' }, 'staff'],
+    ['POST', '/api/desk/unapprove', { articleId: 999999 }, 'staff'],
+    ['POST', '/api/desk/approve/bulk', { ids: [999999] }, 'staff'],
+    ['POST', '/api/desk/claim', { articleId: 999999 }, 'staff'],
+    ['POST', '/api/desk/release', { articleId: 999999 }, 'staff'],
+    ['GET', '/api/desk/notes?artcid=999999', undefined, 'staff'],
+    ['POST', '/api/desk/notes', { articleId: 999999, text: 'x' }, 'staff'],
+    ['POST', '/api/desk/chat/read-all', {}, 'staff'],
+    ['POST', '/api/desk/chat/delete', { artcid: 999999 }, 'admin'],
+    ['POST', '/api/desk/chat/restore', { artcid: 999999 }, 'admin'],
   ];
 
   it.each(calls)('%s %s: refused without a staff token, and to redaksi when it is for admins', async (method, path, json, access) => {
@@ -367,6 +377,8 @@ describe('filters and search', () => {
 });
 
 describe('the CSV export', () => {
+  /** A moment in Jakarta (UTC+7, no summer time) as the export writes it. */
+  const zoned = (ms: number) => `${new Date(ms + 7 * 3600_000).toISOString().slice(0, 19)}+07:00`;
   /** RFC 4180 rows: quoted cells with doubled quotes, CRLF line ends. */
   const parse = (text: string): string[][] => {
     const rows: string[][] = [];
@@ -418,10 +430,11 @@ describe('the CSV export', () => {
     expect(rows).toHaveLength(2);
     expect(rows[1]).toEqual([
       String(id),
-      new Date(h.clock.now).toISOString(),
-      'text',
+      // The newsroom's time (Asia/Jakarta) with its offset; the kind in Indonesian; a line break per paragraph.
+      zoned(h.clock.now),
+      'Teks',
       `'=HYPERLINK("http://evil.test","klik")`,
-      `'+62 812 & "kutip" @warga`,
+      `'+62 812 & "kutip"\n@warga`,
       'Menunggu',
       '',
       '',
@@ -460,7 +473,7 @@ describe('the CSV export', () => {
     await call(h, 'POST', '/api/desk/approve', { token: redaksi, json: { articleId: approvedId } });
     const approved = parse(new TextDecoder().decode((await exportText('q=gempa&status=2')).slice(3)));
     expect(approved).toHaveLength(2);
-    expect(approved[1].slice(5, 8)).toEqual(['Disetujui', 'Joko Editor', new Date(h.clock.now).toISOString()]);
+    expect(approved[1].slice(5, 8)).toEqual(['Disetujui', 'Joko Editor', zoned(h.clock.now)]);
   });
 });
 

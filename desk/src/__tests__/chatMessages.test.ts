@@ -8,6 +8,11 @@ describe('a live message', () => {
   it.each([
     [[7, '10:01', 'Dewi', 'Halo', 'http://x/media/p.png', 3], { id: 7, nama: 'Dewi', pesan: 'Halo', time: '10:01', image: 'http://x/media/p.png', fromNewsroom: false }],
     [[8, '10:02', 'Redaksi', 'Siap', 'http://x/desk/newsroom.png'], { id: 8, nama: 'Redaksi', pesan: 'Siap', time: '10:02', image: 'http://x/desk/newsroom.png', fromNewsroom: true }],
+    [
+      [9, '10:04', 'Redaksi', 'Kami cek', 'http://x/desk/newsroom.png', 3, 'Joko'],
+      { id: 9, nama: 'Redaksi', pesan: 'Kami cek', time: '10:04', image: 'http://x/desk/newsroom.png', fromNewsroom: true, staffName: 'Joko' },
+    ],
+    [[10, '10:05', 'Dewi', 'Saya', 'http://x/media/p.png', 3, 'Palsu'], { id: 10, nama: 'Dewi', pesan: 'Saya', time: '10:05', image: 'http://x/media/p.png', fromNewsroom: false }],
     [['8', '10:03', 'Dewi'], { nama: 'Dewi', pesan: '', time: '10:03', image: '', fromNewsroom: false }],
     [[1.5, 3, null, {}], { nama: '', pesan: '', time: '', image: '', fromNewsroom: false }],
   ])('from %j', (args, expected) => {

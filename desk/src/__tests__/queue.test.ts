@@ -1,5 +1,6 @@
 import type { DeskChanges, DeskReport } from '../api';
-import { appended, caughtUp, loaded, replaced, showWaiting, tabTitle, titleCount } from '../queue';
+import { appended, caughtUp, loaded, pruned, replaced, showWaiting, tabTitle, titleCount } from '../queue';
+import { DEFAULT_FILTERS, statusMatches } from '../view';
 
 const report = (id: number, extra: Partial<DeskReport> = {}): DeskReport => ({
   articleId: id,
@@ -84,5 +85,47 @@ describe('the live queue', () => {
     const one = replaced(more, report(2, { unread: 0, title: 'Baru' }), 0);
     expect(one.shown[3].title).toBe('Baru');
     expect(one.unreadTotal).toBe(0);
+  });
+});
+
+describe('reports leaving the list', () => {
+  it('drops an approved card from "Menunggu" at once, shown or waiting, and counts it out', () => {
+    const page = loaded({ detail: [report(3), report(2), report(1)], latestReport: 3, latestMessage: 0, since: 0, unreadTotal: 0, total: 40 });
+    const withNew = caughtUp(page, changes({ reports: [report(4)], latestReport: 4 }));
+    expect(withNew.total).toBe(41);
+    const approved = replaced(replaced(withNew, report(2, { status: 2 })), report(4, { status: 2 }));
+    const q = pruned(approved, (r) => statusMatches(DEFAULT_FILTERS, r));
+    expect(q.shown.map((r) => r.articleId)).toEqual([3, 1]);
+    expect(q.waiting).toEqual([]);
+    expect(q.total).toBe(39);
+    expect(pruned(q, () => true)).toBe(q);
+  });
+
+  it.each([
+    [{ status: 1, review: '' }, { status: 1 }, true],
+    [{ status: 1, review: '' }, { status: 1, review: 'needs_fix' }, false],
+    [{ status: 1, review: 'needs_fix' }, { status: 1, review: 'needs_fix' }, true],
+    [{ status: 1, review: 'refused' }, { status: 1, review: 'needs_fix' }, false],
+    [{ status: 1, review: '' }, { status: 2 }, false],
+    [{ status: 2, review: '' }, { status: 2 }, true],
+    [{ status: 0, review: '' }, { status: 1, review: 'refused' }, true],
+  ] as const)('filter %p keeps %p: %p', (f, r, kept) => {
+    expect(statusMatches({ ...DEFAULT_FILTERS, ...f }, r)).toBe(kept);
+  });
+});
+
+describe('who handles what, on a catch-up', () => {
+  const claim = { staffId: 2, name: 'Joko', until: '2024-05-01T01:00:00.000Z' };
+  it('sets every card to the claims the server lists, taking away those it no longer lists', () => {
+    const q = loaded({ detail: [report(3, { claim }), report(2), report(1)], latestReport: 3, latestMessage: 0, since: 0, unreadTotal: 0 });
+    const next = caughtUp(q, changes({ latestReport: 3, claims: [{ id: 1, claim }], claimsComplete: true }));
+    expect(next.shown.map((r) => r.claim ?? null)).toEqual([null, null, claim]);
+    // An unchanged card stays the same object.
+    expect(next.shown[1]).toBe(q.shown[1]);
+  });
+
+  it('leaves the claims alone when the list is not complete', () => {
+    const q = loaded({ detail: [report(3, { claim })], latestReport: 3, latestMessage: 0, since: 0, unreadTotal: 0 });
+    expect(caughtUp(q, changes({ claims: [], claimsComplete: false })).shown[0].claim).toEqual(claim);
   });
 });

@@ -3,10 +3,12 @@ import { desk } from '../api';
 import { KIND_LABEL } from '../format';
 import type { Filters, Kind } from '../view';
 
-const STATUSES: { value: Filters['status']; label: string }[] = [
-  { value: 1, label: 'Menunggu' },
-  { value: 2, label: 'Disetujui' },
-  { value: 0, label: 'Semua' },
+const STATUSES: { value: Filters['status']; review: Filters['review']; label: string }[] = [
+  { value: 1, review: '', label: 'Menunggu' },
+  { value: 1, review: 'needs_fix', label: 'Perlu perbaikan' },
+  { value: 1, review: 'refused', label: 'Ditolak' },
+  { value: 2, review: '', label: 'Disetujui' },
+  { value: 0, review: '', label: 'Semua' },
 ];
 
 type Choices = { reporters: { id: number; name: string }[]; regencies: { id: number; name: string }[] };
@@ -14,8 +16,8 @@ let choicesOnce: Promise<Choices> | null = null;
 
 /**
  * The list's filters: status buttons, kind, date range, reporter, regency
- * and the text search. A change is applied at once, except the search
- * text, which applies when sent ("Cari" or Enter).
+ * and the text search. A change is applied at once; the search text
+ * applies when sent ("Cari" or Enter), or with any other change.
  */
 export function FilterBar({ filters, onChange, busy, onReload }: { filters: Filters; onChange: (f: Filters) => void; busy: boolean; onReload: () => void }) {
   const [choices, setChoices] = useState<Choices>({ reporters: [], regencies: [] });
@@ -33,7 +35,8 @@ export function FilterBar({ filters, onChange, busy, onReload }: { filters: Filt
     };
   }, []);
 
-  const set = (patch: Partial<Filters>) => onChange({ ...filters, ...patch });
+  // A word typed but not sent yet goes with the change, as the editor sees it in the field.
+  const set = (patch: Partial<Filters>) => onChange({ ...filters, q, ...patch });
   const search = (e: FormEvent) => {
     e.preventDefault();
     set({ q });
@@ -43,11 +46,14 @@ export function FilterBar({ filters, onChange, busy, onReload }: { filters: Filt
   return (
     <div className="filterbar">
       <div className="filters" role="group" aria-label="Saring menurut status">
-        {STATUSES.map((s) => (
-          <button key={s.value} type="button" aria-pressed={filters.status === s.value} className={filters.status === s.value ? 'on' : ''} onClick={() => set({ status: s.value })}>
-            {s.label}
-          </button>
-        ))}
+        {STATUSES.map((s) => {
+          const on = filters.status === s.value && (s.value !== 1 || filters.review === s.review);
+          return (
+            <button key={s.label} type="button" aria-pressed={on} className={on ? 'on' : ''} onClick={() => set({ status: s.value, review: s.review })}>
+              {s.label}
+            </button>
+          );
+        })}
         <button type="button" onClick={onReload} disabled={busy}>
           Muat ulang
         </button>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { desk, type Member, type Staff } from '../api';
 import { dateTime } from '../format';
 import type { Live } from '../live';
@@ -40,11 +40,23 @@ export function MembersView({ staff, live, onUnauthorised }: { staff: Staff; liv
     if (live.ready) load();
   }, [live.ready, load]);
 
+  // After a decision the focus goes to the next registration (or the one before, at the end).
+  const focusNext = useRef<number | null>(null);
+  useEffect(() => {
+    const id = focusNext.current;
+    if (id === null) return;
+    focusNext.current = null;
+    (document.getElementById(`member-card-${id}`) ?? document.getElementById('members-title'))?.focus();
+  }, [members]);
+
   const act = async (member: Member, action: 'activate' | 'refuse' | 'deactivate') => {
     setConfirm(null);
     setError('');
+    const at = members.findIndex((m) => m.id === member.id);
+    const next = members[at + 1] ?? members[at - 1];
     try {
       await desk[action](member.id);
+      focusNext.current = next ? next.id : -1;
       setMembers((list) => list.filter((m) => m.id !== member.id));
       setNotice(
         action === 'activate' ? `${member.nama} diaktifkan` : action === 'refuse' ? `Pendaftaran ${member.nama} ditolak` : `${member.nama} dinonaktifkan`,
@@ -57,7 +69,9 @@ export function MembersView({ staff, live, onUnauthorised }: { staff: Staff; liv
   const admin = staff.role === 'admin';
   return (
     <main className="page" aria-labelledby="members-title">
-      <h2 id="members-title">Relawan</h2>
+      <h2 id="members-title" tabIndex={-1}>
+        Relawan
+      </h2>
       <div className="filters" role="group" aria-label="Saring relawan">
         {STATES.map((s) => (
           <button key={s.value} type="button" aria-pressed={state === s.value} className={state === s.value ? 'on' : ''} onClick={() => setState(s.value)}>
@@ -72,7 +86,7 @@ export function MembersView({ staff, live, onUnauthorised }: { staff: Staff; liv
       <ul className="members" aria-busy={loading}>
         {members.map((m) => (
           <li key={m.id}>
-            <article className="member" aria-labelledby={`member-${m.id}`}>
+            <article className="member" aria-labelledby={`member-${m.id}`} id={`member-card-${m.id}`} tabIndex={-1}>
               <h3 id={`member-${m.id}`}>{m.nama}</h3>
               <dl>
                 <dt>Email</dt>

@@ -60,6 +60,8 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
       setCopied('Tidak dapat menyalin: pilih tautan dan salin sendiri');
     }
   };
+  /** A role change waits for its confirmation; the list shows the old role until then. */
+  const [roleChange, setRoleChange] = useState<{ staff: Staff; role: Role } | null>(null);
 
 
   const load = useCallback(async () => {
@@ -167,7 +169,7 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
                   aria-label={`Peran ${s.nama}`}
                   value={s.role}
                   disabled={s.id === me.id}
-                  onChange={(e) => change(() => desk.setRole(s.id, e.target.value as Role), `Peran ${s.nama} diubah`)}
+                  onChange={(e) => setRoleChange({ staff: s, role: e.target.value as Role })}
                 >
                   {(Object.keys(ROLE_LABEL) as Role[]).map((r) => (
                     <option key={r} value={r}>
@@ -246,6 +248,18 @@ export function StaffView({ me, onUnauthorised }: { me: Staff; onUnauthorised: (
             </table>
           )}
         </section>
+      )}
+      {roleChange && (
+        <Confirm
+          title={`Ubah peran ${roleChange.staff.nama} dari ${ROLE_LABEL[roleChange.staff.role]} menjadi ${ROLE_LABEL[roleChange.role]}?`}
+          action="Ubah peran"
+          onCancel={() => setRoleChange(null)}
+          onConfirm={() => {
+            const { staff: s, role: r } = roleChange;
+            setRoleChange(null);
+            change(() => desk.setRole(s.id, r), `Peran ${s.nama} diubah menjadi ${ROLE_LABEL[r]}`);
+          }}
+        />
       )}
       {confirm && (
         <Confirm
