@@ -46,6 +46,15 @@ export interface Settings {
   requestTimeoutMs: number;
   /** The longest wait for the chat server to acknowledge a text; after it the text shows as not sent. */
   chatAckTimeoutMs: number;
+  /**
+   * The longest time a request body may go out without a byte of progress;
+   * a slow upload that keeps moving is never cut for its length.
+   */
+  uploadSilenceMs: number;
+  /** Media files of at least this size go up resumably when the server offers it. */
+  resumableMinBytes: number;
+  /** The size of each piece of a resumable upload. */
+  resumableChunkBytes: number;
 }
 
 /** A whole number of milliseconds above 0 from a setting's text, else the default. */
@@ -66,6 +75,9 @@ export function loadSettings(): Settings {
     placeholderCoverUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_COVER_URL || `${origin}/placeholder/cover.png`,
     requestTimeoutMs: millis(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
     chatAckTimeoutMs: millis(process.env.EXPO_PUBLIC_CHAT_ACK_TIMEOUT_MS, 10_000),
+    uploadSilenceMs: millis(process.env.EXPO_PUBLIC_UPLOAD_SILENCE_MS, 30_000),
+    resumableMinBytes: millis(process.env.EXPO_PUBLIC_RESUMABLE_MIN_BYTES, 8 * 1024 * 1024),
+    resumableChunkBytes: millis(process.env.EXPO_PUBLIC_RESUMABLE_CHUNK_BYTES, 5 * 1024 * 1024),
   };
 }
 
