@@ -22,10 +22,10 @@ const deleteFile = files.deleteFile as jest.Mock;
 const FEED = [{ articleId: 9, title: 'Sudah terkirim', type: 'text', isExist: 0, media: '', shortDesc: '', longDesc: '', status: 1 }];
 
 const drafts: Record<string, ReportDraft> = {
-  text: { articleId: 'Txt01', title: 'Jalan rusak', shortDesc: 'Lubang besar', longDesc: 'Lubang besar di km 3', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false },
-  image: { articleId: 'Img01', title: 'Pohon tumbang', shortDesc: 'Menutup jalan', longDesc: 'Menutup jalan desa', isshow: '0', type: 'image', media: `${PICTURES_DIR}p1.jpg`, ext: 'jpg', isExist: true, tinggi: 300 },
-  video: { articleId: 'Vid01', title: 'Banjir', shortDesc: 'Air naik', longDesc: 'Air naik cepat', isshow: '1', type: 'video', media: `${PICTURES_DIR}trim_v1.mp4`, ext: 'mp4', isExist: true },
-  sound: { articleId: 'Snd01', title: 'Wawancara', shortDesc: 'Warga', longDesc: 'Warga bercerita', isshow: '1', type: 'sound', media: 'file:///data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true },
+  text: { articleId: 'Txt01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000001', title: 'Jalan rusak', shortDesc: 'Lubang besar', longDesc: 'Lubang besar di km 3', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false },
+  image: { articleId: 'Img01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000002', title: 'Pohon tumbang', shortDesc: 'Menutup jalan', longDesc: 'Menutup jalan desa', isshow: '0', type: 'image', media: `${PICTURES_DIR}p1.jpg`, ext: 'jpg', isExist: true, tinggi: 300 },
+  video: { articleId: 'Vid01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000003', title: 'Banjir', shortDesc: 'Air naik', longDesc: 'Air naik cepat', isshow: '1', type: 'video', media: `${PICTURES_DIR}trim_v1.mp4`, ext: 'mp4', isExist: true },
+  sound: { articleId: 'Snd01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000004', title: 'Wawancara', shortDesc: 'Warga', longDesc: 'Warga bercerita', isshow: '1', type: 'sound', media: 'file:///data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true },
 };
 
 let fake: FetchFake;
@@ -71,9 +71,10 @@ function put(...list: ReportDraft[]) {
   store.dispatch(inputArticleList(JSON.stringify(list)));
 }
 
-type Outcome = { kept: boolean; deleted: boolean; reloaded: boolean };
+type Outcome = { kept: boolean; deleted: boolean; reloaded: boolean; alert?: string };
 const SENT: Outcome = { kept: false, deleted: true, reloaded: true };
 const KEPT: Outcome = { kept: true, deleted: false, reloaded: false };
+const TOO_LARGE = 'Laporan tidak terkirim: berkas terlalu besar untuk server. Draf tetap disimpan.';
 
 describe('text send', () => {
   it.each<[string, FakeAnswer, boolean]>([
@@ -102,7 +103,7 @@ describe('text send', () => {
     await sender.handleSubmit('Txt01', 'text');
     const [req] = fake.to('article/add');
     expect(req.method).toBe('POST');
-    expect(req.headers).toMatchObject({ Authorization: 'Bearer tok-1', Accept: 'application/json' });
+    expect(req.headers).toMatchObject({ Authorization: 'Bearer tok-1', Accept: 'application/json', 'Idempotency-Key': drafts.text.clientId });
     expect(req.form).toEqual([
       ['title', 'Jalan rusak'],
       ['desc', 'Lubang besar di km 3'],
@@ -125,7 +126,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
     ['completed with a body that is not JSON', play(android.completed(200, 'Bad Gateway')), KEPT],
     ['refused on the phone (an answer outside 200..399 has no status there)', play(android.refused()), KEPT],
     ['refused in the browser with HTTP 500 and JSON', play(web.refused(500, '{"success":true}')), KEPT],
-    ['refused in the browser with HTTP 413', play(web.refused(413, '{"success":false}')), KEPT],
+    ['refused in the browser with HTTP 413', play(web.refused(413, '{"success":false}')), { ...KEPT, alert: TOO_LARGE }],
     ['a dropped connection on the phone', play(android.failed('unexpected end of stream')), KEPT],
     ['no answer in the browser', play(web.failed()), KEPT],
     ['given up in the browser after going quiet', play(web.stalled()), KEPT],
@@ -144,7 +145,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
     expect(fake.to('article/list')).toHaveLength(outcome.reloaded ? 1 : 0);
     expect(feed()).toEqual(outcome.reloaded ? FEED : []);
     expect(loading).toEqual([true, false]);
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual(outcome.alert ? [outcome.alert] : []);
     expect(uploadFake.live).toEqual([]);
   });
 
@@ -157,7 +158,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
       method: 'POST',
       field: 'file',
       type: 'multipart',
-      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1' },
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', 'Idempotency-Key': draft.clientId },
       notification: { enabled: true },
       parameters: { title: draft.title, desc: draft.longDesc, latitude: '-6.9', longitude: '107.6', isshow: draft.isshow },
     });
@@ -191,7 +192,7 @@ describe('sound send', () => {
       method: 'POST',
       field: 'file',
       type: 'multipart',
-      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', arid: '77' },
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', 'Idempotency-Key': drafts.sound.clientId, arid: '77' },
       notification: { enabled: true },
     });
     complete(uploadFake.started[0].id);
