@@ -42,9 +42,10 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // @fastify/static requires content-disposition, which ships only as an ES module.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // @fastify/static requires content-disposition, and the resumable uploads' @tus/server
+      // (with srvx and tus-js-client's own modules), which ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|@tus|srvx)/)'],
     },
   ],
 };

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ownReport, ReadCache, type Ctx } from './context';
-import { admitUpload, commitWith, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeReplaced, requireMember } from './api-common';
+import { admitUpload, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeReplaced, requireMember } from './api-common';
 import { badRequest, notFound, positiveId, readForm, requestOrigin, textField, type Fields } from './http';
-import { discardUpload, layoutHeightOfFile, mediaIndex } from './media';
+import { idempotencyKey, storedAnswer, storeOnce } from './idempotency';
+import { discardUpload, layoutHeightOfFile, mediaIndex, type StoredUpload } from './media';
 import { cleanHtml, recordOf, type RecordRow } from './records';
 
 // Reports and their media: sending, the feed, detail, edit and the approval notifications.
@@ -25,7 +26,7 @@ const rowOf = (v: unknown[]): RecordRow =>
     description: v[9], status: v[10], latitude: v[11], longitude: v[12], created_at: v[13],
   }) as RecordRow;
 
-interface ReportFields {
+export interface ReportFields {
   title: string;
   description: string;
   isshow: '0' | '1';
@@ -41,7 +42,7 @@ function coordinate(fields: Fields, name: string, limit: number): string {
   return text;
 }
 
-function reportFields(fields: Fields): ReportFields {
+export function reportFields(fields: Fields): ReportFields {
   const title = (textField(fields, 'title', { required: true, max: MAX_TITLE }) ?? '').trim();
   if (title === '') throw badRequest('title is required');
   const description = cleanHtml(textField(fields, 'desc', { required: true, max: MAX_DESC }) ?? '');
@@ -58,6 +59,72 @@ function reportFields(fields: Fields): ReportFields {
   };
 }
 
+const MEDIA_SQL = {
+  addMedia: `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
+       latitude, longitude, isshow, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
+  mediaOf: 'SELECT media, media_size, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
+  setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, updated_at = ?
+     WHERE id = ? AND member_id = ?`,
+  // An approval names the report as it was approved: once it changes, the approval's notification goes.
+  dropApproval: 'DELETE FROM notifications WHERE report_id = ?',
+};
+
+/** The drawing height of a stored picture (0 for other media); the file is removed when it cannot be read. */
+async function heightOf(file: StoredUpload): Promise<number> {
+  if (file.type.kind !== 'image') return 0;
+  try {
+    return await layoutHeightOfFile(file.tempPath);
+  } catch (err) {
+    await discardUpload(file);
+    throw err;
+  }
+}
+
+/**
+ * Stores a report with its media file (add_ios, and a resumable upload's
+ * last byte): once per key, the repeat answered as the first send was.
+ */
+export async function addMediaReport(ctx: Ctx, memberId: number, f: ReportFields, file: StoredUpload, key: string | null): Promise<Record<string, unknown>> {
+  const height = await heightOf(file);
+  const at = ctx.now();
+  const done = await storeOnce(ctx, memberId, 'report', key, file, async () => {
+    const id = await ctx.db.insert(MEDIA_SQL.addMedia, memberId, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime,
+        height, f.latitude, f.longitude, f.isshow, at, at);
+    return { answer: { success: true, id }, reportId: id, rest: id };
+  });
+  if (done.first) ctx.deskEvent({ kind: 'report', reportId: done.rest, change: 'new' });
+  return done.answer as Record<string, unknown>;
+}
+
+/**
+ * Puts a media file on a report of the member (add_background, and a
+ * resumable upload's last byte), once per key. A report gone meanwhile is a
+ * 404, and the file goes.
+ */
+export async function attachMedia(ctx: Ctx, memberId: number, reportId: number, file: StoredUpload, key: string | null): Promise<Record<string, unknown>> {
+  const { db } = ctx;
+  const height = await heightOf(file);
+  // The file replaced is the one the row named when the new name went in, whatever ran in between.
+  // New media of an approved report sets it back to waiting (status 1).
+  const done = await storeOnce(ctx, memberId, 'media', key, file, async () => {
+    const row = await db.get<{ media: string | null; media_size: number | null; status: number }>(MEDIA_SQL.mediaOf, reportId, memberId);
+    if (!row) return { answer: null, reportId, rest: { changed: false, replaced: null as string | null, replacedBytes: 0 } };
+    await db.run(MEDIA_SQL.setMedia, file.type.kind, file.name, file.size, file.type.mime, height, ctx.now(), reportId, memberId);
+    if (row.status === 2) await db.run(MEDIA_SQL.dropApproval, reportId);
+    return { answer: { success: true }, reportId, rest: { changed: true, replaced: row.media, replacedBytes: row.media_size ?? 0 } };
+  });
+  if (!done.first) return done.answer;
+  if (!done.rest.changed) {
+    // The report went away while the file arrived.
+    await discardUpload(file);
+    throw notFound();
+  }
+  if (done.rest.replaced !== file.name) await removeReplaced(ctx, memberId, done.rest.replaced, done.rest.replacedBytes);
+  ctx.deskEvent({ kind: 'report', reportId, change: 'media' });
+  return done.answer as Record<string, unknown>;
+}
+
 export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const formOptions = formOptionsOf(ctx);
@@ -65,12 +132,6 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   const q = {
     addText: `INSERT INTO reports (member_id, title, description, type, latitude, longitude, isshow, status, created_at, updated_at)
        VALUES (?, ?, ?, 'text', ?, ?, ?, 1, ?, ?)`,
-    addMedia: `INSERT INTO reports (member_id, title, description, type, media, media_size, media_mime, embed_url, height,
-         latitude, longitude, isshow, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 1, ?, ?)`,
-    mediaOf: 'SELECT media, media_size, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
-    setMedia: `UPDATE reports SET type = ?, media = ?, media_size = ?, media_mime = ?, embed_url = NULL, height = ?, status = 1, updated_at = ?
-       WHERE id = ? AND member_id = ?`,
     // A page: the ids found in the member's index alone (it covers the order),
     // then only those rows read (a LIMIT written out, so that PostgreSQL plans
     // ten lookups). Near the start of the list, OFFSET counts from the newest
@@ -90,8 +151,6 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
     one: `${reportQuery} WHERE r.id = ? AND r.member_id = ?`,
     edit: 'UPDATE reports SET title = ?, description = ?, status = 1, updated_at = ? WHERE id = ? AND member_id = ?',
     textOf: 'SELECT title, description, status FROM reports WHERE id = ? AND member_id = ? FOR UPDATE',
-    // An approval names the report as it was approved: once it changes, the approval's notification goes.
-    dropApproval: 'DELETE FROM notifications WHERE report_id = ?',
     notifications: `SELECT n.id, n.approver_name AS username, r.title AS "artcTitle", r.id AS "articleId" FROM notifications n
        JOIN reports r ON r.id = n.report_id WHERE n.member_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 100`,
     markSeen: 'UPDATE notifications SET seen = 1 WHERE member_id = ? AND seen = 0',
@@ -105,38 +164,41 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
   const record = (req: FastifyRequest, values: unknown[]) => recordOf(rowOf(values), requestOrigin(req), hasFile);
 
   memberScope(api, (member) => {
+    // A send with an Idempotency-Key that was answered before gets that answer,
+    // before its body is read (Node reads and drops what is left of it).
     member.post('/article/add', async (req) => {
       const me = requireMember(req);
+      const key = idempotencyKey(req);
+      const prior = key ? await storedAnswer(db, me.id, 'report', key) : null;
+      if (prior) return prior;
       const { fields } = await readForm(req, formOptions);
       const f = reportFields(fields);
       const at = ctx.now();
-      const id = await db.insert(q.addText, me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
-      ctx.deskEvent({ kind: 'report', reportId: id, change: 'new' });
-      return { success: true, id };
+      const done = await storeOnce(ctx, me.id, 'report', key, null, async () => {
+        const id = await db.insert(q.addText, me.id, f.title, f.description, f.latitude, f.longitude, f.isshow, at, at);
+        return { answer: { success: true, id }, reportId: id, rest: id };
+      });
+      if (done.first) ctx.deskEvent({ kind: 'report', reportId: done.rest, change: 'new' });
+      return done.answer;
     });
 
     member.post('/article/add_ios', async (req, reply) => {
       const me = requireMember(req);
+      const key = idempotencyKey(req);
+      const prior = key ? await storedAnswer(db, me.id, 'report', key) : null;
+      if (prior) return prior;
       const reservation = await admitUpload(ctx, req, reply, me.id);
       try {
         const { fields, file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video'], reservation });
         if (!file) throw badRequest('the file part "file" is missing');
         let f: ReportFields;
-        let height = 0;
         try {
           f = reportFields(fields);
-          if (file.type.kind === 'image') height = await layoutHeightOfFile(file.tempPath);
         } catch (err) {
           await discardUpload(file);
           throw err;
         }
-        const at = ctx.now();
-        const id = await commitWith(ctx, file, () =>
-          db.insert(q.addMedia, me.id, f.title, f.description, file.type.kind, file.name, file.size, file.type.mime, height,
-              f.latitude, f.longitude, f.isshow, at, at),
-        );
-        ctx.deskEvent({ kind: 'report', reportId: id, change: 'new' });
-        return { success: true, id };
+        return await addMediaReport(ctx, me.id, f, file, key);
       } finally {
         reservation.release();
       }
@@ -146,41 +208,18 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       const me = requireMember(req);
       const reportId = positiveId(req.headers.arid);
       if (!reportId) throw badRequest('header arid must hold a report id');
+      const key = idempotencyKey(req);
+      const prior = key ? await storedAnswer(db, me.id, 'media', key) : null;
+      if (prior) return prior;
       if (!(await ownReport(ctx, me.id, reportId))) throw notFound();
       const reservation = await admitUpload(ctx, req, reply, me.id);
-      let outcome: { changed: boolean; replaced: string | null; replacedBytes: number };
-      let file;
       try {
-        file = (await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video', 'sound'], reservation })).file;
+        const { file } = await readForm(req, { ...formOptions, fileField: 'file', kinds: ['image', 'video', 'sound'], reservation });
         if (!file) throw badRequest('the file part "file" is missing');
-        const upload = file;
-        let height = 0;
-        try {
-          if (upload.type.kind === 'image') height = await layoutHeightOfFile(upload.tempPath);
-        } catch (err) {
-          await discardUpload(upload);
-          throw err;
-        }
-        // The file replaced is the one the row named when the new name went in, whatever ran in between.
-        // New media of an approved report sets it back to waiting (status 1).
-        outcome = await commitWith(ctx, upload, async () => {
-          const row = await db.get<{ media: string | null; media_size: number | null; status: number }>(q.mediaOf, reportId, me.id);
-          if (!row) return { changed: false, replaced: null, replacedBytes: 0 };
-          await db.run(q.setMedia, upload.type.kind, upload.name, upload.size, upload.type.mime, height, ctx.now(), reportId, me.id);
-          if (row.status === 2) await db.run(q.dropApproval, reportId);
-          return { changed: true, replaced: row.media, replacedBytes: row.media_size ?? 0 };
-        });
+        return await attachMedia(ctx, me.id, reportId, file, key);
       } finally {
         reservation.release();
       }
-      if (!outcome.changed) {
-        // The report went away while the file arrived.
-        await discardUpload(file);
-        throw notFound();
-      }
-      if (outcome.replaced !== file.name) await removeReplaced(ctx, me.id, outcome.replaced, outcome.replacedBytes);
-      ctx.deskEvent({ kind: 'report', reportId, change: 'media' });
-      return { success: true };
     });
 
     member.get('/article/list', async (req, reply) => {
@@ -232,7 +271,7 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
         if (!before) throw notFound();
         if (before.title === title && before.description === description) return false;
         await tx.run(q.edit, title, description, ctx.now(), id, me.id);
-        if (before.status === 2) await tx.run(q.dropApproval, id);
+        if (before.status === 2) await tx.run(MEDIA_SQL.dropApproval, id);
         return true;
       });
       if (changed) ctx.deskEvent({ kind: 'report', reportId: id, change: 'edited' });

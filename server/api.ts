@@ -4,6 +4,7 @@ import { registerAuth } from './api-auth';
 import { registerChatHistory } from './api-chat';
 import { registerMembers } from './api-members';
 import { registerReports } from './api-reports';
+import { registerResumable } from './resumable';
 import { memberByToken, type Ctx } from './context';
 import { sha256 } from './secrets';
 
@@ -36,6 +37,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       registerAuth(api, ctx);
       registerMembers(api, ctx);
       registerReports(api, ctx);
+      registerResumable(api, ctx);
       registerChatHistory(api, ctx);
     },
     { prefix: '/api' },

@@ -48,6 +48,9 @@ export class ShedLog {
   }
 }
 
+/** Largest request head: room for a resumable upload's description (20000 characters) in base64. */
+export const MAX_HEADER_BYTES = 128 * 1024;
+
 /** The Node server options that bound a connection which sends no complete request. */
 export function serverTimeouts(settings: Settings) {
   return {
@@ -56,6 +59,8 @@ export function serverTimeouts(settings: Settings) {
     keepAliveTimeout: settings.keepAliveMs,
     requestTimeout: settings.requestTimeoutMs,
     http: {
+      // A resumable upload names its report's title and description in a header (Upload-Metadata, base64).
+      maxHeaderSize: MAX_HEADER_BYTES,
       headersTimeout: settings.headersTimeoutMs,
       // Node checks the header and request time-outs at this interval (30 s by default).
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(settings.headersTimeoutMs / 4))),

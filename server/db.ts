@@ -330,6 +330,34 @@ export const migrations: Migration[] = [
   { sqlite: DESK_TABLES + REPORTS_TEXT_SQLITE, postgres: postgresSchema(DESK_TABLES) + REPORTS_TEXT_POSTGRES },
   // Each member's number of reports, for deep feed pages.
   { sqlite: REPORT_COUNTS_SQLITE, postgres: REPORT_COUNTS_POSTGRES },
+  // Sends that happen once: the first answer to each (member, scope, key)
+  // of the calls that store a report ('report') or a report's media
+  // ('media'), and the resumable uploads in progress (their declared bytes
+  // count against the member's quota until they end or expire; the node
+  // that stores an upload's report holds its claim meanwhile).
+  `
+  CREATE TABLE request_keys (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    scope TEXT NOT NULL CHECK (scope IN ('report', 'media')),
+    client_key TEXT NOT NULL,
+    report_id INTEGER,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, scope, client_key)
+  );
+  CREATE TABLE resumable_uploads (
+    id TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    scope TEXT NOT NULL CHECK (scope IN ('report', 'media')),
+    client_key TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    finished INTEGER NOT NULL DEFAULT 0,
+    claimed_until INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX resumable_uploads_by_key ON resumable_uploads(member_id, scope, client_key);
+  CREATE INDEX resumable_uploads_by_expiry ON resumable_uploads(expires_at);
+  `,
 ];
 
 /**

@@ -10,6 +10,13 @@ function corsApplies(path: string): boolean {
   return path.startsWith('/api/') || path.startsWith('/regional/') || path.startsWith('/media/');
 }
 
+// The sends' key and the resumable uploads' (tus) headers beside the API's own.
+const ALLOWED_HEADERS = [
+  'Authorization', 'Content-Type', 'Accept', 'arid', 'Idempotency-Key',
+  'Tus-Resumable', 'Upload-Length', 'Upload-Metadata', 'Upload-Offset', 'Upload-Defer-Length', 'Upload-Concat', 'X-Requested-With',
+].join(', ');
+const EXPOSED_HEADERS = ['Location', 'Upload-Offset', 'Upload-Length', 'Upload-Expires', 'Upload-Metadata', 'Tus-Resumable', 'Tus-Version', 'Tus-Extension', 'Tus-Max-Size'].join(', ');
+
 /**
  * Cross-origin calls: only from the configured origins (TAVRIN_CORS_ORIGINS),
  * each named back in Access-Control-Allow-Origin, never with credentials.
@@ -27,8 +34,9 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     if (allowed.size > 0) reply.header('Vary', 'Origin');
     if (named) {
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, arid');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, HEAD, PATCH, DELETE, OPTIONS');
+      reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
       reply.header('Access-Control-Max-Age', '600');
     }
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {

@@ -68,6 +68,8 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Free bytes the media disk keeps: uploads are refused below it. */
   diskReserveBytes: number;
+  /** A resumable upload not finished this long after its creation expires and its file goes, in milliseconds. */
+  uploadExpiryMs: number;
   /** PostgreSQL database of every table (postgres:// or postgresql://); "" keeps them in SQLite in the data folder. */
   databaseUrl: string;
   /** Connections of this node's PostgreSQL pool. */
@@ -166,6 +168,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     memberQuotaBytes: envInt(env.TAVRIN_MEMBER_QUOTA_BYTES, 3 * 1024 * 1024 * 1024),
     uploadsPerMinute: envInt(env.TAVRIN_UPLOADS_PER_MINUTE, 6),
     diskReserveBytes: envInt(env.TAVRIN_DISK_RESERVE_BYTES, 1024 * 1024 * 1024),
+    uploadExpiryMs: envInt(env.TAVRIN_UPLOAD_EXPIRY_MS, 24 * 60 * 60 * 1000),
     databaseUrl: env.DATABASE_URL ?? '',
     dbPoolSize: namedInt(env, 'TAVRIN_DB_POOL_SIZE', 10),
     dbConnectTimeoutMs: namedInt(env, 'TAVRIN_DB_CONNECT_TIMEOUT_MS', 5_000),

@@ -36,12 +36,20 @@ export class MemberStorage {
     else map.set(memberId, next);
   }
 
-  /** Bytes the member's files take: report media, the profile picture, replaced files still there, uploads in progress. */
+  /**
+   * Bytes the member's files take: report media, the profile picture, replaced
+   * files still there, uploads in progress (resumable ones, on any node, by
+   * their declared length until they end or expire).
+   */
   async used(memberId: number): Promise<number> {
     const { db } = this.ctx;
     // SUM is a NUMERIC on PostgreSQL, which comes back as text.
     const stored = await db.get<{ bytes: number | string }>('SELECT COALESCE(SUM(media_size), 0) AS bytes FROM reports WHERE member_id = ?', memberId);
-    const media = Number(stored?.bytes ?? 0);
+    const resumable = await db.get<{ bytes: number | string }>(
+      'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM resumable_uploads WHERE member_id = ? AND finished = 0',
+      memberId,
+    );
+    const media = Number(stored?.bytes ?? 0) + Number(resumable?.bytes ?? 0);
     const photo = (await db.get<{ photo: string | null }>('SELECT photo FROM members WHERE id = ?', memberId))?.photo;
     const photoBytes = photo ? ((await stat(join(this.ctx.dirs.mediaDir, photo)).catch(() => null))?.size ?? 0) : 0;
     return media + photoBytes + (this.leaving.get(memberId) ?? 0) + (this.reserved.get(memberId) ?? 0);
@@ -54,18 +62,10 @@ export class MemberStorage {
    */
   async admit(req: FastifyRequest, memberId: number): Promise<Reservation> {
     const { settings } = this.ctx;
-    if (!(await this.ctx.counters.take(`uploads:${memberId}`, settings.uploadsPerMinute, 60_000))) {
-      throw new HttpError(429, `too many uploads: at most ${settings.uploadsPerMinute} a minute, try again in a minute`);
-    }
     const declared = declaredLength(req.raw);
     const wanted = Math.min(settings.maxUploadBytes, declared ?? settings.maxUploadBytes);
-    const free = await statfs(this.ctx.dirs.mediaDir).then((s) => s.bavail * s.bsize, () => Number.POSITIVE_INFINITY);
-    if (free - wanted < settings.diskReserveBytes) {
-      this.ctx.log(`uploads refused: ${shown(free)} free on the media disk, the reserve is ${shown(settings.diskReserveBytes)}`);
-      throw new HttpError(507, 'the server has no room for uploads now: try again later');
-    }
-    const room = settings.memberQuotaBytes - (await this.used(memberId));
-    const quotaFull = () => new HttpError(413, `storage quota full: each member may store ${shown(settings.memberQuotaBytes)}`);
+    const room = await this.room(memberId, wanted);
+    const quotaFull = () => this.quotaFull();
     if (room <= 0) throw quotaFull();
     const fileLimit = Math.min(wanted, room);
     this.add(this.reserved, memberId, fileLimit);
@@ -80,6 +80,36 @@ export class MemberStorage {
         this.add(this.reserved, memberId, -fileLimit);
       },
     };
+  }
+
+  /**
+   * Admits a resumable upload of a declared length when it is created, or
+   * refuses it as admit() does; a length over the room the quota leaves is
+   * refused here (413), before a byte of it is sent. The caller counts the
+   * admitted upload as stored (resumable_uploads) from then on.
+   */
+  async admitLength(memberId: number, length: number): Promise<void> {
+    if (length > this.ctx.settings.maxUploadBytes) throw tooLarge(this.ctx.settings.maxUploadBytes);
+    const room = await this.room(memberId, length);
+    if (room <= 0 || length > room) throw this.quotaFull();
+  }
+
+  private quotaFull(): HttpError {
+    return new HttpError(413, `storage quota full: each member may store ${shown(this.ctx.settings.memberQuotaBytes)}`);
+  }
+
+  /** Counts one upload of the member against its rate, checks the disk's reserve for `wanted` bytes and answers the room the quota leaves. */
+  private async room(memberId: number, wanted: number): Promise<number> {
+    const { settings } = this.ctx;
+    if (!(await this.ctx.counters.take(`uploads:${memberId}`, settings.uploadsPerMinute, 60_000))) {
+      throw new HttpError(429, `too many uploads: at most ${settings.uploadsPerMinute} a minute, try again in a minute`);
+    }
+    const free = await statfs(this.ctx.dirs.mediaDir).then((s) => s.bavail * s.bsize, () => Number.POSITIVE_INFINITY);
+    if (free - wanted < settings.diskReserveBytes) {
+      this.ctx.log(`uploads refused: ${shown(free)} free on the media disk, the reserve is ${shown(settings.diskReserveBytes)}`);
+      throw new HttpError(507, 'the server has no room for uploads now: try again later');
+    }
+    return settings.memberQuotaBytes - (await this.used(memberId));
   }
 
   /** A replaced file counts for its member until `removal` has deleted it. */
