@@ -17,8 +17,8 @@ export interface FakeRequest {
 }
 
 export type FakeAnswer =
-  | { json: unknown; status?: number }
-  | { text: string; status?: number }
+  | { json: unknown; status?: number; headers?: Record<string, string> }
+  | { text: string; status?: number; headers?: Record<string, string> }
   | { fail: string }
   | { hang: true };
 
@@ -164,9 +164,11 @@ export class FetchFake {
         }
         const status = a.status ?? 200;
         const text = 'json' in a ? JSON.stringify(a.json) : a.text;
+        const headers = a.headers ?? {};
         resolve({
           ok: status >= 200 && status < 300,
           status,
+          headers: { get: (name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? null },
           text: () => Promise.resolve(text),
           json: () => Promise.resolve(JSON.parse(text)),
         } as Response);

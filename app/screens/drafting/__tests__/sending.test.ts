@@ -439,3 +439,140 @@ describe('answerSucceeded', () => {
     expect(answerSucceeded(status, body)).toBe(ok);
   });
 });
+
+describe('one report per send, whatever is repeated', () => {
+  it('sends a text draft again after a lost answer with the same key', async () => {
+    put(drafts.text);
+    fake.on('article/add', { fail: 'connection reset' }, { json: { success: true, id: 5 } });
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual(['Txt01']);
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual([]);
+    const keys = fake.to('article/add').map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toEqual([drafts.text.clientId, drafts.text.clientId]);
+  });
+
+  it('a sound draft uses its key for the report and for the recording\'s upload', async () => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: 77 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(fake.to('article/add')[0].headers['Idempotency-Key']).toBe(drafts.sound.clientId);
+    expect(uploadFake.started[0].options.headers['Idempotency-Key']).toBe(drafts.sound.clientId);
+  });
+
+  it('a draft kept before client ids existed gets one at its first send, kept for the next', async () => {
+    const { clientId: _none, ...old } = drafts.text;
+    put(old);
+    const keep = jest.fn((id: string, key: string) =>
+      store.dispatch(inputArticleList(JSON.stringify(store.getState().anggota.myArticle.map((d) => (d.articleId === id ? { ...d, clientId: key } : d))))),
+    );
+    sender = new DraftSender({ ...hostFor(store), keepClientId: keep });
+    fake.on('article/add', { fail: 'offline' }, { fail: 'offline' });
+    await sender.handleSubmit('Txt01', 'text');
+    await sender.handleSubmit('Txt01', 'text');
+    expect(keep).toHaveBeenCalledTimes(1);
+    const [first, second] = fake.to('article/add').map((r) => r.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).toBe(first);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a full quota', { json: { success: false, message: 'storage quota full: each member may store 2 GB' }, status: 413 }, 'kuota penyimpanan Anda sudah penuh'],
+    ['too many uploads', { json: { success: false, message: 'too many uploads' }, status: 429 }, 'terlalu banyak unggahan'],
+    ['no room on the server', { json: { success: false }, status: 507 }, 'server sedang penuh'],
+  ])('a text send refused for %s says why and keeps the draft', async (_, answer, words) => {
+    put(drafts.text);
+    fake.on('article/add', answer);
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual(['Txt01']);
+    expect(alerts).toEqual([expect.stringContaining(words)]);
+  });
+});
+
+describe('resumable sends', () => {
+  const TUS = {
+    text: '',
+    status: 204,
+    headers: { 'Tus-Resumable': '1.0.0', 'Tus-Version': '1.0.0', 'Tus-Extension': 'creation,termination,expiration', 'Tus-Max-Size': '314572800' },
+  };
+  const big = (draft: ReportDraft) => uploadFake.sizes.set(draft.media!.replace('file://', ''), settings.resumableMinBytes);
+
+  beforeEach(() => require('../../../services/resumable').forgetCapabilities());
+
+  it('sends a large video resumably to a server that offers it, with its fields in the metadata, and keeps the address', async () => {
+    put(drafts.video);
+    big(drafts.video);
+    fake.on('article/tus', TUS);
+    const kept: Array<string | undefined> = [];
+    sender = new DraftSender({ ...hostFor(store), keepUploadUrl: (_id, url) => kept.push(url) });
+    await sender.handleSubmit('Vid01', 'video');
+    expect(uploadFake.started).toEqual([]);
+    const [{ id, options }] = uploadFake.resumable;
+    expect(options).toMatchObject({
+      endpoint: `${settings.apiUrl}article/tus`,
+      path: drafts.video.media!.replace('file://', ''),
+      headers: { Authorization: 'Bearer tok-1' },
+      metadata: {
+        kind: 'add_ios',
+        client_id: drafts.video.clientId,
+        filename: 'trim_v1.mp4',
+        filetype: 'video/mp4',
+        title: 'Banjir',
+        desc: 'Air naik cepat',
+        latitude: '-6.9',
+        longitude: '107.6',
+        isshow: '1',
+      },
+      resultUrl: `${settings.apiUrl}article/upload_result?call=add_ios&key=${drafts.video.clientId}`,
+      chunkBytes: settings.resumableChunkBytes,
+    });
+    options.onUploadUrl!('http://news.example/api/article/tus/abc');
+    expect(kept).toEqual(['http://news.example/api/article/tus/abc']);
+    uploadFake.emit(id, web.completed(200, '{"success":true,"id":3}'));
+    await settle();
+    expect(ids()).toEqual([]);
+    // Asked once; the answer is kept for the next send.
+    put(drafts.image);
+    big(drafts.image);
+    await sender.handleSubmit('Img01', 'image');
+    expect(fake.to('article/tus')).toHaveLength(1);
+    expect(uploadFake.resumable).toHaveLength(2);
+  });
+
+  it('resumes with the address kept on the draft', async () => {
+    put({ ...drafts.video, uploadUrl: 'http://news.example/api/article/tus/abc' });
+    big(drafts.video);
+    fake.on('article/tus', TUS);
+    await sender.handleSubmit('Vid01', 'video');
+    expect(uploadFake.resumable[0].options.uploadUrl).toBe('http://news.example/api/article/tus/abc');
+  });
+
+  it.each<[string, FakeAnswer | null, number]>([
+    ['a server without tus (404)', { json: { success: false }, status: 404 }, settings.resumableMinBytes],
+    ['a server that does not answer OPTIONS', { fail: 'offline' }, settings.resumableMinBytes],
+    ['a file below the size', null, settings.resumableMinBytes - 1],
+  ])('sends through the multipart call to %s', async (_, answer, size) => {
+    put(drafts.video);
+    uploadFake.sizes.set(drafts.video.media!.replace('file://', ''), size);
+    if (answer) fake.on('article/tus', answer);
+    else fake.on('article/tus', TUS);
+    await sender.handleSubmit('Vid01', 'video');
+    expect(uploadFake.resumable).toEqual([]);
+    expect(uploadFake.started).toHaveLength(1);
+    expect(fake.to('article/tus')).toHaveLength(answer ? 1 : 0);
+  });
+
+  it('a refusal of the resumable upload says why, keeps the draft and drops the address', async () => {
+    put({ ...drafts.video, uploadUrl: 'http://news.example/api/article/tus/abc' });
+    big(drafts.video);
+    fake.on('article/tus', TUS);
+    const kept: Array<string | undefined> = [];
+    sender = new DraftSender({ ...hostFor(store), keepUploadUrl: (_id, url) => kept.push(url) });
+    await sender.handleSubmit('Vid01', 'video');
+    uploadFake.emit(uploadFake.resumable[0].id, web.refused(413, '{"success":false,"message":"file too large: the limit is 300 MB"}'));
+    await settle();
+    expect(ids()).toEqual(['Vid01']);
+    expect(alerts).toEqual([expect.stringContaining('berkas terlalu besar')]);
+    expect(kept).toEqual([undefined]);
+  });
+});
