@@ -9,7 +9,7 @@ import net from 'node:net';
 export interface AnswerRule {
   /** Matched against the request's first line, e.g. /^POST \/api\/article\/add /. */
   request: RegExp;
-  /** "lose": the connection closes when the answer starts; "trickle": its last bytes come one at a time. */
+  /** "lose": the connection dies once the answer has begun; "trickle": the body's last bytes come one at a time. */
   mode: 'lose' | 'trickle';
   /** For "trickle": the gap between the last bytes, and how many come that way. */
   gapMs?: number;
@@ -48,6 +48,16 @@ export class CuttingProxy {
     for (const s of this.sockets) s.destroy();
   }
 
+  /**
+   * Cuts the line (as `cut`) the moment the browser has sent `bytes` more
+   * than it had now; `then` runs right after.
+   */
+  cutAfter(bytes: number, ms: number, then?: () => void): void {
+    this.cutAt = { at: this.upstreamBytes + bytes, ms, then };
+  }
+
+  private cutAt: { at: number; ms: number; then?: () => void } | null = null;
+
   onAnswer(rule: AnswerRule): void {
     this.rules.push({ times: 1, ...rule });
   }
@@ -78,6 +88,13 @@ export class CuttingProxy {
     let pending: AnswerRule | null = null;
     client.on('data', (chunk: Buffer) => {
       this.upstreamBytes += chunk.length;
+      const cutAt = this.cutAt;
+      if (cutAt && this.upstreamBytes >= cutAt.at) {
+        this.cutAt = null;
+        this.cut(cutAt.ms);
+        cutAt.then?.();
+        return;
+      }
       const firstLine = chunk.toString('latin1', 0, Math.min(chunk.length, 200)).split('\r\n')[0];
       const rule = this.rules.find((r) => (r.times ?? 1) > 0 && r.request.test(firstLine));
       if (rule) {
@@ -86,26 +103,49 @@ export class CuttingProxy {
       }
       upstream.write(chunk);
     });
+    // The answer held for a rule, until it is whole (its headers and Content-Length bytes).
+    let held = Buffer.alloc(0);
+    // While the last bytes trickle to the browser, the server may close its side (idle keep-alive).
+    let trickling = false;
+    let closeWhenDone = false;
     upstream.on('data', (chunk: Buffer) => {
       const rule = pending;
       if (!rule) {
         client.write(chunk);
         return;
       }
-      pending = null;
       if (rule.mode === 'lose') {
+        // Some of the answer arrives, then the line dies: the browser cannot send it again by itself.
+        pending = null;
+        client.write(chunk.subarray(0, Math.min(12, chunk.length)));
         client.destroy();
         upstream.destroy();
         return;
       }
-      const tail = Math.min(rule.tailBytes ?? 5, chunk.length - 1);
+      held = Buffer.concat([held, chunk]);
+      const headEnd = held.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const length = Number(/content-length:\s*(\d+)/i.exec(held.toString('latin1', 0, headEnd))?.[1] ?? 0);
+      const total = headEnd + 4 + length;
+      if (held.length < total) return;
+      pending = null;
+      const whole = held;
+      held = Buffer.alloc(0);
+      // The headers and the start of the body now; the body's last bytes one at a time.
+      const tail = Math.min(rule.tailBytes ?? 5, length);
+      trickling = tail > 0;
       upstream.pause();
-      client.write(chunk.subarray(0, chunk.length - tail));
+      client.write(whole.subarray(0, total - tail));
       for (let i = 0; i < tail; i++) {
-        const at = chunk.length - tail + i;
+        const at = total - tail + i;
         this.later(() => {
-          if (!client.destroyed) client.write(chunk.subarray(at, at + 1));
-          if (i === tail - 1) upstream.resume();
+          if (!client.destroyed) client.write(whole.subarray(at, at + 1));
+          if (i === tail - 1) {
+            if (whole.length > total && !client.destroyed) client.write(whole.subarray(total));
+            trickling = false;
+            if (closeWhenDone) close();
+            else upstream.resume();
+          }
         }, (rule.gapMs ?? 5000) * (i + 1));
       }
     });
@@ -115,9 +155,13 @@ export class CuttingProxy {
       this.sockets.delete(client);
       this.sockets.delete(upstream);
     };
+    const upstreamClosed = () => {
+      if (trickling) closeWhenDone = true;
+      else close();
+    };
     client.on('error', close);
-    upstream.on('error', close);
+    upstream.on('error', upstreamClosed);
     client.on('close', close);
-    upstream.on('close', close);
+    upstream.on('close', upstreamClosed);
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CuttingProxy } from './cuttingProxy';
 import {
+  captureConsole,
   describeBrowser,
   expectAccessible,
   launchBrowser,
@@ -46,6 +47,7 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
   let fixtures: string;
   let videoFile: string;
   const contexts: BrowserContext[] = [];
+  let logs: string[] = [];
 
   async function adminArticles(): Promise<AdminArticle[]> {
     const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
@@ -70,6 +72,7 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
     const context = await newPhoneContext(browser, viaProxy);
     contexts.push(context);
     const page = await context.newPage();
+    logs = captureConsole(page);
     await signIn(page, viaProxy);
     await page.getByLabel('Buat laporan teks').first().waitFor({ timeout: 30000 });
     return { context, page };
@@ -122,6 +125,7 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
   }, 120000);
 
   afterEach(async () => {
+    if (process.env.E2E_DEBUG) console.log(logs.join('\n'), server.lines.slice(-60).join('\n'));
     for (const c of contexts.splice(0)) await c.close();
   });
 
@@ -142,11 +146,14 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
     expect(draft.clientId).toMatch(/^[0-9a-f-]{36}$/);
 
     const before = proxy.upstreamBytes;
+    // At 40 % the line goes: every connection is cut, new ones refused, and the browser is offline.
+    let wentOffline: Promise<void> | undefined;
+    proxy.cutAfter(Math.round(size * 0.4), 3000, () => {
+      wentOffline = context.setOffline(true);
+    });
     await send(page, title);
-    await until('about 40 % of the video on the wire', async () => proxy.upstreamBytes - before > size * 0.4, 120000);
-    // The line goes: the browser is offline and every connection is cut.
-    await context.setOffline(true);
-    proxy.cut(3000);
+    await until('the line to go at about 40 %', async () => wentOffline !== undefined, 120000);
+    await wentOffline;
     // The upload's address is kept with the draft, and the notice says it waits for the line.
     const kept = await until('the upload address on the draft', async () => (await drafts(page)).find((d) => d.title === title)?.uploadUrl);
     expect(kept).toContain('/api/article/tus/');
