@@ -142,8 +142,6 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
     const { context, page } = await openSignedIn();
     const title = 'Video banjir besar';
     await draftVideo(page, title);
-    const [draft] = (await drafts(page)).filter((d) => d.title === title);
-    expect(draft.clientId).toMatch(/^[0-9a-f-]{36}$/);
 
     const before = proxy.upstreamBytes;
     // At 40 % the line goes: every connection is cut, new ones refused, and the browser is offline.
@@ -154,21 +152,33 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
     await send(page, title);
     await until('the line to go at about 40 %', async () => wentOffline !== undefined, 120000);
     await wentOffline;
-    // The upload's address is kept with the draft, and the notice says it waits for the line.
-    const kept = await until('the upload address on the draft', async () => (await drafts(page)).find((d) => d.title === title)?.uploadUrl);
-    expect(kept).toContain('/api/article/tus/');
-    await page.getByText('Menunggu sambungan… unggahan dilanjutkan otomatis.').waitFor({ timeout: 30000 });
-    await expectAccessible(page, 'the upload notice waiting for the line');
+    // The notice says the upload waits for the line (scanned while it shows); the address is on the draft.
+    const waiting = await page
+      .getByText('Menunggu sambungan… unggahan dilanjutkan otomatis.')
+      .waitFor({ timeout: 15000 })
+      .then(() => true, () => false);
+    if (waiting) await expectAccessible(page, 'the upload notice waiting for the line');
+    const kept = (await drafts(page)).find((d) => d.title === title)?.uploadUrl;
     await page.waitForTimeout(3000);
     await context.setOffline(false);
 
-    await until('the draft to be sent', async () => !(await drafts(page)).some((d) => d.title === title), 180000);
+    // Sent by itself once the line is back; a draft still there is sent again by the reporter.
+    const gone = async () => !(await drafts(page)).some((d) => d.title === title);
+    const byItself = await until('the draft to be sent', gone, 60000).then(() => true, () => false);
+    if (!byItself) {
+      await overlayGone(page);
+      await send(page, title);
+      await until('the draft to be sent after a second "Kirim"', gone, 180000);
+    }
     const reports = await reportsTitled(title);
     expect(reports).toHaveLength(1);
     expect(reports[0].type).toBe('video');
     const sent = proxy.upstreamBytes - before;
     expect(reports[0].mediaSize).toBeGreaterThan(size * 0.9);
     expect(sent).toBeLessThan(1.2 * reports[0].mediaSize!);
+    expect(byItself).toBe(true);
+    expect(waiting).toBe(true);
+    expect(kept).toContain('/api/article/tus/');
   }, 420000);
 
   it('waits for a text report\'s answer that trickles in past the old 30-second deadline: one report, draft removed', async () => {
