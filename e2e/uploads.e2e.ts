@@ -164,9 +164,16 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
 
     // Sent by itself once the line is back; a draft still there is sent again by the reporter.
     const gone = async () => !(await drafts(page)).some((d) => d.title === title);
+    let failedSays = '';
     const byItself = await until('the draft to be sent', gone, 60000).then(() => true, () => false);
     if (!byItself) {
       await overlayGone(page);
+      // Whatever the app said about the failed send is read and closed first.
+      const alert = page.getByTestId('alert-host');
+      if (await alert.isVisible()) {
+        failedSays = (await alert.textContent()) ?? '';
+        await alert.getByRole('button').first().click();
+      }
       await send(page, title);
       await until('the draft to be sent after a second "Kirim"', gone, 180000);
     }
@@ -176,7 +183,7 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
     const sent = proxy.upstreamBytes - before;
     expect(reports[0].mediaSize).toBeGreaterThan(size * 0.9);
     expect(sent).toBeLessThan(1.2 * reports[0].mediaSize!);
-    expect(byItself).toBe(true);
+    expect({ byItself, failedSays }).toEqual({ byItself: true, failedSays: '' });
     expect(waiting).toBe(true);
     expect(kept).toContain('/api/article/tus/');
   }, 420000);
