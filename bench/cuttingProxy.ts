@@ -40,15 +40,17 @@ export async function cuttingProxy(target: string, cutsAt: number[]): Promise<Cu
         sent += through;
         marks.shift();
         cuts += 1;
-        upstream.write(chunk.subarray(0, through), () => {
-          for (const s of [...open]) s.destroy();
-          open.clear();
-        });
+        // What is still on its way (here and in the kernel's buffers) is lost, as on a line that drops.
+        upstream.write(chunk.subarray(0, through));
+        for (const s of [...open]) s.destroy();
+        open.clear();
         return;
       }
       sent += chunk.length;
-      upstream.write(chunk);
+      // A line holds little: the client waits while the server has not taken what came before.
+      if (!upstream.write(chunk)) client.pause();
     });
+    upstream.on('drain', () => client.resume());
     upstream.on('data', (chunk: Buffer) => client.write(chunk));
     client.on('error', end);
     upstream.on('error', end);

@@ -1,8 +1,8 @@
 import { FileStore } from '@tus/file-store';
-import { ERRORS, FileKvStore, RedisKvStore, Server as TusServer, Upload, type KvStore } from '@tus/server';
+import { ERRORS, FileKvStore, RedisKvStore, Server as TusServer, Upload, type KvStore, type Lock, type Locker, type RequestRelease } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
+import { copyFile, link, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { memberScope, requireMember } from './api-common';
@@ -47,7 +47,7 @@ const SQL = {
   unclaim: 'UPDATE resumable_uploads SET claimed_until = 0 WHERE id = ?',
   finished: 'UPDATE resumable_uploads SET finished = 1, bytes = 0, claimed_until = 0 WHERE id = ?',
   drop: 'DELETE FROM resumable_uploads WHERE id = ?',
-  expired: 'SELECT id, finished FROM resumable_uploads WHERE expires_at <= ? ORDER BY expires_at LIMIT 1000',
+  expired: 'SELECT id FROM resumable_uploads WHERE expires_at <= ? ORDER BY expires_at LIMIT 1000',
   byKey: 'SELECT id FROM resumable_uploads WHERE member_id = ? AND scope = ? AND client_key = ? AND finished = 0',
 };
 
@@ -107,6 +107,82 @@ class IncomingStore extends FileStore {
   }
 }
 
+// Locks of uploads in Redis, for several nodes: one request at a time per
+// upload on all of them. A request that finds an upload locked asks its
+// holder (on whatever node) to let go, as tus's own in-process locker does:
+// a resume after a dropped line ends the old request that its node has not
+// yet seen die. The holder keeps its lock alive while it works.
+const ACQUIRE = `
+if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
+  redis.call('DEL', KEYS[2])
+  return 1
+end
+redis.call('SET', KEYS[2], '1', 'PX', 2000)
+return 0
+`;
+const HOLD = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+if redis.call('DEL', KEYS[2]) == 1 then return 2 end
+return 1
+`;
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 0
+`;
+/** A lock not kept alive for this long (its node died) is free again. */
+const LOCK_TTL_MS = 5000;
+/** How long a request waits for an upload's lock before it gives up (as tus's in-process locker). */
+const LOCK_WAIT_MS = 30_000;
+
+class RedisLocker implements Locker {
+  constructor(private readonly shared: RedisState, private readonly prefix: string) {}
+  newLock(id: string): Lock {
+    return new RedisLock(this.shared, `${this.prefix}tus-lock:${id}`, `${this.prefix}tus-release:${id}`);
+  }
+}
+
+class RedisLock implements Lock {
+  private readonly token = randomBytes(16).toString('hex');
+  private timer: NodeJS.Timeout | null = null;
+  constructor(private readonly shared: RedisState, private readonly key: string, private readonly ask: string) {}
+
+  private async run(script: string, keys: string[], args: string[]): Promise<number> {
+    try {
+      return Number(await this.shared.client.eval(script, { keys, arguments: args }));
+    } catch (err) {
+      throw new SharedUnavailable(err);
+    }
+  }
+
+  async lock(signal: AbortSignal, requestRelease: RequestRelease): Promise<void> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    while ((await this.run(ACQUIRE, [this.key, this.ask], [this.token, String(LOCK_TTL_MS)])) !== 1) {
+      if (signal.aborted || Date.now() >= until) throw ERRORS.ERR_LOCK_TIMEOUT;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    let asked = false;
+    this.timer = setInterval(() => {
+      this.run(HOLD, [this.key, this.ask], [this.token, String(LOCK_TTL_MS)]).then(
+        (held) => {
+          if (held === 2 && !asked) {
+            asked = true;
+            void requestRelease();
+          }
+        },
+        () => {},
+      );
+    }, 250);
+    this.timer.unref();
+  }
+
+  async unlock(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.run(RELEASE, [this.key], [this.token]);
+  }
+}
+
 interface Caller {
   member: MemberRow;
   origin: string;
@@ -145,11 +221,15 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     const scope = SCOPE[call];
     const prior = await storedAnswer(db, memberId, scope, key);
     const claimedAt = Date.now();
-    if (prior || (await db.run(SQL.claim, claimedAt + CLAIM_MS, upload.id, claimedAt)) === 0) {
-      // Stored before (a repeat), or being stored by another request: its answer.
-      const answer = prior ?? (await answerOf(memberId, scope, key));
+    if (prior) {
+      // A repeat of a send stored before: its bytes are not kept.
+      await unlink(join(incoming, upload.id)).catch(() => {});
       await markFinished(upload);
-      return answer;
+      return prior;
+    }
+    if ((await db.run(SQL.claim, claimedAt + CLAIM_MS, upload.id, claimedAt)) === 0) {
+      // Being stored by another request (this node's or another's): its answer.
+      return answerOf(memberId, scope, key);
     }
     const path = join(incoming, upload.id);
     let file: StoredUpload;
@@ -168,8 +248,13 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
         await drop(upload.id);
         throw new HttpError(415, `unsupported file type: ${KINDS[call].join(', ')} accepted`);
       }
+      // The report's file is a second name of the upload's bytes (a hard link, or a copy where the disk
+      // has none), moved into the media folder when stored: a failure that may pass (the database gone
+      // for a moment, the node killed) leaves the upload whole, to be stored again.
       const name = randomBytes(12).toString('hex') + type.ext;
-      file = { name, size: upload.size ?? 0, type, tempPath: path, finalPath: join(ctx.dirs.mediaDir, name) };
+      const tempPath = join(incoming, `${name}.part`);
+      await link(path, tempPath).catch(() => copyFile(path, tempPath));
+      file = { name, size: upload.size ?? 0, type, tempPath, finalPath: join(ctx.dirs.mediaDir, name) };
     } catch (err) {
       await db.run(SQL.unclaim, upload.id).catch(() => {});
       throw err;
@@ -190,6 +275,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     await markFinished(upload);
+    await unlink(path).catch(() => {});
     return answer;
   };
 
@@ -219,6 +305,8 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     allowedHeaders: ['Authorization', 'Idempotency-Key'],
     exposedHeaders: ['Upload-Expires'],
     generateUrl: (req, { id }) => `${callerOf(req).origin}${TUS_PATH}/${id}`,
+    // Several nodes lock each upload in Redis; one node in its own memory (tus's default).
+    ...(ctx.shared instanceof RedisState ? { locker: new RedisLocker(ctx.shared, settings.redisPrefix) } : {}),
 
     onUploadCreate: async (req, upload) => {
       const { member } = callerOf(req);
@@ -235,9 +323,10 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
         if (!(await ownReport(ctx, member.id, reportId))) throw notFound();
       }
       const length = upload.size ?? 0;
-      await memberStorage(ctx).admitLength(member.id, length);
       // Counted against the quota from now on, on every node, until it ends or expires.
-      await db.run(SQL.add, upload.id, member.id, SCOPE[call], md.client_id, length, Date.now() + settings.uploadExpiryMs);
+      await memberStorage(ctx).admitLength(member.id, length, async () => {
+        await db.run(SQL.add, upload.id, member.id, SCOPE[call], md.client_id as string, length, Date.now() + settings.uploadExpiryMs);
+      });
       return { metadata: { ...md, [MEMBER]: String(member.id) } };
     },
 
@@ -338,14 +427,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     if (sweeping) return;
     sweeping = true;
     try {
-      for (const row of await db.all<{ id: string; finished: number }>(SQL.expired, Date.now())) {
-        if (row.finished) {
-          await records.delete(row.id);
-          await db.run(SQL.drop, row.id);
-        } else {
-          await drop(row.id);
-        }
-      }
+      for (const row of await db.all<{ id: string }>(SQL.expired, Date.now())) await drop(row.id);
     } catch (err) {
       ctx.log(`resumable uploads: sweep failed: ${(err as Error).message}`);
     } finally {

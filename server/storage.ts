@@ -88,10 +88,18 @@ export class MemberStorage {
    * refused here (413), before a byte of it is sent. The caller counts the
    * admitted upload as stored (resumable_uploads) from then on.
    */
-  async admitLength(memberId: number, length: number): Promise<void> {
+  async admitLength(memberId: number, length: number, keep: () => Promise<void>): Promise<void> {
+    const { db } = this.ctx;
     if (length > this.ctx.settings.maxUploadBytes) throw tooLarge(this.ctx.settings.maxUploadBytes);
-    const room = await this.room(memberId, length);
-    if (room <= 0 || length > room) throw this.quotaFull();
+    await this.rateAndDisk(memberId, length);
+    // One member's creations one after another (on PostgreSQL by the member's row; SQLite
+    // runs one transaction at a time), so that uploads created at once cannot pass the quota together.
+    await db.transaction(async () => {
+      await db.get('SELECT id FROM members WHERE id = ? FOR UPDATE', memberId);
+      const room = this.ctx.settings.memberQuotaBytes - (await this.used(memberId));
+      if (room <= 0 || length > room) throw this.quotaFull();
+      await keep();
+    });
   }
 
   private quotaFull(): HttpError {
@@ -100,6 +108,12 @@ export class MemberStorage {
 
   /** Counts one upload of the member against its rate, checks the disk's reserve for `wanted` bytes and answers the room the quota leaves. */
   private async room(memberId: number, wanted: number): Promise<number> {
+    await this.rateAndDisk(memberId, wanted);
+    return this.ctx.settings.memberQuotaBytes - (await this.used(memberId));
+  }
+
+  /** Counts one upload of the member against its rate and checks the disk's reserve for `wanted` bytes. */
+  private async rateAndDisk(memberId: number, wanted: number): Promise<void> {
     const { settings } = this.ctx;
     if (!(await this.ctx.counters.take(`uploads:${memberId}`, settings.uploadsPerMinute, 60_000))) {
       throw new HttpError(429, `too many uploads: at most ${settings.uploadsPerMinute} a minute, try again in a minute`);
@@ -109,7 +123,6 @@ export class MemberStorage {
       this.ctx.log(`uploads refused: ${shown(free)} free on the media disk, the reserve is ${shown(settings.diskReserveBytes)}`);
       throw new HttpError(507, 'the server has no room for uploads now: try again later');
     }
-    return settings.memberQuotaBytes - (await this.used(memberId));
   }
 
   /** A replaced file counts for its member until `removal` has deleted it. */

@@ -144,6 +144,40 @@ describe('resumable uploads across processes', () => {
       expect((await storedMedia(a, token, answer.id)).equals(bytes)).toBe(true);
     });
 
+    it('lets a resume through node B end the request of the dropped line that node A still holds', async () => {
+      const bytes = video(3 * 1024 * 1024);
+      const created = await fetch(`${a.url}/api/article/tus`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'upload-length': String(bytes.length), 'upload-metadata': metadataHeader(meta(randomUUID())) },
+      });
+      const url = created.headers.get('location')!;
+      const id = url.split('/').pop()!;
+      // A PATCH on A that stops sending after 1 MB and stays open, as over a line that dropped unseen.
+      const stale = request(url, {
+        method: 'PATCH',
+        headers: {
+          authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', 'upload-offset': '0',
+          'content-type': 'application/offset+octet-stream', 'content-length': String(bytes.length),
+        },
+      });
+      let staleEnded = false;
+      stale.on('error', () => (staleEnded = true));
+      stale.on('response', (res) => {
+        res.resume();
+        res.on('end', () => (staleEnded = true));
+      });
+      stale.on('close', () => (staleEnded = true));
+      stale.write(bytes.subarray(0, 1024 * 1024));
+      await until(() => statSync(join(dataDir, 'incoming', id)).size === 1024 * 1024, 'the first MB on disk', 10_000);
+      // B waits for A's lock, which A gives up when asked.
+      const head = await fetch(on(b, url), { method: 'HEAD', headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' } });
+      expect([head.status, head.headers.get('upload-offset')]).toEqual([200, String(1024 * 1024)]);
+      await until(() => staleEnded, 'A to end the stale request', 5000);
+      const done = await tusSend(b.url, token, bytes, meta(randomUUID()), { uploadUrl: on(b, url) });
+      expect((await storedMedia(b, token, JSON.parse(done.body).id)).equals(bytes)).toBe(true);
+      stale.destroy();
+    });
+
     it('stores one report for repeats of one send through both nodes at once', async () => {
       const key = randomUUID();
       const title = `Ulang ${key}`;

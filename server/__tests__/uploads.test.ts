@@ -1,9 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cuttingProxy } from '../../bench/cuttingProxy';
 import { makePng, makeWav } from '../media';
-import { call, DEMO, form, newMember, rowsOf, signIn, startHarness, until, type Harness } from './harness';
+import { call, DEMO, ENGINE, form, newMember, rowsOf, secondDb, signIn, startHarness, until, type Harness } from './harness';
 import type { Upload } from 'tus-js-client';
 import { refusal, tusSend } from './tusClient';
 
@@ -87,6 +87,23 @@ describe('sends with an Idempotency-Key', () => {
     expect(await reportCount(h, demo.userId)).toBe(before.reports + 1);
     expect(mediaFiles(h)).toBe(before.media + files);
     expect(incomingFiles(h)).toEqual([]);
+  });
+
+  it('answers a repeat of a large upload before reading its body, and keeps the connection usable', async () => {
+    const key = randomUUID();
+    const send = () =>
+      call(h, 'POST', '/api/article/add_ios', {
+        token: demo.token,
+        headers: { 'Idempotency-Key': key },
+        form: form({ title: 'Video besar', desc: 'isi' }, { name: 'v.mp4', type: 'video/mp4', bytes: video(8 * 1024 * 1024) }),
+      });
+    const first = await send();
+    const media = mediaFiles(h);
+    const again = await send();
+    expect(again).toEqual({ status: 200, body: first.body });
+    expect(mediaFiles(h)).toBe(media);
+    expect(incomingFiles(h).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect((await call(h, 'GET', '/api/article/list', { token: demo.token })).status).toBe(200);
   });
 
   it.each(sends)('%s: without a key every send is a report of its own, as before', async (_name, send) => {
@@ -176,7 +193,103 @@ describe('resumable uploads (tus 1.0)', () => {
     const again = await tusSend(h.url, demo.token, video(5000), addIosMeta(key));
     expect(JSON.parse(again.body)).toEqual(answer);
     expect(mediaFiles(h)).toBe(media);
+    expect(incomingFiles(h)).toEqual(incoming);
     expect(await reportCount(h, demo.userId)).toBe(before + 1);
+  });
+
+  it('puts a picture through the multipart path\'s checks: its type from its bytes, its drawing height, the media folder', async () => {
+    const done = await tusSend(h.url, demo.token, png, addIosMeta(randomUUID(), { filename: 'foto.bin', filetype: 'application/octet-stream' }));
+    const detail = (await call(h, 'GET', `/api/article/detail?id=${JSON.parse(done.body).id}`, { token: demo.token })).body.detail[0];
+    // 80 × 60 shown 360 wide.
+    expect(detail).toMatchObject({ type: 'image', height: 270, isExist: true });
+    expect(new URL(detail.media).pathname).toMatch(/^\/media\/[0-9a-f]{24}\.png$/);
+  });
+
+  it('stores the report of a whole upload whose node stopped before storing it when upload_result asks', async () => {
+    const key = randomUUID();
+    const bytes = video(100_000);
+    const created = await fetch(`${h.url}/api/article/tus`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${demo.token}`, 'tus-resumable': '1.0.0', 'upload-length': String(bytes.length),
+        'upload-metadata': Object.entries(addIosMeta(key)).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+      },
+    });
+    const url = created.headers.get('location')!;
+    // Every byte on disk, as the last PATCH left them when its node died before the report was stored.
+    writeFileSync(join(h.dataDir, 'incoming', url.split('/').pop()!), bytes);
+    const head = await fetch(url, { method: 'HEAD', headers: { authorization: `Bearer ${demo.token}`, 'tus-resumable': '1.0.0' } });
+    expect(head.headers.get('upload-offset')).toBe(String(bytes.length));
+    const result = await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token });
+    expect(result.body).toEqual({ success: true, id: expect.any(Number) });
+    expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token })).body).toEqual(result.body);
+    const detail = (await call(h, 'GET', `/api/article/detail?id=${result.body.id}`, { token: demo.token })).body.detail[0];
+    expect(Buffer.from(await (await fetch(`${h.url}${new URL(detail.media).pathname}`)).arrayBuffer()).equals(bytes)).toBe(true);
+    // Another member asking for that key hears of nothing.
+    const other = await newMember(h, '081300000004');
+    expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: other.token })).status).toBe(404);
+  });
+
+  it('keeps a whole upload when storing its report fails for a moment, and stores it when upload_result asks after', async () => {
+    const other = await secondDb(h);
+    const failing = ENGINE === 'sqlite'
+      ? ["CREATE TRIGGER fail_reports BEFORE INSERT ON reports BEGIN SELECT RAISE(ABORT, 'database failing'); END"]
+      : [
+          "CREATE FUNCTION fail_reports() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'database failing'; END $$",
+          'CREATE TRIGGER fail_reports BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION fail_reports()',
+        ];
+    try {
+      for (const sql of failing) await other.run(sql);
+      const key = randomUUID();
+      const bytes = video(300_000);
+      const sent: { upload?: Upload } = {};
+      const err = await tusSend(h.url, demo.token, bytes, addIosMeta(key), { upload: (u) => (sent.upload = u) }).catch((e) => e);
+      expect(refusal(err).status).toBe(500);
+      const url = sent.upload!.url!;
+      const head = await fetch(url, { method: 'HEAD', headers: { authorization: `Bearer ${demo.token}`, 'tus-resumable': '1.0.0' } });
+      expect([head.status, head.headers.get('upload-offset')]).toEqual([200, String(bytes.length)]);
+      expect(incomingFiles(h).filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect((await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token })).status).toBe(500);
+      await other.run(ENGINE === 'sqlite' ? 'DROP TRIGGER fail_reports' : 'DROP TRIGGER fail_reports ON reports');
+      const result = await call(h, 'GET', `/api/article/upload_result?call=add_ios&key=${key}`, { token: demo.token });
+      expect(result.body).toEqual({ success: true, id: expect.any(Number) });
+      const detail = (await call(h, 'GET', `/api/article/detail?id=${result.body.id}`, { token: demo.token })).body.detail[0];
+      expect(Buffer.from(await (await fetch(`${h.url}${new URL(detail.media).pathname}`)).arrayBuffer()).equals(bytes)).toBe(true);
+      expect(existsSync(join(h.dataDir, 'incoming', url.split('/').pop()!))).toBe(false);
+    } finally {
+      await other.run(ENGINE === 'sqlite' ? 'DROP TRIGGER IF EXISTS fail_reports' : 'DROP TRIGGER IF EXISTS fail_reports ON reports').catch(() => {});
+      await other.close();
+    }
+  });
+
+  it('speaks CORS for the configured origins: the tus headers allowed on requests and exposed on answers', async () => {
+    const cors = await startHarness({ corsOrigins: ['https://app.example'] });
+    try {
+      const me = await signIn(cors, DEMO);
+      const preflight = await fetch(`${cors.url}/api/article/tus/${'a'.repeat(32)}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'upload-offset, tus-resumable' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(preflight.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('Upload-Offset'));
+      expect(preflight.headers.get('access-control-allow-headers')).toEqual(expect.stringContaining('Idempotency-Key'));
+      const created = await fetch(`${cors.url}/api/article/tus`, {
+        method: 'POST',
+        headers: {
+          origin: 'https://app.example', authorization: `Bearer ${me.token}`, 'tus-resumable': '1.0.0', 'upload-length': '100',
+          'upload-metadata': Object.entries(addIosMeta(randomUUID())).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+        },
+      });
+      expect(created.status).toBe(201);
+      expect(created.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      const exposed = (created.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+      for (const name of ['location', 'upload-offset', 'upload-length', 'upload-expires', 'tus-resumable']) expect(exposed).toContain(name);
+      const stranger = await fetch(`${cors.url}/api/article/tus`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await cors.stop();
+    }
   });
 
   it('attaches a sound to a report through add_background', async () => {
@@ -236,6 +349,24 @@ describe('resumable uploads (tus 1.0)', () => {
     const gone = await fetch(first.headers.get('location')!, { method: 'DELETE', headers: { authorization: `Bearer ${member.token}`, 'tus-resumable': '1.0.0' } });
     expect(gone.status).toBe(204);
     expect((await create(15 * 1024 * 1024)).status).toBe(201);
+  });
+
+  it('lets uploads created at once pass the quota no further than one after another', async () => {
+    const member = await newMember(h, '081300000005');
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        fetch(`${h.url}/api/article/tus`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${member.token}`, 'tus-resumable': '1.0.0', 'upload-length': String(10 * 1024 * 1024),
+            'upload-metadata': Object.entries(addIosMeta(randomUUID())).map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`).join(','),
+          },
+        }).then((r) => r.status),
+      ),
+    );
+    // 40 MB of room: four of 10 MB.
+    expect(answers.filter((s) => s === 201).length).toBe(4);
+    expect(answers.filter((s) => s === 413).length).toBe(12);
   });
 
   it.each([
