@@ -164,6 +164,7 @@ export class ChunkedUpload {
     this.progress(offset, length);
 
     let failures = 0;
+    let restarts = 0;
     while (offset < length) {
       this.check();
       const size = Math.min(this.options.chunkBytes, length - offset);
@@ -183,7 +184,11 @@ export class ChunkedUpload {
       const held = await this.offsetOnServer().catch(() => undefined);
       this.check();
       if (held === null) {
+        // Gone after its last piece: the server refused the file at the end (the
+        // phone's uploader gives no status for that); the upload is not sent again.
+        if (offset + size >= length || restarts >= 1) return this.refused(null, `the upload ended on the server: ${sent.error}`);
         // Expired while we were sending: from zero, with a new upload.
+        restarts += 1;
         this.options.onRestart?.();
         this.url = undefined;
         const created = await this.create(length);

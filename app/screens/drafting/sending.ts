@@ -21,8 +21,8 @@ export const RESTARTED_TEXT = 'Unggahan sebelumnya kedaluwarsa di server, jadi d
 /**
  * The reason of a refusal the reporter can act on, in words; null for any
  * other outcome. The server answers 413 for a file over the size limit or a
- * full quota (its message says which), 429 for too many uploads, 507 when it
- * has no room.
+ * full quota (its message says which), 415 for a file that is no accepted
+ * media, 429 for too many uploads, 507 when it has no room.
  */
 export function refusalText(status: number | undefined, body: unknown): string | null {
   const message = body !== null && typeof body === 'object' ? String((body as Record<string, unknown>).message ?? '') : '';
@@ -31,6 +31,8 @@ export function refusalText(status: number | undefined, body: unknown): string |
       return /quota|kuota/i.test(message)
         ? 'Laporan tidak terkirim: kuota penyimpanan Anda sudah penuh. Draf tetap disimpan.'
         : 'Laporan tidak terkirim: berkas terlalu besar untuk server. Draf tetap disimpan.';
+    case 415:
+      return 'Laporan tidak terkirim: jenis berkas ini tidak diterima server. Draf tetap disimpan.';
     case 429:
       return 'Laporan tidak terkirim: terlalu banyak unggahan dalam waktu singkat. Coba lagi dalam satu menit; draf tetap disimpan.';
     case 507:

@@ -188,6 +188,25 @@ describe('a resumable upload on the phone', () => {
     expect(ends()).toEqual([['completed', { responseCode: 200, responseBody: FINAL }]]);
   });
 
+  it('does not send the file again when the upload is gone after its last piece (the file refused at the end)', async () => {
+    const refusingEnd: ChunkDeps = {
+      ...deps(),
+      sendPiece: async (url, piece, headers, n, on) => {
+        const length = Number(piece.split('-').pop());
+        const u = server.uploads.get(url)!;
+        if (u.offset + length < u.length) return deps().sendPiece(url, piece, headers, n, on);
+        // The last PATCH: 415, after which the server drops the upload; the phone hears only "Upload error".
+        server.uploads.delete(url);
+        setTimeout(() => on('error', android.refused().data), 0);
+        return 'last';
+      },
+    };
+    await new ChunkedUpload(options(), refusingEnd, (event, data) => events.push([event, data])).run();
+    expect(server.created).toBe(1);
+    expect(ends()).toEqual([['error', { error: expect.stringContaining('ended on the server') }]]);
+    expect(notes).toEqual([`url ${ENDPOINT}/u1`]);
+  });
+
   it('passes a refusal at creation on with its status and body', async () => {
     const refusing: ChunkDeps = {
       ...deps(),
