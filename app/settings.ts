@@ -54,6 +54,15 @@ export interface Settings {
   profilePhotoMaxSide: number;
   /** The JPEG quality (0 to 1) of the profile photo sent. */
   profilePhotoQuality: number;
+  /**
+   * The longest time a request body may go out without a byte of progress;
+   * a slow upload that keeps moving is never cut for its length.
+   */
+  uploadSilenceMs: number;
+  /** Media files of at least this size go up resumably when the server offers it. */
+  resumableMinBytes: number;
+  /** The size of each piece of a resumable upload. */
+  resumableChunkBytes: number;
 }
 
 /** A number from 0 to 1 from a setting's text, else the default. */
@@ -85,6 +94,9 @@ export function loadSettings(): Settings {
     // a whole number above 0, as a time is
     profilePhotoMaxSide: millis(process.env.EXPO_PUBLIC_PROFILE_PHOTO_MAX_SIDE, 512),
     profilePhotoQuality: fraction(process.env.EXPO_PUBLIC_PROFILE_PHOTO_QUALITY, 0.7),
+    uploadSilenceMs: millis(process.env.EXPO_PUBLIC_UPLOAD_SILENCE_MS, 30_000),
+    resumableMinBytes: millis(process.env.EXPO_PUBLIC_RESUMABLE_MIN_BYTES, 8 * 1024 * 1024),
+    resumableChunkBytes: millis(process.env.EXPO_PUBLIC_RESUMABLE_CHUNK_BYTES, 5 * 1024 * 1024),
   };
 }
 

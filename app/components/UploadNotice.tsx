@@ -25,6 +25,7 @@ export default function UploadNotice(): React.JSX.Element | null {
       {uploads.map((u) => (
         <View key={u.id} style={styles.row}>
           <Text style={styles.text}>{`Mengunggah… ${u.progress}%`}</Text>
+          {u.note ? <Text style={styles.text}>{u.note}</Text> : null}
           <View style={styles.track}>
             <View style={[styles.bar, { width: `${u.progress}%` }]} />
           </View>

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import log from '../platform/log';
 import { settings } from '../settings';
+import { SilenceDeadline, type Phase } from './deadline';
 
 // The backend's request conventions, in one place: base URL, bearer header,
 // JSON and multipart bodies, and one result shape for every outcome.
@@ -57,6 +58,11 @@ export interface RequestOptions {
   /** Bearer token; required by every path but the four sign-in calls. */
   token?: string;
   headers?: Record<string, string>;
+  /**
+   * The key of a call that creates something (a report, an attachment): the
+   * server answers a repeat with the same key with its first answer.
+   */
+  idempotencyKey?: string;
 }
 
 function isFilePart(v: FormValue): v is FilePart {
@@ -80,6 +86,7 @@ export function buildForm(fields: ReadonlyArray<readonly [string, FormValue]>): 
 
 function headersFor(path: string, opts: RequestOptions | undefined, extra: Record<string, string>) {
   const headers: Record<string, string> = { ...extra, ...(opts?.headers ?? {}) };
+  if (opts?.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
   if (!SIGN_IN_PATHS.has(path)) headers.Authorization = `Bearer ${opts?.token ?? ''}`;
   return headers;
 }
@@ -103,8 +110,11 @@ export function parseAnswer(status: number, ok: boolean, text: string): ApiResul
 
 /** A request that got no whole answer within its time. */
 export class RequestTimeoutError extends Error {
-  constructor(readonly ms: number) {
-    super(`no answer within ${ms} ms`);
+  constructor(
+    readonly ms: number,
+    message = `no answer within ${ms} ms`,
+  ) {
+    super(message);
     this.name = 'TimeoutError';
   }
 }
@@ -144,11 +154,80 @@ export function fetchWithin(url: string, init: RequestInit = {}, ms: number = se
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
-async function send(path: string, init: RequestInit): Promise<ApiResult> {
+export interface XhrInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: XMLHttpRequestBodyInit | FormData | null;
+}
+
+/**
+ * A request over XMLHttpRequest, which reports the progress of its body in
+ * the browser and in React Native alike (see ./deadline.ts), given up only
+ * after silence: `silenceMs` without upload progress while the body goes out,
+ * or `answerMs` without an answer (or more of it) once the body is out. A
+ * time-out rejects with RequestTimeoutError and aborts the request; no answer
+ * at all rejects with a TypeError, as fetch does.
+ */
+export function xhrWithin(
+  url: string,
+  init: XhrInit,
+  times = { silenceMs: settings.uploadSilenceMs, answerMs: settings.requestTimeoutMs },
+): Promise<RawAnswer> {
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const deadline = new SilenceDeadline(times, (phase: Phase) => {
+      if (settled) return;
+      settled = true;
+      const ms = phase === 'sending' ? times.silenceMs : times.answerMs;
+      reject(
+        new RequestTimeoutError(
+          ms,
+          phase === 'sending' ? `no upload progress for ${ms} ms` : phase === 'waiting' ? `no answer within ${ms} ms after the body was sent` : `the answer stalled for ${ms} ms`,
+        ),
+      );
+      xhr.abort();
+    });
+    const end = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      deadline.stop();
+      fn();
+    };
+    xhr.open(init.method, url, true);
+    for (const [name, value] of Object.entries(init.headers ?? {})) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => deadline.sent(e.loaded, e.lengthComputable ? e.total : 0);
+    // Browsers only; React Native fires nothing but "progress" at `upload`.
+    xhr.upload.onload = () => deadline.bodyDone();
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === 2 || xhr.readyState === 3) deadline.answered();
+    };
+    xhr.onprogress = () => deadline.answered();
+    xhr.onload = () =>
+      end(() => resolve({ status: xhr.status, ok: xhr.status >= 200 && xhr.status < 300, text: xhr.responseText ?? '' }));
+    xhr.onerror = () => end(() => reject(new TypeError('Network request failed')));
+    xhr.ontimeout = () => end(() => reject(new RequestTimeoutError(times.answerMs)));
+    xhr.onabort = () => end(() => reject(new TypeError('Network request aborted')));
+    deadline.start();
+    try {
+      xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null);
+    } catch (e) {
+      end(() => reject(e instanceof Error ? e : new Error(String(e))));
+    }
+  });
+}
+
+async function send(path: string, init: RequestInit, overXhr = false): Promise<ApiResult> {
   log.debug('request', init.method ?? 'GET', path);
   let answer: RawAnswer;
   try {
-    answer = await fetchWithin(settings.apiUrl + path, init);
+    answer = overXhr
+      ? await xhrWithin(settings.apiUrl + path, {
+          method: init.method ?? 'GET',
+          headers: init.headers as Record<string, string>,
+          body: init.body as XhrInit['body'],
+        })
+      : await fetchWithin(settings.apiUrl + path, init);
   } catch (e) {
     // No connection, a dropped one, or no answer in time: all the same to a caller.
     const error = e instanceof Error ? e : new Error(String(e));
@@ -188,5 +267,6 @@ export function apiPostForm(
       if (key.toLowerCase() === 'content-type' && headers[key].startsWith('multipart/form-data')) delete headers[key];
     }
   }
-  return send(path, { method: 'POST', headers, body: buildForm(fields) });
+  // Over XMLHttpRequest: a body that keeps going out is not cut for its size.
+  return send(path, { method: 'POST', headers, body: buildForm(fields) }, true);
 }

@@ -1,9 +1,9 @@
 import upload from '../platform/upload';
-import type { Subscription, UploadEvent, UploadEventName, UploadOptions } from '../platform/upload/types';
+import type { ResumableOptions, Subscription, UploadEvent, UploadEventName, UploadOptions } from '../platform/upload/types';
 
 // The background uploader as the draft and report screens use it.
 
-export type { Subscription, UploadEvent, UploadEventName, UploadOptions };
+export type { ResumableOptions, Subscription, UploadEvent, UploadEventName, UploadOptions };
 
 /** The path without its first "file://" (the uploader wants a plain path). */
 export function stripFileScheme(path: string): string {
@@ -22,4 +22,14 @@ export function addListener(event: UploadEventName, uploadId: string, listener: 
 
 export function cancelUpload(uploadId: string): Promise<boolean> {
   return upload.cancelUpload(uploadId);
+}
+
+/** Starts or resumes a resumable upload; answers its id, rejects when it cannot start. */
+export function startResumable(options: ResumableOptions): Promise<string> {
+  return upload.startResumable(options);
+}
+
+/** The size of a local file in bytes; null when it cannot be read. */
+export function fileSize(path: string): Promise<number | null> {
+  return upload.fileSize(path);
 }

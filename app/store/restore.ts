@@ -1,5 +1,6 @@
 import type { AnggotaState, CartState, DataState, Id, ReportDraft } from './types';
 import { initialAnggota, initialCart, initialData } from './reducers';
+import { isClientId, newClientId } from '../services/clientId';
 
 // Reading back the persisted slices. A blob that is corrupt, partial or from
 // an older shape gives the initial value of every field it cannot read.
@@ -72,12 +73,13 @@ const DRAFT_DEFAULTS: Record<'title' | 'shortDesc' | 'longDesc' | 'isshow' | 'ty
 };
 
 // Fields a draft may lack; kept only when of their type.
-const DRAFT_OPTIONAL: Record<'media' | 'media2' | 'ext' | 'tinggi' | 'reportId', Check> = {
+const DRAFT_OPTIONAL: Record<'media' | 'media2' | 'ext' | 'tinggi' | 'reportId' | 'uploadUrl', Check> = {
   media: isText,
   media2: isText,
   ext: isText,
   tinggi: isNumber,
   reportId: isId,
+  uploadUrl: (v) => typeof v === 'string' && /^https?:\/\//.test(v),
 };
 
 /** A stored draft with its id, every field of its type; null for one that has no id. */
@@ -90,6 +92,8 @@ export function restoreDraft(item: unknown): ReportDraft | null {
   for (const [key, check] of Object.entries(DRAFT_OPTIONAL)) {
     if (key in draft && !check(draft[key])) delete draft[key];
   }
+  // Drafts kept before client ids existed (or with one that cannot be sent) get one now.
+  if (!isClientId(draft.clientId)) draft.clientId = newClientId();
   return draft as unknown as ReportDraft;
 }
 

@@ -17,6 +17,13 @@ export interface ReportDraft {
   tinggi?: number;
   /** Server id of the report that a sound send already created. */
   reportId?: Id;
+  /**
+   * A random UUID given at creation: the Idempotency-Key of the calls that
+   * create this draft's report, so that a repeated send makes no second one.
+   */
+  clientId?: string;
+  /** The address of this draft's resumable upload under way, kept to resume it. */
+  uploadUrl?: string;
 }
 
 /** A sent report as the backend lists it. Only the fields the app reads. */

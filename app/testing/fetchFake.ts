@@ -17,8 +17,8 @@ export interface FakeRequest {
 }
 
 export type FakeAnswer =
-  | { json: unknown; status?: number }
-  | { text: string; status?: number }
+  | { json: unknown; status?: number; headers?: Record<string, string> }
+  | { text: string; status?: number; headers?: Record<string, string> }
   | { fail: string }
   | { hang: true };
 
@@ -41,23 +41,44 @@ function formEntries(body: unknown): Array<[string, unknown]> | undefined {
   return undefined;
 }
 
+import { bodySize, FakeXMLHttpRequest } from './xhrFake';
+
 export class FetchFake {
   readonly requests: FakeRequest[] = [];
   private answers = new Map<string, FakeAnswer[]>();
   private fallback: FakeAnswer = { fail: 'no answer queued' };
   private held: Pending[] = [];
   private original: typeof fetch | undefined;
+  private restoreXhr: (() => void) | undefined;
 
   constructor(private readonly base: string) {}
 
+  /**
+   * Installs the fake as fetch and as XMLHttpRequest (whose requests take the
+   * same queued answers: the body goes out at once, then the answer comes).
+   */
   install(): this {
     this.original = global.fetch;
     global.fetch = this.fetch as unknown as typeof fetch;
+    this.restoreXhr = FakeXMLHttpRequest.install();
+    FakeXMLHttpRequest.onSend = (xhr) => this.answerXhr(xhr);
     return this;
   }
 
   uninstall(): void {
     if (this.original) global.fetch = this.original;
+    this.restoreXhr?.();
+  }
+
+  private answerXhr(xhr: FakeXMLHttpRequest): void {
+    const controller = new AbortController();
+    xhr.addEventListener('abort', () => controller.abort());
+    const size = bodySize(xhr.body);
+    xhr.progress(size, size);
+    this.fetch(xhr.url, { method: xhr.method, headers: xhr.requestHeaders, body: xhr.body as BodyInit, signal: controller.signal }).then(
+      async (response) => xhr.respond(response.status, await response.text()),
+      () => xhr.fail(),
+    );
   }
 
   /** Queues answers for a path (relative to the base URL, query included or not). */
@@ -143,9 +164,11 @@ export class FetchFake {
         }
         const status = a.status ?? 200;
         const text = 'json' in a ? JSON.stringify(a.json) : a.text;
+        const headers = a.headers ?? {};
         resolve({
           ok: status >= 200 && status < 300,
           status,
+          headers: { get: (name: string) => Object.entries(headers).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? null },
           text: () => Promise.resolve(text),
           json: () => Promise.resolve(JSON.parse(text)),
         } as Response);

@@ -1,8 +1,10 @@
 import { getFile, storeKey } from '../files/webStore';
 import { requestHeaders, UploadListeners } from './listeners';
 import { uploadEnded, uploadProgressed } from './progress';
+import { startResumableWeb } from './resumable.web';
 import type { UploadEventName, UploadOptions, UploadService } from './types';
 import { settings } from '../../settings';
+import { SilenceDeadline } from '../../services/deadline';
 
 // Uploads in the browser: one XMLHttpRequest per upload, its body a FormData
 // holding the text fields in order and then the stored file's Blob, which the
@@ -16,6 +18,8 @@ import { settings } from '../../settings';
 
 const listeners = new UploadListeners();
 const requests = new Map<string, XMLHttpRequest>();
+/** Resumable uploads under way, each with its stop. */
+const resumables = new Map<string, () => boolean>();
 /** Uploads that show the in-app notice (notification enabled). */
 const noticed = new Set<string>();
 let counter = 0;
@@ -56,32 +60,28 @@ async function startUpload(options: UploadOptions): Promise<string> {
   // is told after the caller has had the id and could listen for it.
   let ended = false;
   let sent = false;
-  let stall: ReturnType<typeof setTimeout> | undefined;
   const finish = (event: Exclude<UploadEventName, 'progress'>, extra: Record<string, unknown> = {}) => {
     if (ended) return;
     ended = true;
-    if (stall !== undefined) clearTimeout(stall);
+    deadline.stop();
     forget(id);
     if (sent) emit(event, id, extra);
     else setTimeout(() => emit(event, id, extra), 0);
   };
   // Neither XMLHttpRequest nor the server bounds a connection that goes quiet
-  // (a dead line, a host that never answers): with no byte sent and no answer
-  // read for the request time-out, the upload is given up as timed out.
-  const stalled = () => {
+  // (a dead line, a host that never answers). The deadline measures silence
+  // (../../services/deadline.ts): while the body goes out, the upload silence
+  // without progress; after its last byte, the request time-out without an
+  // answer. A slow upload that keeps moving is never cut.
+  const deadline = new SilenceDeadline({ silenceMs: settings.uploadSilenceMs, answerMs: settings.requestTimeoutMs }, () => {
     if (ended) return;
     finish('error', { error: 'timed out: no progress and no answer' });
     xhr.abort();
-  };
-  const moved = () => {
-    if (ended) return;
-    if (stall !== undefined) clearTimeout(stall);
-    stall = setTimeout(stalled, settings.requestTimeoutMs);
-  };
+  });
 
   let lastPercent = -1;
   xhr.upload.onprogress = (e) => {
-    moved();
+    deadline.sent(e.loaded, e.lengthComputable ? e.total : 0);
     if (ended || !e.lengthComputable || e.total <= 0) return;
     const percent = Math.floor((e.loaded / e.total) * 100);
     if (percent === lastPercent) return;
@@ -89,7 +89,10 @@ async function startUpload(options: UploadOptions): Promise<string> {
     if (noticed.has(id)) uploadProgressed(id, percent);
     emit('progress', id, { progress: percent });
   };
-  xhr.onprogress = moved;
+  xhr.onreadystatechange = () => {
+    if (xhr.readyState === 2 || xhr.readyState === 3) deadline.answered();
+  };
+  xhr.onprogress = () => deadline.answered();
   xhr.onload = () => {
     const answer = { responseCode: xhr.status, responseBody: xhr.responseText };
     // The phone's uploader counts only 2xx and 3xx answers as completed.
@@ -109,13 +112,13 @@ async function startUpload(options: UploadOptions): Promise<string> {
     noticed.add(id);
     uploadProgressed(id, 0);
   }
-  moved();
+  deadline.start();
   try {
     xhr.send(form);
   } catch (e) {
     // Not started after all: no line stays in the notice, and the caller hears it as a refusal.
     ended = true;
-    if (stall !== undefined) clearTimeout(stall);
+    deadline.stop();
     forget(id);
     throw e;
   }
@@ -125,8 +128,32 @@ async function startUpload(options: UploadOptions): Promise<string> {
 
 const upload: UploadService = {
   startUpload,
+  async startResumable(options) {
+    const id = newId();
+    let started = false;
+    const stop = await startResumableWeb(
+      id,
+      options,
+      (event, data) => {
+        if (event !== 'progress') resumables.delete(id);
+        // As for multipart uploads: an end told only after the caller has the id.
+        if (started) emit(event, id, data);
+        else setTimeout(() => emit(event, id, data), 0);
+      },
+      options.notification.enabled,
+    );
+    resumables.set(id, stop);
+    started = true;
+    return id;
+  },
+  async fileSize(path) {
+    const file = await getFile(path).catch(() => null);
+    return file ? file.blob.size : null;
+  },
   addListener: (event, uploadId, listener) => listeners.add(event, uploadId, listener),
   async cancelUpload(uploadId) {
+    const stop = resumables.get(uploadId);
+    if (stop) return stop();
     const xhr = requests.get(uploadId);
     if (!xhr) return false;
     xhr.abort();

@@ -5,6 +5,8 @@ export interface RunningUpload {
   id: string;
   /** Percentage sent, 0 to 100. */
   progress: number;
+  /** A line about the upload's state (waiting for the line, started again). */
+  note?: string;
 }
 
 let running: readonly RunningUpload[] = [];
@@ -26,11 +28,12 @@ export function watchUploads(watcher: () => void): () => void {
   };
 }
 
-export function uploadProgressed(id: string, progress: number): void {
+export function uploadProgressed(id: string, progress: number, note?: string): void {
   const p = Math.max(0, Math.min(100, Math.floor(progress)));
+  const next: RunningUpload = note ? { id, progress: p, note } : { id, progress: p };
   const i = running.findIndex((u) => u.id === id);
-  if (i < 0) changed([...running, { id, progress: p }]);
-  else if (running[i].progress !== p) changed(running.map((u) => (u.id === id ? { id, progress: p } : u)));
+  if (i < 0) changed([...running, next]);
+  else if (running[i].progress !== p || running[i].note !== note) changed(running.map((u) => (u.id === id ? next : u)));
 }
 
 export function uploadEnded(id: string): void {

@@ -29,6 +29,34 @@ export interface UploadEvent {
   error?: string;
 }
 
+/**
+ * A resumable upload (tus 1.0) of one file: created at `endpoint` with the
+ * given metadata, or resumed at `uploadUrl`. It reports the same events as
+ * a multipart upload; "completed" carries the answer of the request that
+ * brought the last byte (or, when a resume finds the upload already whole,
+ * the answer of `resultUrl`).
+ */
+export interface ResumableOptions {
+  endpoint: string;
+  /** Local path of the file, "file://" removed. */
+  path: string;
+  /** Sent with every request (the bearer token). */
+  headers: Record<string, string>;
+  /** tus Upload-Metadata, as plain text values. */
+  metadata: Record<string, string>;
+  /** The address of this upload from an earlier start, to resume it. */
+  uploadUrl?: string;
+  /** Where the stored answer of a finished upload is read when that answer was lost. */
+  resultUrl: string;
+  /** Bytes per PATCH request. */
+  chunkBytes: number;
+  notification: { enabled: boolean };
+  /** The upload's address, once the server gave one (to keep with the draft). */
+  onUploadUrl?(url: string): void;
+  /** The kept address was gone on the server (expired): the upload started again from zero. */
+  onRestart?(): void;
+}
+
 export interface Subscription {
   remove(): void;
 }
@@ -40,4 +68,8 @@ export interface UploadService {
   addListener(event: UploadEventName, uploadId: string, listener: (data: UploadEvent) => void): Subscription;
   /** Stops a running upload, which then reports "cancelled"; false when there is no such upload. */
   cancelUpload(uploadId: string): Promise<boolean>;
+  /** Starts or resumes a resumable upload; answers with its id, rejects when it cannot start. */
+  startResumable(options: ResumableOptions): Promise<string>;
+  /** The size in bytes of a local file; null when it cannot be read. */
+  fileSize(path: string): Promise<number | null>;
 }

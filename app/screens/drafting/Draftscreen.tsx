@@ -30,6 +30,7 @@ import {
   withoutDraft,
   withReportId,
   withoutReportId,
+  withUploadUrl,
   type ComposeState,
   type DraftKind,
 } from './drafts';
@@ -135,6 +136,9 @@ export class Draftscreen extends React.Component<Props, State> {
       forgetReportId: (articleId) => this.persist(withoutReportId(this.liveDrafts(), articleId)),
       reloadFeed: () => this.fetchingListArticle(),
       deleteFile: (path) => this.handleDeletFileFoto(path),
+      keepClientId: (articleId, clientId) =>
+        this.persist(this.liveDrafts().map((d) => (d.articleId === articleId ? { ...d, clientId } : d))),
+      keepUploadUrl: (articleId, uploadUrl) => this.persist(withUploadUrl(this.liveDrafts(), articleId, uploadUrl)),
     });
   }
 

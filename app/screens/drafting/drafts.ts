@@ -1,4 +1,5 @@
 import { PICTURES_DIR } from '../../platform/files/types';
+import { newClientId } from '../../services/clientId';
 import type { Id, ReportDraft } from '../../store/types';
 
 // The draft records and every edit of the draft list, kept apart from the
@@ -82,6 +83,7 @@ export function buildDraft(
   newId: () => string,
 ): ReportDraft {
   const texts = {
+    clientId: newClientId(),
     title: compose.judul,
     shortDesc: shortDescOf(compose.desk),
     longDesc: compose.desk,
@@ -164,6 +166,15 @@ export function withoutDraft(list: readonly ReportDraft[], articleId: string): R
 /** The list with the server's report id kept on the drafts of that id. */
 export function withReportId(list: readonly ReportDraft[], articleId: string, reportId: Id): ReportDraft[] {
   return list.map((d) => (d.articleId === articleId ? { ...d, reportId } : d));
+}
+
+/** The list with the resumable upload's address kept on the drafts of that id (none: dropped). */
+export function withUploadUrl(list: readonly ReportDraft[], articleId: string, uploadUrl: string | undefined): ReportDraft[] {
+  return list.map((d) => {
+    if (d.articleId !== articleId) return d;
+    const { uploadUrl: _old, ...rest } = d;
+    return uploadUrl ? { ...rest, uploadUrl } : rest;
+  });
 }
 
 export function withoutReportId(list: readonly ReportDraft[], articleId: string): ReportDraft[] {

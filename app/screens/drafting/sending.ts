@@ -1,7 +1,11 @@
+import { Platform } from 'react-native';
+import { mimeFromName } from '../../platform/files/paths';
 import log from '../../platform/log';
-import type { Subscription, UploadEvent, UploadEventName, UploadOptions } from '../../platform/upload/types';
+import type { ResumableOptions, Subscription, UploadEvent, UploadEventName, UploadOptions } from '../../platform/upload/types';
 import { apiGet, apiPostForm, isSuccess, type ApiResult } from '../../services/api';
-import { addListener, startUpload, stripFileScheme } from '../../services/uploader';
+import { isClientId, newClientId } from '../../services/clientId';
+import { goesResumable, TUS_PATH } from '../../services/resumable';
+import { addListener, startResumable, startUpload, stripFileScheme } from '../../services/uploader';
 import { settings } from '../../settings';
 import type { Id, ReportDraft } from '../../store/types';
 import { findDraft, type DraftKind } from './drafts';
@@ -12,6 +16,39 @@ import { findDraft, type DraftKind } from './drafts';
 // and its file only.
 
 export const INCOMPLETE_TEXT = 'Harap lengkapi yang belum diisi';
+export const RESTARTED_TEXT = 'Unggahan sebelumnya kedaluwarsa di server, jadi dikirim ulang dari awal.';
+
+/**
+ * The reason of a refusal the reporter can act on, in words; null for any
+ * other outcome. The server answers 413 for a file over the size limit or a
+ * full quota (its message says which), 415 for a file that is no accepted
+ * media, 429 for too many uploads, 507 when it has no room.
+ */
+export function refusalText(status: number | undefined, body: unknown): string | null {
+  const message = body !== null && typeof body === 'object' ? String((body as Record<string, unknown>).message ?? '') : '';
+  switch (status) {
+    case 413:
+      return /quota|kuota/i.test(message)
+        ? 'Laporan tidak terkirim: kuota penyimpanan Anda sudah penuh. Draf tetap disimpan.'
+        : 'Laporan tidak terkirim: berkas terlalu besar untuk server. Draf tetap disimpan.';
+    case 415:
+      return 'Laporan tidak terkirim: jenis berkas ini tidak diterima server. Draf tetap disimpan.';
+    case 429:
+      return 'Laporan tidak terkirim: terlalu banyak unggahan dalam waktu singkat. Coba lagi dalam satu menit; draf tetap disimpan.';
+    case 507:
+      return 'Laporan tidak terkirim: server sedang penuh. Coba lagi nanti; draf tetap disimpan.';
+    default:
+      return null;
+  }
+}
+
+function parsed(text: string | undefined): unknown {
+  try {
+    return JSON.parse(text ?? '');
+  } catch {
+    return undefined;
+  }
+}
 
 /** What a send needs from the screen that runs it. */
 export interface SendHost {
@@ -29,6 +66,10 @@ export interface SendHost {
   reloadFeed(): Promise<unknown>;
   /** Deletes a sent draft's file; failures are the host's to log. */
   deleteFile(path: string): Promise<unknown>;
+  /** Keeps a client id on a draft that had none (one made before they existed). */
+  keepClientId?(articleId: string, clientId: string): void;
+  /** Keeps (or, with undefined, drops) the address of the draft's resumable upload. */
+  keepUploadUrl?(articleId: string, uploadUrl: string | undefined): void;
 }
 
 /** The values of one draft, held for the length of its send. */
@@ -40,10 +81,15 @@ export interface SendItem {
   type: string;
   media: string;
   reportId?: Id;
+  /** The Idempotency-Key of the calls that create the report. */
+  clientId: string;
+  uploadUrl?: string;
 }
 
 export function itemOf(draft: ReportDraft): SendItem {
   return {
+    clientId: draft.clientId ?? '',
+    uploadUrl: draft.uploadUrl,
     articleId: draft.articleId,
     title: draft.title,
     longDesc: draft.longDesc,
@@ -124,6 +170,10 @@ export class DraftSender {
       return Promise.resolve();
     }
     const item = itemOf(draft);
+    if (!isClientId(item.clientId)) {
+      item.clientId = newClientId();
+      this.host.keepClientId?.(articleId, item.clientId);
+    }
     switch (sendPathOf(type ?? item.type)) {
       case 'image':
         return this.handleSendArticleImage(item);
@@ -144,6 +194,7 @@ export class DraftSender {
       this.host.removeArticle(item.articleId);
     } else {
       log.debug('text report not sent', item.articleId, describe(result));
+      this.tellRefusal(result);
     }
   }
 
@@ -170,6 +221,7 @@ export class DraftSender {
     if (!hasId(id)) {
       this.host.setLoading(false);
       log.debug('sound report not created', item.articleId, accepted(result) ? 'answer without id' : describe(result));
+      this.tellRefusal(result);
       return;
     }
     this.host.keepReportId(item.articleId, id);
@@ -178,10 +230,13 @@ export class DraftSender {
   }
 
   async handleBackgroundUploadSound(item: SendItem, reportId: Id): Promise<void> {
+    // The attachment's key: the draft's client id, in the server's media namespace.
     const options = this.uploadOptions('article/add_background', item, { arid: String(reportId) });
     let uploadId: string;
     try {
-      uploadId = await startUpload(options);
+      uploadId = (await goesResumable(options.path))
+        ? await startResumable(this.resumableOptions('add_background', item, { arid: String(reportId) }))
+        : await startUpload(options);
     } catch (e) {
       this.host.setLoading(false);
       log.debug('sound upload did not start', item.articleId, e);
@@ -233,11 +288,45 @@ export class DraftSender {
         Accept: 'application/json',
         'Content-Type': 'multipart/form-data',
         Authorization: `Bearer ${token}`,
+        'Idempotency-Key': item.clientId,
         ...extraHeaders,
       },
       notification: { enabled: true },
       ...(parameters ? { parameters } : {}),
     };
+  }
+
+  /**
+   * A resumable upload of the draft's file: `kind` names the multipart call
+   * whose answer its last request gives, the fields go in its metadata.
+   */
+  private resumableOptions(kind: 'add_ios' | 'add_background', item: SendItem, fields: Record<string, string>): ResumableOptions {
+    const { token } = this.host.session();
+    const path = stripFileScheme(item.media);
+    const name = path.slice(path.lastIndexOf('/') + 1) || 'file';
+    return {
+      endpoint: settings.apiUrl + TUS_PATH,
+      path,
+      headers: { Authorization: `Bearer ${token}` },
+      metadata: { kind, client_id: item.clientId, filename: name, filetype: mimeFromName(name), ...fields },
+      uploadUrl: item.uploadUrl,
+      resultUrl: `${settings.apiUrl}article/upload_result?call=${kind}&key=${encodeURIComponent(item.clientId)}`,
+      chunkBytes: settings.resumableChunkBytes,
+      notification: { enabled: true },
+      onUploadUrl: (url) => this.host.keepUploadUrl?.(item.articleId, url),
+      onRestart: () => {
+        log.debug('resumable upload expired on the server, sent again from zero', item.articleId);
+        // The browser's notice says it on its line; the phone says it here.
+        if (Platform.OS !== 'web') this.host.alert(RESTARTED_TEXT);
+      },
+    };
+  }
+
+  /** Tells the reporter why the server refused a send, when it said why. */
+  private tellRefusal(result: ApiResult): void {
+    if (result.kind !== 'http-error') return;
+    const text = refusalText(result.status, result.body);
+    if (text) this.host.alert(text);
   }
 
   /** Stops listening to every upload; their completions are no longer acted on. */
@@ -273,23 +362,26 @@ export class DraftSender {
         ['latitude', latitude],
         ['longitude', longitude],
       ],
-      { token, headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data' } },
+      { token, headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data' }, idempotencyKey: item.clientId },
     );
   }
 
   private async sendWithFile(item: SendItem): Promise<void> {
     if (!this.complete(item)) return;
     const { latitude, longitude } = this.positionText();
-    const options = this.uploadOptions('article/add_ios', item, {}, {
+    const fields = {
       title: item.title,
       desc: item.longDesc,
       latitude,
       longitude,
       isshow: item.isshow,
-    });
+    };
+    const options = this.uploadOptions('article/add_ios', item, {}, fields);
     let uploadId: string;
     try {
-      uploadId = await startUpload(options);
+      uploadId = (await goesResumable(options.path))
+        ? await startResumable(this.resumableOptions('add_ios', item, fields))
+        : await startUpload(options);
     } catch (e) {
       this.host.setLoading(false);
       log.debug('upload did not start', item.articleId, e);
@@ -318,6 +410,7 @@ export class DraftSender {
       end();
       log.debug('upload failed', item.articleId, data.error);
       onStopped();
+      this.afterRefusal(item, data);
       onRefused?.(data);
     });
     on('cancelled', () => {
@@ -332,11 +425,24 @@ export class DraftSender {
     this.subscriptions.add(subs);
   }
 
+  /**
+   * After an upload the server answered with a refusal: its reason for the
+   * reporter (when it gave one), and a resumable upload's address dropped,
+   * since that upload cannot end otherwise. The draft stays.
+   */
+  private afterRefusal(item: SendItem, data: UploadEvent): void {
+    if (this.disposed || data.responseCode === undefined || data.responseCode < 400 || data.responseCode >= 500) return;
+    this.host.keepUploadUrl?.(item.articleId, undefined);
+    const text = refusalText(data.responseCode, parsed(data.responseBody));
+    if (text) this.host.alert(text);
+  }
+
   /** The completion steps; answers whether the upload counted as done. */
   private completed(item: SendItem, data: UploadEvent): boolean {
     if (!answerSucceeded(data.responseCode, data.responseBody)) {
       log.debug('upload answered with a failure', item.articleId, data.responseCode, data.responseBody);
       this.host.setLoading(false);
+      this.afterRefusal(item, data);
       return false;
     }
     this.host.reloadFeed().catch((e) => log.debug('feed reload failed', e));

@@ -30,6 +30,7 @@ import EditVideoDialog from './EditVideoDialog';
 import { ClipArea, ReportPicture } from './EventDetailMedia';
 import { sameArticle, truthy } from './feedRules';
 import { ScreenFrame } from '../../components/SafeArea';
+import { newClientId } from '../../services/clientId';
 
 // The detail and edit screen of a sent report: its title, description and
 // media as the newsroom holds them, the edit dialog of its kind, and the send
@@ -600,7 +601,9 @@ export class Draftscreen extends React.Component<Props, State> {
         method: 'POST',
         field: 'file',
         type: 'multipart',
-        headers: { ...MULTIPART, Authorization: `Bearer ${token}`, arid: String(reportId) },
+        // A key of its own for each upload started here: the server attaches its file once,
+        // whatever repeats the request.
+        headers: { ...MULTIPART, Authorization: `Bearer ${token}`, arid: String(reportId), 'Idempotency-Key': newClientId() },
         notification: { enabled: true },
       });
     } catch (e) {

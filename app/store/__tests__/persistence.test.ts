@@ -21,6 +21,7 @@ import { initialAnggota, initialCart, initialData } from '../reducers';
 import { readTokenSecret } from '../restore';
 
 const BLOB = 'persist:root';
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 // Lets redux-persist write (it debounces through a timer) and the secret store catch up.
 async function settle() {
@@ -41,7 +42,9 @@ describe('restart', () => {
     signIn(first);
     first.dispatch(
       inputArticleList(
-        JSON.stringify([{ articleId: 'abcde', title: 'Banjir', shortDesc: 'Air', longDesc: 'Air naik', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false }]),
+        JSON.stringify([
+          { articleId: 'abcde', title: 'Banjir', shortDesc: 'Air', longDesc: 'Air naik', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false, clientId: '7c1d2e3f-4a5b-4c6d-8e7f-901a2b3c4d5e' },
+        ]),
       ),
     );
     first.dispatch(save_latitude(-6.9));
@@ -209,7 +212,32 @@ describe('restoring drafts', () => {
     const storage = new MemoryStorage();
     storage.data.set(BLOB, withDrafts([draft]));
     const store = await makeStore(storage, new MemorySecrets());
-    expect(store.getState().anggota.myArticle).toEqual([expected]);
+    // A draft kept before client ids existed gets one at restore.
+    expect(store.getState().anggota.myArticle).toEqual([{ ...expected, clientId: expect.stringMatching(UUID_V4) }]);
+  });
+
+  it('keeps each draft\'s client id across restarts, gives an older draft its own, and replaces one that cannot be sent', async () => {
+    const storage = new MemoryStorage();
+    const kept = '0b9f6c1e-52d4-4a8e-9c1f-3d2e5a7b8c9d';
+    storage.data.set(
+      BLOB,
+      withDrafts([
+        { articleId: 'aaaaa', type: 'text', clientId: kept },
+        { articleId: 'bbbbb', type: 'text' },
+        { articleId: 'ccccc', type: 'text' },
+        { articleId: 'ddddd', type: 'text', clientId: 'short' },
+      ]),
+    );
+    const first = await makeStore(storage, new MemorySecrets());
+    const ids = first.getState().anggota.myArticle.map((d) => d.clientId);
+    expect(ids[0]).toBe(kept);
+    for (const id of ids.slice(1)) expect(id).toMatch(UUID_V4);
+    expect(new Set(ids).size).toBe(4);
+    // Written back with the blob: the next start has the same ids.
+    first.dispatch(save_latitude(-6.9));
+    await settle();
+    const second = await makeStore(storage, new MemorySecrets());
+    expect(second.getState().anggota.myArticle.map((d) => d.clientId)).toEqual(ids);
   });
 });
 

@@ -157,6 +157,28 @@ describe('web uploads end, and leave the in-app notice, every way they can end',
     expect(runningUploads()).toEqual([]);
   });
 
+  it('never cuts a slow upload that keeps moving, and gives the answer the request time-out after the last byte', async () => {
+    const up = await start();
+    for (let p = 1; p <= 99; p += 7) {
+      jest.advanceTimersByTime(settings.uploadSilenceMs - 1);
+      up.xhr.progress(p, 100);
+    }
+    up.xhr.progress(100, 100);
+    expect(up.ends()).toEqual([]);
+    jest.advanceTimersByTime(settings.requestTimeoutMs - 1);
+    expect(up.ends()).toEqual([]);
+    up.xhr.answer(201, '{"success":true,"id":8}');
+    expect(up.ends()).toEqual([['completed', { id: up.id, responseCode: 201, responseBody: '{"success":true,"id":8}' }]]);
+  });
+
+  it('counts an answer that does not begin within the request time-out after the last byte as given up', async () => {
+    const up = await start();
+    up.xhr.progress(100, 100);
+    jest.advanceTimersByTime(settings.requestTimeoutMs);
+    expect(up.ends()).toEqual([['error', { id: up.id, ...web.stalled().data }]]);
+    expect(up.xhr.aborted).toBe(1);
+  });
+
   it('tells a caller that listens once it has the id of a request the browser failed inside send()', async () => {
     FakeXhr.onSend = (x) => x.networkError();
     const up = await start();

@@ -50,15 +50,15 @@ const recorder = (jest.requireMock('../../../platform/audio') as AudioFakeModule
 const PHOTO = `${PICTURES_DIR}IMG_20260101.jpg`;
 const textDraft: ReportDraft = {
   articleId: 'Txt01', title: 'Jalan rusak', shortDesc: 'Lubang besar', longDesc: 'Lubang besar di https://peta.example/km3',
-  isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false,
+  isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false, clientId: '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f70001',
 };
 const photoDraft: ReportDraft = {
   articleId: 'Img01', title: 'Pohon tumbang', shortDesc: 'Menutup jalan', longDesc: 'Menutup jalan desa',
-  isshow: '0', type: 'image', media: PHOTO, ext: 'jpg', isExist: true, tinggi: 300,
+  isshow: '0', type: 'image', media: PHOTO, ext: 'jpg', isExist: true, tinggi: 300, clientId: '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f70002',
 };
 const bareSound: ReportDraft = {
   articleId: 'Snd01', title: 'Wawancara', shortDesc: 'Warga', longDesc: 'Warga bercerita', isshow: '1', type: 'sound',
-  media: '/data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true,
+  media: '/data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true, clientId: '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f70003',
 };
 
 let fake: FetchFake;
@@ -270,6 +270,7 @@ describe('compose dialogs', () => {
         ext: 'jpg',
         isExist: true,
         tinggi: 1600,
+        clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       },
     ]);
     expect(screen.queryByText('Judul Laporan Photo')).toBeNull();
@@ -418,6 +419,7 @@ describe('compose dialogs', () => {
       media2: '',
       ext: 'aac',
       isExist: true,
+      clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     expect(saved.articleId).not.toBe(textDraft.articleId);
   });

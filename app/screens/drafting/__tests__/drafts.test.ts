@@ -42,6 +42,8 @@ const old: Record<DraftKind, ReportDraft> = {
   text: { articleId: 'OldTx', title: 'a', shortDesc: 'b', longDesc: 'b', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false },
 };
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const texts = { title: typed.judul, shortDesc: 'Air setinggi lutut s', longDesc: typed.desk };
 
 describe('saving a new draft', () => {
@@ -59,7 +61,7 @@ describe('saving a new draft', () => {
     expect(list).toHaveLength(2);
     expect(list[0]).toBe(old.text);
     // What the store keeps is the JSON text of the list.
-    expect(JSON.parse(JSON.stringify(list[1]))).toEqual(expected);
+    expect(JSON.parse(JSON.stringify(list[1]))).toEqual({ ...expected, clientId: expect.stringMatching(UUID_V4) });
   });
 
   it('stores "1" in isshow while the hide-name switch is off, and keeps short texts whole', () => {

@@ -22,10 +22,10 @@ const deleteFile = files.deleteFile as jest.Mock;
 const FEED = [{ articleId: 9, title: 'Sudah terkirim', type: 'text', isExist: 0, media: '', shortDesc: '', longDesc: '', status: 1 }];
 
 const drafts: Record<string, ReportDraft> = {
-  text: { articleId: 'Txt01', title: 'Jalan rusak', shortDesc: 'Lubang besar', longDesc: 'Lubang besar di km 3', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false },
-  image: { articleId: 'Img01', title: 'Pohon tumbang', shortDesc: 'Menutup jalan', longDesc: 'Menutup jalan desa', isshow: '0', type: 'image', media: `${PICTURES_DIR}p1.jpg`, ext: 'jpg', isExist: true, tinggi: 300 },
-  video: { articleId: 'Vid01', title: 'Banjir', shortDesc: 'Air naik', longDesc: 'Air naik cepat', isshow: '1', type: 'video', media: `${PICTURES_DIR}trim_v1.mp4`, ext: 'mp4', isExist: true },
-  sound: { articleId: 'Snd01', title: 'Wawancara', shortDesc: 'Warga', longDesc: 'Warga bercerita', isshow: '1', type: 'sound', media: 'file:///data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true },
+  text: { articleId: 'Txt01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000001', title: 'Jalan rusak', shortDesc: 'Lubang besar', longDesc: 'Lubang besar di km 3', isshow: '1', type: 'text', media: '', media2: '', ext: 'aac', isExist: false },
+  image: { articleId: 'Img01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000002', title: 'Pohon tumbang', shortDesc: 'Menutup jalan', longDesc: 'Menutup jalan desa', isshow: '0', type: 'image', media: `${PICTURES_DIR}p1.jpg`, ext: 'jpg', isExist: true, tinggi: 300 },
+  video: { articleId: 'Vid01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000003', title: 'Banjir', shortDesc: 'Air naik', longDesc: 'Air naik cepat', isshow: '1', type: 'video', media: `${PICTURES_DIR}trim_v1.mp4`, ext: 'mp4', isExist: true },
+  sound: { articleId: 'Snd01', clientId: '0c1d2e3f-4a5b-4c6d-8e7f-900000000004', title: 'Wawancara', shortDesc: 'Warga', longDesc: 'Warga bercerita', isshow: '1', type: 'sound', media: 'file:///data/rec/s1.m4a', media2: '', ext: 'aac', isExist: true },
 };
 
 let fake: FetchFake;
@@ -71,9 +71,10 @@ function put(...list: ReportDraft[]) {
   store.dispatch(inputArticleList(JSON.stringify(list)));
 }
 
-type Outcome = { kept: boolean; deleted: boolean; reloaded: boolean };
+type Outcome = { kept: boolean; deleted: boolean; reloaded: boolean; alert?: string };
 const SENT: Outcome = { kept: false, deleted: true, reloaded: true };
 const KEPT: Outcome = { kept: true, deleted: false, reloaded: false };
+const TOO_LARGE = 'Laporan tidak terkirim: berkas terlalu besar untuk server. Draf tetap disimpan.';
 
 describe('text send', () => {
   it.each<[string, FakeAnswer, boolean]>([
@@ -102,7 +103,7 @@ describe('text send', () => {
     await sender.handleSubmit('Txt01', 'text');
     const [req] = fake.to('article/add');
     expect(req.method).toBe('POST');
-    expect(req.headers).toMatchObject({ Authorization: 'Bearer tok-1', Accept: 'application/json' });
+    expect(req.headers).toMatchObject({ Authorization: 'Bearer tok-1', Accept: 'application/json', 'Idempotency-Key': drafts.text.clientId });
     expect(req.form).toEqual([
       ['title', 'Jalan rusak'],
       ['desc', 'Lubang besar di km 3'],
@@ -125,7 +126,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
     ['completed with a body that is not JSON', play(android.completed(200, 'Bad Gateway')), KEPT],
     ['refused on the phone (an answer outside 200..399 has no status there)', play(android.refused()), KEPT],
     ['refused in the browser with HTTP 500 and JSON', play(web.refused(500, '{"success":true}')), KEPT],
-    ['refused in the browser with HTTP 413', play(web.refused(413, '{"success":false}')), KEPT],
+    ['refused in the browser with HTTP 413', play(web.refused(413, '{"success":false}')), { ...KEPT, alert: TOO_LARGE }],
     ['a dropped connection on the phone', play(android.failed('unexpected end of stream')), KEPT],
     ['no answer in the browser', play(web.failed()), KEPT],
     ['given up in the browser after going quiet', play(web.stalled()), KEPT],
@@ -144,7 +145,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
     expect(fake.to('article/list')).toHaveLength(outcome.reloaded ? 1 : 0);
     expect(feed()).toEqual(outcome.reloaded ? FEED : []);
     expect(loading).toEqual([true, false]);
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual(outcome.alert ? [outcome.alert] : []);
     expect(uploadFake.live).toEqual([]);
   });
 
@@ -157,7 +158,7 @@ describe.each(['image', 'video'])('%s send', (kind) => {
       method: 'POST',
       field: 'file',
       type: 'multipart',
-      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1' },
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', 'Idempotency-Key': draft.clientId },
       notification: { enabled: true },
       parameters: { title: draft.title, desc: draft.longDesc, latitude: '-6.9', longitude: '107.6', isshow: draft.isshow },
     });
@@ -191,7 +192,7 @@ describe('sound send', () => {
       method: 'POST',
       field: 'file',
       type: 'multipart',
-      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', arid: '77' },
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-1', 'Idempotency-Key': drafts.sound.clientId, arid: '77' },
       notification: { enabled: true },
     });
     complete(uploadFake.started[0].id);
@@ -436,5 +437,142 @@ describe('answerSucceeded', () => {
     [200, undefined, false],
   ])('status %s, body %s: %s', (status, body, ok) => {
     expect(answerSucceeded(status, body)).toBe(ok);
+  });
+});
+
+describe('one report per send, whatever is repeated', () => {
+  it('sends a text draft again after a lost answer with the same key', async () => {
+    put(drafts.text);
+    fake.on('article/add', { fail: 'connection reset' }, { json: { success: true, id: 5 } });
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual(['Txt01']);
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual([]);
+    const keys = fake.to('article/add').map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toEqual([drafts.text.clientId, drafts.text.clientId]);
+  });
+
+  it('a sound draft uses its key for the report and for the recording\'s upload', async () => {
+    put(drafts.sound);
+    fake.on('article/add', { json: { success: true, id: 77 } });
+    await sender.handleSubmit('Snd01', 'sound');
+    expect(fake.to('article/add')[0].headers['Idempotency-Key']).toBe(drafts.sound.clientId);
+    expect(uploadFake.started[0].options.headers['Idempotency-Key']).toBe(drafts.sound.clientId);
+  });
+
+  it('a draft kept before client ids existed gets one at its first send, kept for the next', async () => {
+    const { clientId: _none, ...old } = drafts.text;
+    put(old);
+    const keep = jest.fn((id: string, key: string) =>
+      store.dispatch(inputArticleList(JSON.stringify(store.getState().anggota.myArticle.map((d) => (d.articleId === id ? { ...d, clientId: key } : d))))),
+    );
+    sender = new DraftSender({ ...hostFor(store), keepClientId: keep });
+    fake.on('article/add', { fail: 'offline' }, { fail: 'offline' });
+    await sender.handleSubmit('Txt01', 'text');
+    await sender.handleSubmit('Txt01', 'text');
+    expect(keep).toHaveBeenCalledTimes(1);
+    const [first, second] = fake.to('article/add').map((r) => r.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).toBe(first);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a full quota', { json: { success: false, message: 'storage quota full: each member may store 2 GB' }, status: 413 }, 'kuota penyimpanan Anda sudah penuh'],
+    ['too many uploads', { json: { success: false, message: 'too many uploads' }, status: 429 }, 'terlalu banyak unggahan'],
+    ['no room on the server', { json: { success: false }, status: 507 }, 'server sedang penuh'],
+  ])('a text send refused for %s says why and keeps the draft', async (_, answer, words) => {
+    put(drafts.text);
+    fake.on('article/add', answer);
+    await sender.handleSubmit('Txt01', 'text');
+    expect(ids()).toEqual(['Txt01']);
+    expect(alerts).toEqual([expect.stringContaining(words)]);
+  });
+});
+
+describe('resumable sends', () => {
+  const TUS = {
+    text: '',
+    status: 204,
+    headers: { 'Tus-Resumable': '1.0.0', 'Tus-Version': '1.0.0', 'Tus-Extension': 'creation,termination,expiration', 'Tus-Max-Size': '314572800' },
+  };
+  const big = (draft: ReportDraft) => uploadFake.sizes.set(draft.media!.replace('file://', ''), settings.resumableMinBytes);
+
+  beforeEach(() => require('../../../services/resumable').forgetCapabilities());
+
+  it('sends a large video resumably to a server that offers it, with its fields in the metadata, and keeps the address', async () => {
+    put(drafts.video);
+    big(drafts.video);
+    fake.on('article/tus', TUS);
+    const kept: Array<string | undefined> = [];
+    sender = new DraftSender({ ...hostFor(store), keepUploadUrl: (_id, url) => kept.push(url) });
+    await sender.handleSubmit('Vid01', 'video');
+    expect(uploadFake.started).toEqual([]);
+    const [{ id, options }] = uploadFake.resumable;
+    expect(options).toMatchObject({
+      endpoint: `${settings.apiUrl}article/tus`,
+      path: drafts.video.media!.replace('file://', ''),
+      headers: { Authorization: 'Bearer tok-1' },
+      metadata: {
+        kind: 'add_ios',
+        client_id: drafts.video.clientId,
+        filename: 'trim_v1.mp4',
+        filetype: 'video/mp4',
+        title: 'Banjir',
+        desc: 'Air naik cepat',
+        latitude: '-6.9',
+        longitude: '107.6',
+        isshow: '1',
+      },
+      resultUrl: `${settings.apiUrl}article/upload_result?call=add_ios&key=${drafts.video.clientId}`,
+      chunkBytes: settings.resumableChunkBytes,
+    });
+    options.onUploadUrl!('http://news.example/api/article/tus/abc');
+    expect(kept).toEqual(['http://news.example/api/article/tus/abc']);
+    uploadFake.emit(id, web.completed(200, '{"success":true,"id":3}'));
+    await settle();
+    expect(ids()).toEqual([]);
+    // Asked once; the answer is kept for the next send.
+    put(drafts.image);
+    big(drafts.image);
+    await sender.handleSubmit('Img01', 'image');
+    expect(fake.to('article/tus')).toHaveLength(1);
+    expect(uploadFake.resumable).toHaveLength(2);
+  });
+
+  it('resumes with the address kept on the draft', async () => {
+    put({ ...drafts.video, uploadUrl: 'http://news.example/api/article/tus/abc' });
+    big(drafts.video);
+    fake.on('article/tus', TUS);
+    await sender.handleSubmit('Vid01', 'video');
+    expect(uploadFake.resumable[0].options.uploadUrl).toBe('http://news.example/api/article/tus/abc');
+  });
+
+  it.each<[string, FakeAnswer | null, number]>([
+    ['a server without tus (404)', { json: { success: false }, status: 404 }, settings.resumableMinBytes],
+    ['a server that does not answer OPTIONS', { fail: 'offline' }, settings.resumableMinBytes],
+    ['a file below the size', null, settings.resumableMinBytes - 1],
+  ])('sends through the multipart call to %s', async (_, answer, size) => {
+    put(drafts.video);
+    uploadFake.sizes.set(drafts.video.media!.replace('file://', ''), size);
+    if (answer) fake.on('article/tus', answer);
+    else fake.on('article/tus', TUS);
+    await sender.handleSubmit('Vid01', 'video');
+    expect(uploadFake.resumable).toEqual([]);
+    expect(uploadFake.started).toHaveLength(1);
+    expect(fake.to('article/tus')).toHaveLength(answer ? 1 : 0);
+  });
+
+  it('a refusal of the resumable upload says why, keeps the draft and drops the address', async () => {
+    put({ ...drafts.video, uploadUrl: 'http://news.example/api/article/tus/abc' });
+    big(drafts.video);
+    fake.on('article/tus', TUS);
+    const kept: Array<string | undefined> = [];
+    sender = new DraftSender({ ...hostFor(store), keepUploadUrl: (_id, url) => kept.push(url) });
+    await sender.handleSubmit('Vid01', 'video');
+    uploadFake.emit(uploadFake.resumable[0].id, web.refused(413, '{"success":false,"message":"file too large: the limit is 300 MB"}'));
+    await settle();
+    expect(ids()).toEqual(['Vid01']);
+    expect(alerts).toEqual([expect.stringContaining('berkas terlalu besar')]);
+    expect(kept).toEqual([undefined]);
   });
 });

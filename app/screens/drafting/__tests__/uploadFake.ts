@@ -1,5 +1,5 @@
 import type { ShapedEvent } from '../../../platform/upload/__tests__/eventShapes';
-import type { UploadEvent, UploadEventName, UploadOptions, UploadService } from '../../../platform/upload/types';
+import type { ResumableOptions, UploadEvent, UploadEventName, UploadOptions, UploadService } from '../../../platform/upload/types';
 
 // Stands in for the phone's background uploader: records what was started
 // and lets a test play the uploader's events for one upload, in the shapes
@@ -14,6 +14,9 @@ interface Listener {
 
 export class UploadFake implements UploadService {
   started: Array<{ id: string; options: UploadOptions }> = [];
+  resumable: Array<{ id: string; options: ResumableOptions }> = [];
+  /** File sizes by path; a path not given is small. */
+  sizes = new Map<string, number>();
   listeners: Listener[] = [];
   /** Reasons for the next starts to fail, used in order. */
   failStarts: string[] = [];
@@ -21,6 +24,8 @@ export class UploadFake implements UploadService {
 
   reset(): void {
     this.started = [];
+    this.resumable = [];
+    this.sizes.clear();
     this.listeners = [];
     this.failStarts = [];
     this.counter = 0;
@@ -34,6 +39,17 @@ export class UploadFake implements UploadService {
     this.started.push({ id, options });
     return id;
   };
+
+  startResumable = async (options: ResumableOptions): Promise<string> => {
+    const reason = this.failStarts.shift();
+    if (reason) throw new Error(reason);
+    this.counter += 1;
+    const id = `tus-${this.counter}`;
+    this.resumable.push({ id, options });
+    return id;
+  };
+
+  fileSize = async (path: string): Promise<number | null> => this.sizes.get(path) ?? 1000;
 
   addListener = (event: UploadEventName, uploadId: string, fn: (data: UploadEvent) => void) => {
     const l: Listener = { event, uploadId, fn, removed: false };

@@ -447,7 +447,7 @@ describe('sending the edit', () => {
       method: 'POST',
       field: 'file',
       type: 'multipart',
-      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-7', arid: '42' },
+      headers: { Accept: 'application/json', 'Content-Type': 'multipart/form-data', Authorization: 'Bearer tok-7', arid: '42', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4/) },
       notification: { enabled: true },
     });
   });
