@@ -1,4 +1,6 @@
-import { startServer, type RunningServer } from './app';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { RunningServer } from './app';
 import { DESK_STAFF } from './desk';
 import { DEMO_MEMBER } from './seed';
 import { redisUrlForLog } from './shared';
@@ -42,7 +44,49 @@ function parseArgs(argv: string[]): { port: number; data: string; dist: string; 
   return out;
 }
 
+const NO_WASM_TRAP_HANDLER = '--disable-wasm-trap-handler';
+
+/** Whether this process runs under a limit of its address space (ulimit -v, systemd's LimitAS). */
+function addressSpaceLimited(): boolean {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max address space'));
+    return line !== undefined && !/\bunlimited\b/.test(line);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * V8 reserves some 10 GB of address space for each WebAssembly memory (its
+ * bounds are checked by guard pages), which a limit on the address space
+ * does not leave; Node's own HTTP client behind the Request and Response
+ * globals (which the resumable uploads' tus server uses) instantiates one.
+ * Under such a limit the server runs itself again with Node's
+ * --disable-wasm-trap-handler (bounds checked inline instead), passing its
+ * signals on and ending as the child ends.
+ */
+function relaunchWithoutWasmTrapHandler(): boolean {
+  if (process.execArgv.includes(NO_WASM_TRAP_HANDLER) || !addressSpaceLimited()) return false;
+  const child = spawn(process.execPath, [NO_WASM_TRAP_HANDLER, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => {
+    if (signal) {
+      // Ended by a signal: end so too, without the forwarding above.
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    } else {
+      process.exit(code ?? 1);
+    }
+  });
+  return true;
+}
+
 async function main(): Promise<void> {
+  if (relaunchWithoutWasmTrapHandler()) return;
+  // Loaded only now: the tus server behind it touches Node's HTTP client globals.
+  const { startServer } = await import('./app');
   let args;
   try {
     args = parseArgs(process.argv.slice(2));
