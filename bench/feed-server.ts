@@ -46,6 +46,8 @@ async function anchorServer(): Promise<void> {
   const type = process.env.FEED_TYPE || 'application/json; charset=utf-8';
   const app = Fastify({ logger: false });
   app.get('/api/article/list', async (_req, reply) => reply.type(type).send(body));
+  // Ended as the newsroom server ends, so that a CPU profile (FEED_BENCH_PROFILE) is written.
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();
   if (a && typeof a === 'object') console.log(`listening on http://127.0.0.1:${a.port}`);
