@@ -7,7 +7,14 @@
 // memory is their own; the load comes from worker threads speaking raw
 // HTTP/1.1 over loopback. Rounds alternate between the two servers.
 //
-//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--root DIR] [--tsx] [--malloc-threshold] [--postgres]
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--client raw|autocannon] [--root DIR] [--tsx] [--malloc-threshold] [--postgres]
+//
+// --client names the load generator: `raw` (the default) is the project's own
+// (bench/feedLoad.ts: one request in flight a connection, timed per request);
+// `autocannon` is autocannon in --workers threads (4 by default), the
+// stronger client: it parses less and so drives the servers harder. Both
+// servers get the same client in a run. Each figure is printed with the
+// machine's load average (1 minute) at the end of its round.
 //
 // --postgres runs the newsroom server on PostgreSQL: a fresh database on the
 // server DATABASE_URL names, or on a private instance started for the run;
@@ -21,7 +28,8 @@
 // comparison with the allocator's own behaviour).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { load, type Load } from './feedLoad';
 import { startPostgres, type PostgresDatabase } from './postgresProcess';
@@ -38,6 +46,8 @@ async function anchorServer(): Promise<void> {
   const type = process.env.FEED_TYPE || 'application/json; charset=utf-8';
   const app = Fastify({ logger: false });
   app.get('/api/article/list', async (_req, reply) => reply.type(type).send(body));
+  // Ended as the newsroom server ends, so that a CPU profile (FEED_BENCH_PROFILE) is written.
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const a = app.server.address();
   if (a && typeof a === 'object') console.log(`listening on http://127.0.0.1:${a.port}`);
@@ -61,6 +71,41 @@ function rssMb(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
+// ----- the stronger client: autocannon in worker threads -----
+
+interface AutocannonResult {
+  duration: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  requests: { total: number };
+  latency: { p50: number; p99: number };
+  throughput: { total: number };
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(join(here, 'package.json'))('autocannon') as Autocannon;
+
+/** `connections` keep-alive connections, one request in flight each, for `seconds`, from autocannon in `workers` threads. */
+async function cannon(port: number, token: string, connections: number, seconds: number, workers: number): Promise<Load> {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}/api/article/list`,
+    headers: { authorization: `Bearer ${token}` },
+    connections,
+    duration: seconds,
+    workers,
+    pipelining: 1,
+  });
+  const done = r.requests.total;
+  return {
+    // r.duration is the measured length of the round, in seconds.
+    rps: done / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    bodyBytes: done ? r.throughput.total / done : 0,
+  };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
 
@@ -70,6 +115,10 @@ async function main(): Promise<void> {
   const runs = arg('runs', 5);
   const workers = arg('workers', 4);
   const root = resolve(textArg('root', here));
+  const client = textArg('client', 'raw');
+  if (client !== 'raw' && client !== 'autocannon') throw new Error('--client must be raw or autocannon');
+  const drive = (port: number, token: string, secs: number) =>
+    client === 'autocannon' ? cannon(port, token, connections, secs, workers) : load(port, token, connections, secs, workers);
   const work = mkdtempSync(join(tmpdir(), 'tavrin-feed-bench-'));
   const postgres: PostgresDatabase | null = process.argv.includes('--postgres') ? await startPostgres() : null;
 
@@ -97,24 +146,27 @@ async function main(): Promise<void> {
     const idle = rssMb(ours.child.pid!).rss;
 
     // Warm both up, then alternate which goes first.
-    await load(Number(new URL(ours.url).port), token, connections, 1, workers);
-    await load(Number(new URL(anchor.url).port), token, connections, 1, workers);
+    await drive(Number(new URL(ours.url).port), token, 1);
+    await drive(Number(new URL(anchor.url).port), token, 1);
     const results = { ours: [] as Load[], anchor: [] as Load[] };
     // CPU time per answered request: what the server spends, whatever else the machine runs.
     const cpu = { ours: [] as number[], anchor: [] as number[] };
+    const loads = { ours: [] as number[], anchor: [] as number[] };
     for (let run = 0; run < runs; run++) {
       const order: Array<'ours' | 'anchor'> = run % 2 === 0 ? ['ours', 'anchor'] : ['anchor', 'ours'];
       for (const which of order) {
         const url = which === 'ours' ? ours.url : anchor.url;
         const pid = (which === 'ours' ? ours : anchor).child.pid!;
         const before = cpuMicros(pid);
-        const r = await load(Number(new URL(url).port), token, connections, seconds, workers);
+        const r = await drive(Number(new URL(url).port), token, seconds);
         const perRequest = (cpuMicros(pid) - before) / (r.rps * seconds);
+        const machine = loadavg()[0];
         results[which].push(r);
         cpu[which].push(perRequest);
+        loads[which].push(machine);
         console.log(
           `run ${run + 1} ${which.padEnd(6)} ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ` +
-            `CPU ${perRequest.toFixed(1)} µs a request  errors ${r.errors}`,
+            `CPU ${perRequest.toFixed(1)} µs a request  errors ${r.errors}  load ${machine.toFixed(2)}`,
         );
       }
     }
@@ -124,9 +176,11 @@ async function main(): Promise<void> {
     const ratios = results.ours.map((r, i) => r.rps / results.anchor[i].rps);
     console.log('');
     console.log(`engine: ${postgres ? postgres.server : 'SQLite'}`);
+    console.log(`client: ${client === 'autocannon' ? `autocannon, ${workers} workers` : `own load generator, ${workers} workers`}`);
     console.log(`GET /api/article/list, ${records} records, ${body.length} bytes, ${connections} connections, ${seconds} s a round, median of ${runs} rounds`);
-    console.log(`newsroom server  ${median(o.rps).toFixed(0)} req/s (${spread(o.rps)})  p99 ${median(o.p99).toFixed(2)} ms`);
-    console.log(`bare Fastify     ${median(a.rps).toFixed(0)} req/s (${spread(a.rps)})  p99 ${median(a.p99).toFixed(2)} ms`);
+    const la = (xs: number[]) => `load ${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)})`;
+    console.log(`newsroom server  ${median(o.rps).toFixed(0)} req/s (${spread(o.rps)})  p99 ${median(o.p99).toFixed(2)} ms  ${la(loads.ours)}`);
+    console.log(`bare Fastify     ${median(a.rps).toFixed(0)} req/s (${spread(a.rps)})  p99 ${median(a.p99).toFixed(2)} ms  ${la(loads.anchor)}`);
     console.log(`ratio per run    ${ratios.map((x) => x.toFixed(2)).join(' ')}  median ${median(ratios).toFixed(2)}`);
     const cpuRatios = cpu.ours.map((c, i) => cpu.anchor[i] / c);
     console.log(
@@ -135,7 +189,9 @@ async function main(): Promise<void> {
     );
     console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
     console.log(`bare Fastify RSS peak ${rssMb(anchor.child.pid!).peak.toFixed(1)} MB`);
-    console.log(`goal: >= 0.5x bare Fastify: ${median(ratios) >= 0.5 ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
+    // With the stronger client the goals are 0.6x on SQLite and 0.75x on PostgreSQL; with the own generator 0.5x.
+    const goal = client === 'autocannon' ? (postgres ? 0.75 : 0.6) : 0.5;
+    console.log(`goal: >= ${goal}x bare Fastify: ${median(ratios) >= goal ? 'met' : 'NOT met'}; RSS under 150 MB: ${mem.peak < 150 ? 'met' : 'NOT met'}`);
   } finally {
     if (anchor) await stopServerProcess(anchor);
     await stopServerProcess(ours);

@@ -108,7 +108,9 @@ export class ReadCache<V> {
     return value;
   }
 }
-const tokenRows = new WeakMap<DB, ReadCache<(MemberRow & { token_used_at: number }) | null>>();
+/** A token's member (kept frozen: every request of the token shares it) and its last use. */
+type TokenRow = { member: Readonly<MemberRow>; usedAt: number };
+const tokenRows = new WeakMap<DB, ReadCache<TokenRow | null>>();
 
 /** A token's last use is written at most this often. */
 export const TOKEN_TOUCH_MS = 60_000;
@@ -129,22 +131,27 @@ export async function tokenInForce(ctx: Ctx, tokenHash: string, stamp?: string):
     cache = new ReadCache(ctx.db);
     tokenRows.set(ctx.db, cache);
   }
-  const row = await cache.read(tokenHash, async () => (await db.get<MemberRow & { token_used_at: number }>(SQL.memberOfToken, tokenHash)) ?? null, stamp);
+  const row = await cache.read(tokenHash, async () => {
+    const found = await db.get<MemberRow & { token_used_at: number }>(SQL.memberOfToken, tokenHash);
+    if (!found) return null;
+    // Split once a load, not once a request.
+    const { token_used_at: usedAt, ...member } = found;
+    return { member: Object.freeze(member), usedAt };
+  }, stamp);
   if (!row) return undefined;
   const now = ctx.now();
-  if (now - row.token_used_at >= ctx.settings.tokenIdleMs) {
+  if (now - row.usedAt >= ctx.settings.tokenIdleMs) {
     await db.run(SQL.endToken, now, tokenHash);
     // Not awaited: the check of the member's connections may itself come here.
-    void ctx.tokensEnded(row.id);
+    void ctx.tokensEnded(row.member.id);
     return undefined;
   }
-  let usedAt = row.token_used_at;
+  let usedAt = row.usedAt;
   if (now - usedAt >= TOKEN_TOUCH_MS) {
     await db.run(SQL.touchToken, now, tokenHash);
     usedAt = now;
   }
-  const { token_used_at: _used, ...member } = row;
-  return { member, endsAt: usedAt + ctx.settings.tokenIdleMs };
+  return { member: row.member, endsAt: usedAt + ctx.settings.tokenIdleMs };
 }
 
 export function ownReport(ctx: Ctx, memberId: number, reportId: number): Promise<ReportRow | undefined> {

@@ -121,6 +121,8 @@ class PostgresDatabase implements DB {
   readonly engine = 'postgres' as const;
   private readonly prepared = new Map<string, { name: string; text: string }>();
   private readonly inside = new AsyncLocalStorage<pg.PoolClient>();
+  /** Transactions begun and not ended yet. */
+  private running = 0;
   private readonly q: PostgresQueries;
 
   constructor(readonly pool: pg.Pool) {
@@ -168,6 +170,7 @@ class PostgresDatabase implements DB {
   private async attempt<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await this.connect();
     let broken = false;
+    this.running++;
     try {
       await client.query('BEGIN');
       const out = await this.inside.run(client, () => fn(this.q));
@@ -178,6 +181,10 @@ class PostgresDatabase implements DB {
       if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
       throw wrap(err);
     } finally {
+      // With no transaction running, nothing needs to know which one it is in:
+      // the tracking of every promise Node does for it stops until the next
+      // one (it costs each request several microseconds).
+      if (--this.running === 0) this.inside.disable();
       client.release(broken);
     }
   }

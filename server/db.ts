@@ -635,6 +635,10 @@ class SqliteDatabase implements DB {
       return out;
     } finally {
       this.open = null;
+      // Outside a transaction nothing needs to know whether it is in one: the
+      // tracking of every promise Node does for it stops until the next one
+      // (it costs each request several microseconds).
+      this.inside.disable();
       end();
     }
   }
@@ -647,18 +651,25 @@ class SqliteDatabase implements DB {
     return fn();
   }
 
-  private readonly stampStatement = () => this.q.statement('SELECT total_changes() AS t, data_version AS v FROM pragma_data_version');
+  // Two plain statements, read as single values: cheaper than one SELECT over
+  // the pragma's table (which SQLite builds as a virtual table each time).
+  private changesStatement: BetterSqlite3.Statement | null = null;
+  private versionStatement: BetterSqlite3.Statement | null = null;
 
   async stamp(): Promise<string> {
     if (this.open) await this.ready();
     // total_changes counts writes through this connection, data_version
     // changes with every commit of another connection.
-    const { t, v } = this.stampStatement().get() as { t: number; v: number };
+    this.changesStatement ??= this.raw.prepare('SELECT total_changes()').pluck();
+    this.versionStatement ??= this.raw.prepare('PRAGMA data_version').pluck();
+    const t = this.changesStatement.get() as number;
+    const v = this.versionStatement.get() as number;
     return `${t}:${v}`;
   }
 
   async ping(): Promise<void> {
-    this.stampStatement().get();
+    this.versionStatement ??= this.raw.prepare('PRAGMA data_version').pluck();
+    this.versionStatement.get();
   }
 
   async close(): Promise<void> {

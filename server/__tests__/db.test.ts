@@ -35,6 +35,32 @@ describe('transactions', () => {
     expect(await names()).toEqual(['Awal', 'Luar']);
   });
 
+  it('keep their own calls after another transaction ended while they ran, and after earlier ones', async () => {
+    // Transactions one after another, and two that overlap where the engine lets them:
+    // the first ends while the second still runs, and the second's calls on the data
+    // layer itself (awaited or not) must still be its own, so they roll back with it.
+    for (let round = 0; round < 3; round++) await db.transaction(async (tx) => void (await tx.run('UPDATE regencies SET name = name WHERE id = 0')));
+    let firstDone = false;
+    const first = db.transaction(async (tx) => {
+      await tx.insert('INSERT INTO regencies (name) VALUES (?)', 'Pertama');
+      firstDone = true;
+    });
+    const second = db.transaction(async () => {
+      await db.insert('INSERT INTO regencies (name) VALUES (?)', 'Kedua');
+      for (let i = 0; i < 100 && !firstDone; i++) await pause(5);
+      await pause(10);
+      const later = pause(5).then(() => db.run('UPDATE regencies SET name = ? WHERE name = ?', 'Kedua diubah', 'Kedua'));
+      await db.insert('INSERT INTO regencies (name) VALUES (?)', 'Kedua lagi');
+      await later;
+      throw new Error('batal');
+    });
+    await first;
+    await expect(second).rejects.toThrow('batal');
+    const now = await names();
+    expect(now).toContain('Pertama');
+    expect(now.filter((n) => n.startsWith('Kedua'))).toEqual([]);
+  });
+
   it('commit what they wrote and answer what their function answered', async () => {
     const id = await db.transaction(async (tx) => {
       const made = await tx.insert('INSERT INTO regencies (name) VALUES (?)', 'Baru');
