@@ -732,24 +732,37 @@ export class DeskStore {
       // meanwhile (SQLite gives the highest free id again), then under a new
       // one; its client id only while no later message of its sender holds it
       // (a text sent again after the deletion was stored anew).
+      const taken = (
+        await this.all<{ id: number }>(
+          'SELECT d.id FROM deleted_messages d JOIN messages m ON m.id = d.id WHERE d.report_id = ? AND d.deleted_at >= ?',
+          reportId,
+          at - keepMs,
+        )
+      ).map((r) => Number(r.id));
       const clientId = `CASE WHEN d.client_id IS NOT NULL AND EXISTS (
            SELECT 1 FROM messages o WHERE o.client_id = d.client_id
              AND (o.member_id = d.member_id OR o.staff_id = d.staff_id)) THEN NULL ELSE d.client_id END`;
+      const notTaken = taken.length > 0 ? `AND d.id NOT IN (${taken.map(() => '?').join(', ')})` : '';
       const kept = await this.run(
         `INSERT INTO messages (id, report_id, member_id, staff_id, sender_name, text, time_label, created_at, client_id)
          SELECT d.id, d.report_id, d.member_id, d.staff_id, d.sender_name, d.text, d.time_label, d.created_at, ${clientId}
-         FROM deleted_messages d WHERE d.report_id = ? AND d.deleted_at >= ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.id = d.id)`,
+         FROM deleted_messages d WHERE d.report_id = ? AND d.deleted_at >= ? ${notTaken}`,
         reportId,
         at - keepMs,
+        ...taken,
       );
-      const moved = await this.run(
-        `INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at, client_id)
-         SELECT d.report_id, d.member_id, d.staff_id, d.sender_name, d.text, d.time_label, d.created_at, ${clientId}
-         FROM deleted_messages d WHERE d.report_id = ? AND d.deleted_at >= ? AND EXISTS (SELECT 1 FROM messages m WHERE m.id = d.id)
-         ORDER BY d.id`,
-        reportId,
-        at - keepMs,
-      );
+      let moved = 0;
+      if (taken.length > 0) {
+        moved = await this.run(
+          `INSERT INTO messages (report_id, member_id, staff_id, sender_name, text, time_label, created_at, client_id)
+           SELECT d.report_id, d.member_id, d.staff_id, d.sender_name, d.text, d.time_label, d.created_at, ${clientId}
+           FROM deleted_messages d WHERE d.report_id = ? AND d.deleted_at >= ? AND d.id IN (${taken.map(() => '?').join(', ')})
+           ORDER BY d.id`,
+          reportId,
+          at - keepMs,
+          ...taken,
+        );
+      }
       const n = kept + moved;
       await this.run('DELETE FROM deleted_messages WHERE report_id = ?', reportId);
       if (n > 0) await this.audit({ staff, action: 'chat_restore', targetKind: 'report', targetId: reportId, detail: `${n}` }, at);

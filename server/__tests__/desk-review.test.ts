@@ -328,6 +328,29 @@ describe('"Hapus chat"', () => {
     ]);
   });
 
+  it('brings back a text whose id a newer one took, and its client id only while no later text of its sender holds it', async () => {
+    const id = await addReport('Chat dihapus lalu ditulisi');
+    const reporter = await socketClient(h, { token: demo.token }, sockets);
+    reporter.socket.emit('join', demo.userId, demo.userId, id);
+    await until(() => h.lines.some((l) => l.includes(`joined report ${id}`)), 'the join');
+    const send = (text: string, clientId: string) =>
+      new Promise<{ ok: boolean; id?: number; repeat?: boolean }>((resolve) => reporter.socket.emit('sendchat', text, { id: clientId }, resolve));
+    const first = await send('sebelum', 'k-sebelum');
+    await call(h, 'POST', '/api/desk/chat/delete', { token: admin, json: { artcid: id } });
+    // The newest message gone, SQLite gives its id to the next one; the same client id sent again is stored anew.
+    const after = await send('sesudah', 'k-sesudah');
+    const again = await send('sebelum', 'k-sebelum');
+    expect(again.repeat).toBeUndefined();
+    const back = await call(h, 'POST', '/api/desk/chat/restore', { token: admin, json: { artcid: id } });
+    expect(back.status).toBe(200);
+    expect(back.body.restored).toBe(1);
+    const texts = ((await call(h, 'GET', `/api/chat/list?artcid=${id}`, { token: demo.token })).body.detail as { pesan: string }[]).map((m) => m.pesan);
+    expect([...texts].sort()).toEqual(['sebelum', 'sebelum', 'sesudah']);
+    // Each client id stays its sender's once: a third send of it is a repeat.
+    expect((await send('sebelum', 'k-sebelum')).repeat).toBe(true);
+    expect(first.ok && after.ok).toBe(true);
+  });
+
   it('cannot be undone once the time has passed', async () => {
     const id = await addReport('Terlambat dipulihkan');
     await call(h, 'POST', '/api/desk/review', { token: editor, json: { articleId: id, review: 'needs_fix', reason: 'Satu pesan' } });

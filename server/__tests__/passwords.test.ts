@@ -90,7 +90,8 @@ it('the built server starts and signs in under an address-space limit of 4 GiB',
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-as-'));
   const entry = compiledServer();
   const child = spawn('bash', ['-c', `ulimit -v 4194304 && exec "${process.execPath}" "${entry}" --port 0 --data "${dataDir}" --dist "${join(dataDir, 'none')}" --desk "${join(dataDir, 'none')}"`], {
-    env: childEnv({ TAVRIN_DEMO_PASSWORD: 'batas-alamat' }),
+    // The embedded configuration, one node on SQLite: with the Redis client loaded too a node needs some 6 GiB of address space.
+    env: childEnv({ TAVRIN_DEMO_PASSWORD: 'batas-alamat', REDIS_URL: '' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
