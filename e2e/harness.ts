@@ -45,7 +45,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     process.execPath,
     [entry, '--port', '0', '--data', dataDir, '--dist', webBuildDir(), ...(opts.args ?? [])],
     // With REDIS_URL set (CI), each server keeps its own keys and chat stream there.
-    { cwd: ROOT, env: { ...process.env, TAVRIN_REDIS_PREFIX: `e2e-${randomUUID()}:`, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A test file opens many pages of the same demo accounts on one server, more
+    // chat connections than one person's bound allows (as the server tests' harness, raised).
+    {
+      cwd: ROOT,
+      env: { ...process.env, TAVRIN_REDIS_PREFIX: `e2e-${randomUUID()}:`, TAVRIN_SOCKETS_PER_MEMBER: '1000', ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const lines: string[] = [];
   const waiters: Array<{ re: RegExp; resolve: (l: string) => void }> = [];
