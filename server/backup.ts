@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { cliOptions } from './cli-args';
 
 // Command line: tsx server/backup.ts --data DIR --to FILE
 //
@@ -44,20 +45,8 @@ export async function backupDatabase(dataDir: string, target: string): Promise<{
 }
 
 function parseArgs(argv: string[]): { data: string; to: string } {
-  let data = './data';
-  let to = '';
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    if (flag === '--data') data = value();
-    else if (flag === '--to') to = value();
-    else throw new Error(`unknown argument: ${argv[i]}`);
-  }
-  if (to === '') throw new Error('--to FILE is required');
+  const { data = './data', to } = cliOptions(argv, ['data', 'to'] as const);
+  if (!to) throw new Error('--to FILE is required');
   return { data, to };
 }
 

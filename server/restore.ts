@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { cliOptions } from './cli-args';
 import { migrations } from './db';
 
 // Command line: tsx server/restore.ts --from FILE --data DIR   (npm run restore -- --from FILE --data DIR)
@@ -132,20 +133,8 @@ export function restoreDatabase(from: string, dataDir: string, now: Date = new D
 }
 
 function parseArgs(argv: string[]): { from: string; data: string } {
-  let from = '';
-  let data = './data';
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    if (flag === '--from') from = value();
-    else if (flag === '--data') data = value();
-    else throw new Error(`unknown argument: ${argv[i]}`);
-  }
-  if (from === '') throw new Error('--from FILE is required');
+  const { from, data = './data' } = cliOptions(argv, ['from', 'data'] as const);
+  if (!from) throw new Error('--from FILE is required');
   return { from, data };
 }
 

@@ -1,5 +1,6 @@
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
+import { cliOptions } from './cli-args';
 import { openDatabase, type DB } from './db';
 import { deskStore } from './desk-store';
 import { HashPool } from './hashing';
@@ -102,14 +103,7 @@ export async function setUpNewsroom(dataDir: string, admin: FirstAdmin, settings
 }
 
 function parseArgs(argv: string[]): { data: string } {
-  let data = './data';
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    if (flag !== '--data') throw new Error(`unknown argument: ${argv[i]}`);
-    const v = inline ?? argv[++i];
-    if (v === undefined || v === '') throw new Error('--data needs a value');
-    data = v;
-  }
+  const { data = './data' } = cliOptions(argv, ['data'] as const);
   return { data };
 }
 
