@@ -7,7 +7,12 @@
 // memory is their own; the load comes from worker threads speaking raw
 // HTTP/1.1 over loopback. Rounds alternate between the two servers.
 //
-//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--client raw|autocannon] [--root DIR] [--tsx] [--malloc-threshold] [--postgres]
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--client raw|autocannon] [--root DIR] [--tsx] [--malloc-threshold] [--postgres] [--password-checks N]
+//
+// --password-checks N: at the start of each of the newsroom server's rounds,
+// N sign-ins with a wrong password go to it at once (each a password check on
+// its hash threads, for accounts that do not exist, so no guess bound is
+// reached), and the server's peak memory is read with them.
 //
 // --client names the load generator: `raw` (the default) is the project's own
 // (bench/feedLoad.ts: one request in flight a connection, timed per request);
@@ -116,6 +121,7 @@ async function main(): Promise<void> {
   const workers = arg('workers', 4);
   const root = resolve(textArg('root', here));
   const client = textArg('client', 'raw');
+  const passwordChecks = process.argv.includes('--password-checks') ? arg('password-checks', 2) : 0;
   if (client !== 'raw' && client !== 'autocannon') throw new Error('--client must be raw or autocannon');
   const drive = (port: number, token: string, secs: number) =>
     client === 'autocannon' ? cannon(port, token, connections, secs, workers) : load(port, token, connections, secs, workers);
@@ -158,7 +164,20 @@ async function main(): Promise<void> {
         const url = which === 'ours' ? ours.url : anchor.url;
         const pid = (which === 'ours' ? ours : anchor).child.pid!;
         const before = cpuMicros(pid);
+        // Wrong passwords during the load: the checks' memory comes on top of the feed's.
+        const checks =
+          which === 'ours'
+            ? Array.from({ length: passwordChecks }, (_, k) =>
+                fetch(`${url}/api/auth/login`, {
+                  method: 'POST',
+                  headers: { 'content-type': 'application/json' },
+                  body: JSON.stringify({ emailorphone: `tidak-ada-${run}-${k}@example.test`, password: 'bukan-password-ini' }),
+                }).then((res) => res.status, () => 0),
+              )
+            : [];
         const r = await drive(Number(new URL(url).port), token, seconds);
+        const statuses = await Promise.all(checks);
+        if (statuses.some((st) => st !== 200 && st !== 401)) throw new Error(`password checks answered ${statuses.join(', ')}`);
         const perRequest = (cpuMicros(pid) - before) / (r.rps * seconds);
         const machine = loadavg()[0];
         results[which].push(r);
@@ -187,7 +206,10 @@ async function main(): Promise<void> {
       `CPU a request    newsroom ${median(cpu.ours).toFixed(1)} µs (${spread(cpu.ours)}), bare ${median(cpu.anchor).toFixed(1)} µs (${spread(cpu.anchor)}); ` +
         `bare/newsroom per run ${cpuRatios.map((x) => x.toFixed(2)).join(' ')}  median ${median(cpuRatios).toFixed(2)}`,
     );
-    console.log(`server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB`);
+    console.log(
+      `server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB` +
+        (passwordChecks > 0 ? ` (with ${passwordChecks} password checks at the start of each round)` : ''),
+    );
     console.log(`bare Fastify RSS peak ${rssMb(anchor.child.pid!).peak.toFixed(1)} MB`);
     // With the stronger client the goals are 0.6x on SQLite and 0.75x on PostgreSQL; with the own generator 0.5x.
     const goal = client === 'autocannon' ? (postgres ? 0.75 : 0.6) : 0.5;
