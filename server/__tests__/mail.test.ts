@@ -237,6 +237,12 @@ describe('the sign-in code by SMS through a signed webhook', () => {
     const { h, mail } = await withMail({ smsWebhookUrl: hook.url, smsWebhookSecret: SECRET, otpChannel: 'both' });
     await login(h);
     await until(() => mail.received.length === 1 && hook.calls.length === 1, 'the mail and the first webhook call', 10_000);
+    // The clock moves past the wait only once the refusal is recorded: moved before, the retry would wait from the moved time.
+    for (let i = 0; i < 400; i++) {
+      const sms = (await outbox(h)).find((r) => r.channel === 'sms');
+      if (sms && sms.attempts >= 1 && sms.state === 'waiting') break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
     h.clock.now += 1000;
     await until(() => hook.calls.length === 2, 'the retried webhook call', 10_000);
     for (const c of hook.calls) {
