@@ -221,8 +221,13 @@ describeBrowser('a shared phone and a bad line', () => {
     await page.getByRole('button', { name: 'Muat ulang laporan' }).click();
     await page.getByTestId('feed-loading-more').waitFor({ state: 'detached' });
     await page.getByTestId('feed-end').waitFor();
-    await toBottom();
-    await until('page 2 asked for again', async () => pageTwo === 2);
+    // A bottom reach while the refresh's page 1 is still being drawn may come
+    // before the list can ask for more: reach the bottom again until it asks.
+    await until('page 2 asked for again', async () => {
+      if (pageTwo < 2) await toBottom();
+      return pageTwo >= 2;
+    });
+    expect(pageTwo).toBe(2);
     await until('page 2 in the list', async () =>
       page.evaluate(() => {
         const blob = JSON.parse(localStorage.getItem('persist:root') ?? '{}') as Record<string, string>;
