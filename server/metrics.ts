@@ -38,12 +38,15 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
   registry.registerMetric(answered.counter('tavrin_http_requests_total', 'Answered requests by route, method and status') as never);
   registry.registerMetric(answered.histogram('tavrin_http_request_duration_seconds', 'Time from a request to its answer, by route') as never);
   const uploadsInFlight = new Gauge({ name: 'tavrin_uploads_in_flight', help: 'Uploads being received now', registers: [registry] });
+  // One read of the outbox a scrape: both of its gauges are collected at once and share it.
+  let outboxRead: ReturnType<MetricSources['outbox']> | null = null;
+  const outbox = () => (outboxRead ??= sources.outbox().finally(() => (outboxRead = null)));
   const mailOutbox = new Gauge({
     name: 'tavrin_mail_outbox',
     help: 'Mails and SMS in the outbox not sent yet',
     registers: [registry],
     async collect() {
-      this.set((await sources.outbox().catch(() => ({ waiting: NaN }))).waiting);
+      this.set((await outbox().catch(() => ({ waiting: NaN }))).waiting);
     },
   });
   new Gauge({
@@ -51,7 +54,7 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
     help: 'Mails and SMS the outbox gave up on after its attempts',
     registers: [registry],
     async collect() {
-      this.set((await sources.outbox().catch(() => ({ failed: NaN }))).failed);
+      this.set((await outbox().catch(() => ({ failed: NaN }))).failed);
     },
   });
   new Gauge({

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useDialogKeys } from './dialogKeys';
 
 export const KEYS: { key: string; label: string }[] = [
   { key: 'j', label: 'Laporan berikutnya' },
@@ -14,25 +15,12 @@ export const KEYS: { key: string; label: string }[] = [
 /** The list's keys, in a dialog; Escape or "Tutup" closes it and the focus goes back. */
 export function KeyHelp({ onClose }: { onClose: () => void }) {
   const close = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    close.current?.focus();
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-      if (e.key === 'Tab') {
-        e.preventDefault();
-        close.current?.focus();
-      }
-    };
-    document.addEventListener('keydown', key);
-    return () => {
-      document.removeEventListener('keydown', key);
-      before?.focus?.();
-    };
-  }, [onClose]);
+  const box = useRef<HTMLDivElement | null>(null);
+  useDialogKeys(box, onClose);
+  useEffect(() => close.current?.focus(), []);
   return (
     <div className="overlay">
-      <div role="dialog" aria-modal="true" aria-labelledby="keys-title" className="dialog keys">
+      <div role="dialog" aria-modal="true" aria-labelledby="keys-title" className="dialog keys" ref={box}>
         <h3 id="keys-title">Tombol pintas</h3>
         <dl>
           {KEYS.map((k) => (

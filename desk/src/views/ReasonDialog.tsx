@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
+import { useDialogKeys } from './dialogKeys';
 
 /**
  * The editor's reason for "Perlu perbaikan" or "Tolak": it goes to the
@@ -20,23 +21,7 @@ export function ReasonDialog({
   const box = useRef<HTMLFormElement | null>(null);
   const [reason, setReason] = useState('');
   const [missing, setMissing] = useState(false);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCancel();
-      if (e.key !== 'Tab' || !box.current) return;
-      const stops = [...box.current.querySelectorAll<HTMLElement>('textarea, button')];
-      const at = stops.indexOf(document.activeElement as HTMLElement);
-      const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : (at + 1) % stops.length;
-      stops[next]?.focus();
-      e.preventDefault();
-    };
-    document.addEventListener('keydown', key);
-    return () => {
-      document.removeEventListener('keydown', key);
-      before?.focus?.();
-    };
-  }, [onCancel]);
+  useDialogKeys(box, onCancel, 'textarea, button');
   const send = (e: FormEvent) => {
     e.preventDefault();
     if (reason.trim() === '') {
