@@ -23,11 +23,11 @@ import { palette } from '../../StyleGlobal';
 import { isCurrentToken, save_uri_video, type AppDispatch } from '../../store';
 import type { Id, RootState, ServerArticle } from '../../store/types';
 import { makeid } from '../drafting/drafts';
-import type { EditDialogFrameProps, EditFields } from './EditDialog';
-import EditPhotoDialog from './EditPhotoDialog';
-import EditSoundDialog from './EditSoundDialog';
-import EditVideoDialog from './EditVideoDialog';
-import { ClipArea, ReportPicture } from './EventDetailMedia';
+import type { EditDialogFrameProps, EditFields } from './eventDetail/EditDialog';
+import EditPhotoDialog from './eventDetail/EditPhotoDialog';
+import EditSoundDialog from './eventDetail/EditSoundDialog';
+import EditVideoDialog from './eventDetail/EditVideoDialog';
+import { ClipArea, ReportPicture } from './eventDetail/EventDetailMedia';
 import { sameArticle, truthy } from './feedRules';
 import { ScreenFrame } from '../../components/SafeArea';
 import { newClientId } from '../../services/clientId';
@@ -650,7 +650,7 @@ export class Draftscreen extends React.Component<Props, State> {
     this.props.navigation?.goBack?.();
   };
 
-  // The dialogs, each in a file of its own beside this one, edit this
+  // The dialogs, each in a file of its own in eventDetail/, edit this
   // screen's fields and call its handlers.
   private onFieldsChange = (patch: Partial<EditFields>): void => {
     this.setState(patch as Pick<State, keyof EditFields>);

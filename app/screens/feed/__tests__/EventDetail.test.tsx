@@ -16,7 +16,7 @@ import { makeStore, renderOnStack } from '../../../testing/renderWithStore';
 import { FakeStack } from '../../../testing/stackFake';
 import { settle, uploadFake } from '../../drafting/__tests__/uploadFake';
 import EventDetail, { Draftscreen as DraftscreenClass, MUSIC_DIR } from '../EventDetail';
-import { ClipArea } from '../EventDetailMedia';
+import { ClipArea } from '../eventDetail/EventDetailMedia';
 import { android } from '../../../platform/upload/__tests__/eventShapes';
 
 jest.mock('../../../platform/upload', () => require('../../drafting/__tests__/uploadFake').uploadFake);

@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import RecorderRow from '../../components/RecorderRow';
+import RecorderRow from '../../../components/RecorderRow';
 import EditDialog, { type EditDialogFrameProps } from './EditDialog';
 
 interface Props extends EditDialogFrameProps {

@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import FontAwesome from '../../components/icons/FontAwesome';
+import FontAwesome from '../../../components/icons/FontAwesome';
 import EditDialog, { AttachButton, type EditDialogFrameProps } from './EditDialog';
 import { ReportPicture } from './EventDetailMedia';
 

@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
-import { LocalVideo, useDisplayUri } from '../../components/LocalMedia';
-import VideoPlayer from '../../components/VideoPlayer';
+import { LocalVideo, useDisplayUri } from '../../../components/LocalMedia';
+import VideoPlayer from '../../../components/VideoPlayer';
 
 // The report's media on the detail screen: a sent report's media is a web
 // address, a new photo or clip is a file of the app, which is turned into an

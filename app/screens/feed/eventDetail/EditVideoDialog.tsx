@@ -1,5 +1,5 @@
 import * as React from 'react';
-import FontAwesome5 from '../../components/icons/FontAwesome5';
+import FontAwesome5 from '../../../components/icons/FontAwesome5';
 import EditDialog, { AttachButton, type EditDialogFrameProps } from './EditDialog';
 import { ClipArea } from './EventDetailMedia';
 

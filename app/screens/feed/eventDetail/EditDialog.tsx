@@ -1,12 +1,12 @@
 import * as React from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import DialogFrame from '../../components/DialogFrame';
+import DialogFrame from '../../../components/DialogFrame';
 
 // The frame every dialog of the report edit shares: the newsroom's picture,
 // the title and description inputs, the dialog's own part and its footer with
 // the "Next" button.
 
-const PLACEHOLDER = require('../../assets/tavrin-logo.png');
+const PLACEHOLDER = require('../../../assets/tavrin-logo.png');
 
 /** The fields of the report being edited (the screen's own state). */
 export interface EditFields {
