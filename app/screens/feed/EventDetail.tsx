@@ -1,10 +1,6 @@
-import FontAwesome from '../../components/icons/FontAwesome';
-import Ionicons from '../../components/icons/Ionicons';
 import * as React from 'react';
-import { Dimensions, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
-import HtmlText from '../../components/HtmlText';
-import SoundButton from '../../components/SoundButton';
 import { askPermission } from '../../common/permissions';
 import { navigate, returnTo, type AnyNavigation } from '../../navigation/navigate';
 import alerts from '../../platform/alert';
@@ -13,13 +9,9 @@ import type { AudioRecorderPlayer, RecordReport, Sound } from '../../platform/au
 import capture from '../../platform/capture';
 import files from '../../platform/files';
 import log from '../../platform/log';
-import type { UploadEvent, UploadEventName } from '../../platform/upload/types';
-import { apiGet, apiPostForm, type ApiResult } from '../../services/api';
-import { fetchingListArticle, recordsOf } from '../../services/articles';
+import type { ApiResult } from '../../services/api';
 import { fancyTimeFormat } from '../../services/timeFormat';
-import { addListener, startUpload, stripFileScheme, type Subscription } from '../../services/uploader';
-import { settings } from '../../settings';
-import { palette } from '../../StyleGlobal';
+import { stripFileScheme } from '../../services/uploader';
 import { isCurrentToken, save_uri_video, type AppDispatch } from '../../store';
 import type { Id, RootState, ServerArticle } from '../../store/types';
 import { makeid } from '../drafting/drafts';
@@ -27,14 +19,16 @@ import type { EditDialogFrameProps, EditFields } from './eventDetail/EditDialog'
 import EditPhotoDialog from './eventDetail/EditPhotoDialog';
 import EditSoundDialog from './eventDetail/EditSoundDialog';
 import EditVideoDialog from './eventDetail/EditVideoDialog';
-import { ClipArea, ReportPicture } from './eventDetail/EventDetailMedia';
-import { sameArticle, truthy } from './feedRules';
+import EditHeader from './eventDetail/EditHeader';
+import { detailRecords, postEdit, requestDetail, requestFailed, startMediaUpload } from './eventDetail/editRequests';
+import { NO_PHOTO, NO_REPORT, type ReportEditState } from './eventDetail/reportState';
+import ReportCard from './eventDetail/ReportCard';
 import { ScreenFrame } from '../../components/SafeArea';
-import { newClientId } from '../../services/clientId';
 
 // The detail and edit screen of a sent report: its title, description and
 // media as the newsroom holds them, the edit dialog of its kind, and the send
-// of the edit with a new photo, clip or recording.
+// of the edit with a new photo, clip or recording. Its dialogs, its card and
+// bar, its state and its calls to the newsroom are in eventDetail/.
 
 export const TEXTS = {
   attention: 'Perhatian!',
@@ -48,8 +42,6 @@ export const MAX_PHOTO_BYTES = 10_000_000;
 
 /** Where the next recording's name points (the recorder keeps the file where it records). */
 export const MUSIC_DIR = 'file:///storage/emulated/0/Android/data/id.tavrin/files/Music';
-
-const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' } as const;
 
 const mapState = (s: RootState) => ({ token: s.anggota.token, uriVid: s.auth.uriVid });
 
@@ -65,67 +57,7 @@ type Props = ConnectedProps<typeof connector> & {
   route?: { key?: string; params?: { eventIdLempar?: Id } };
 };
 
-interface State {
-  idDetailArticle: string;
-  myArticle: ServerArticle[];
-  typeActive: string;
-  judul: string;
-  desk: string;
-  imagePreviewEdit: string;
-  isModalOpen: boolean;
-  isModalOpen2: boolean;
-  isModalOpen3: boolean;
-  imgforupload: string;
-  gambarUri: string;
-  gambarFilename: string;
-  gambarType: string;
-  voiceFileName: string;
-  audioPath: string;
-  hasPermission?: boolean;
-  recording: boolean;
-  stoppedRecording: boolean;
-  currentTime: number;
-  voiceExist: boolean;
-  suaraTukKirim?: string;
-  audioIsPlaying: boolean;
-  audioIsPlayingIndex: Id;
-  /** The screen is on top; its dialog hides while another screen (the camera) covers it. */
-  focused: boolean;
-  /** A new clip whose upload runs: the card keeps showing it until the upload ends. */
-  uploadingClip: string;
-}
-
-const NO_PHOTO = { imgforupload: '', gambarUri: '', gambarFilename: '', gambarType: '' };
-
-/** What the screen holds of a report: nothing, before it is loaded and after its member signed out. */
-const NO_REPORT: Omit<State, 'focused'> = {
-  idDetailArticle: '',
-  myArticle: [],
-  typeActive: '',
-  judul: '',
-  desk: '',
-  imagePreviewEdit: '',
-  isModalOpen: false,
-  isModalOpen2: false,
-  isModalOpen3: false,
-  ...NO_PHOTO,
-  voiceFileName: '',
-  audioPath: '',
-  hasPermission: undefined,
-  recording: false,
-  stoppedRecording: false,
-  currentTime: 0,
-  voiceExist: false,
-  suaraTukKirim: undefined,
-  audioIsPlaying: true,
-  audioIsPlayingIndex: '',
-  uploadingClip: '',
-};
-
-/** A failed edit request: no answer, or an answer whose body is no JSON. */
-function requestFailed(result: ApiResult): boolean {
-  return result.kind === 'network' || result.kind === 'not-json' || (result.kind === 'http-error' && result.body === undefined);
-}
+type State = ReportEditState;
 
 export class Draftscreen extends React.Component<Props, State> {
   private readonly recorder: AudioRecorderPlayer;
@@ -247,25 +179,10 @@ export class Draftscreen extends React.Component<Props, State> {
    */
   fetchDetail = async (fillInputs = true): Promise<ServerArticle | null> => {
     if (!this.isMembers()) return null;
-    const result = await apiGet(`article/detail?id=${encodeURIComponent(this.eventIdLempar())}`, {
-      token: this.memberToken,
-      headers: { ...MULTIPART },
-    });
+    const result = await requestDetail(this.eventIdLempar(), this.memberToken);
     if (!this.isMembers()) return null;
-    if (result.kind !== 'success') {
-      log.debug('report detail not loaded', result.kind);
-      return null;
-    }
-    const detail: unknown = result.body.detail;
-    if (!Array.isArray(detail) || detail.length === 0) {
-      log.debug('report detail answer holds no report');
-      return null;
-    }
-    const list = recordsOf(detail);
-    if (list.length === 0) {
-      log.debug('report detail answer holds no report');
-      return null;
-    }
+    const list = detailRecords(result);
+    if (!list) return null;
     const first = list[0];
     await this.setStateAsync({
       myArticle: list,
@@ -517,15 +434,7 @@ export class Draftscreen extends React.Component<Props, State> {
   private async sendEdit(): Promise<ApiResult | null> {
     if (!this.isMembers()) return null;
     const { idDetailArticle, judul, desk } = this.state;
-    const result = await apiPostForm(
-      'article/edit',
-      [
-        ['article_id', idDetailArticle],
-        ['title', judul],
-        ['desc', desk],
-      ],
-      { token: this.memberToken, headers: { ...MULTIPART } },
-    );
+    const result = await postEdit(idDetailArticle, judul, desk, this.memberToken);
     // The answer for a member who has signed out since: nothing follows from it.
     if (!this.isMembers()) return null;
     if (result.kind !== 'success') {
@@ -586,58 +495,9 @@ export class Draftscreen extends React.Component<Props, State> {
     if (this.live((s) => s.auth.uriVid) === clip) this.props.dispatch(save_uri_video(''));
   };
 
-  /**
-   * Uploads a new media file to the report; a completed upload reloads the feed's first page.
-   * Answers whether the upload started.
-   */
-  private async backgroundUpload(path: string, reportId: Id, ended?: (completed: boolean) => void): Promise<boolean> {
-    const token = this.memberToken;
-    const { dispatch } = this.props;
-    let uploadId: string;
-    try {
-      uploadId = await startUpload({
-        url: `${settings.apiUrl}article/add_background`,
-        path,
-        method: 'POST',
-        field: 'file',
-        type: 'multipart',
-        // A key of its own for each upload started here: the server attaches its file once,
-        // whatever repeats the request.
-        headers: { ...MULTIPART, Authorization: `Bearer ${token}`, arid: String(reportId), 'Idempotency-Key': newClientId() },
-        notification: { enabled: true },
-      });
-    } catch (e) {
-      log.debug('Upload error!', e);
-      return false;
-    }
-    // The upload usually ends after the screen has closed; its listeners outlive it.
-    const subs: Subscription[] = [];
-    const end = () => subs.forEach((s) => s.remove());
-    const on = (event: UploadEventName, fn: (data: UploadEvent) => void) => subs.push(addListener(event, uploadId, fn));
-    on('progress', (d) => log.debug('upload progress', uploadId, d.progress));
-    on('error', (d) => {
-      end();
-      log.debug('upload failed', uploadId, d.error);
-      ended?.(false);
-    });
-    on('cancelled', () => {
-      end();
-      log.debug('upload cancelled', uploadId);
-      ended?.(false);
-    });
-    on('completed', (d) => {
-      end();
-      try {
-        JSON.parse(d.responseBody ?? '');
-      } catch {
-        log.debug('upload answered without JSON', uploadId, d.responseCode);
-        ended?.(false);
-        return;
-      }
-      fetchingListArticle(token, dispatch).catch((e) => log.debug('feed reload failed', e));
-      ended?.(true);
-    });
-    return true;
+  /** Uploads a new media file to the report for the member who opened the screen; answers whether it started. */
+  private backgroundUpload(path: string, reportId: Id, ended?: (completed: boolean) => void): Promise<boolean> {
+    return startMediaUpload({ path, reportId, token: this.memberToken, dispatch: this.props.dispatch, ended });
   }
 
   // ---- drawing ----------------------------------------------------------------
@@ -694,65 +554,22 @@ export class Draftscreen extends React.Component<Props, State> {
     );
   }
 
-  private renderMedia(record: ServerArticle, width: number) {
-    if (!truthy(record.isExist)) return null;
-    switch (record.type) {
-      case 'image': {
-        const picture = this.state.gambarUri || String(record.media ?? '');
-        return (
-          <Pressable style={styles.pictureSpace} onPress={() => this.openPicture(picture)} accessibilityRole="button" accessibilityLabel="Lihat foto">
-            <ReportPicture source={picture} style={{ width: '100%', height: Number(record.height) || 250 }} testID="report-picture" />
-          </Pressable>
-        );
-      }
-      case 'video':
-        return (
-          <ClipArea
-            source={this.props.uriVid || this.state.uploadingClip || String(record.media ?? '')}
-            style={{ width, height: width * 2 }}
-            testID="report-clip"
-          />
-        );
-      case 'sound':
-        return (
-          <SoundButton
-            playing={sameArticle(this.state.audioIsPlayingIndex, record.articleId)}
-            onPress={() => this.handlePlayAudioPress(String(record.media ?? ''), record.articleId)}
-            testID="report-sound"
-          />
-        );
-      default:
-        return null;
-    }
-  }
-
   private renderRecord(record: ServerArticle, i: number, width: number) {
     return (
-      <View key={`${String(record.articleId)}-${i}`} style={styles.card} testID={`report-${String(record.articleId)}`}>
-        <Text style={styles.title}>{this.state.judul}</Text>
-        {this.renderMedia(record, width)}
-        <View style={styles.body}>
-          <Text style={styles.label}>description :</Text>
-          <HtmlText html={this.state.desk} testID="report-desc" />
-        </View>
-        <View style={styles.buttons}>
-          <Pressable
-            style={styles.edit}
-            onPress={() => this.openModalEdit(String(record.type ?? ''))}
-            accessibilityRole="button"
-            accessibilityLabel="Ubah laporan"
-          >
-            <FontAwesome name="pencil" size={18} color="white" />
-          </Pressable>
-          <Pressable
-            style={styles.update}
-            onPress={() => this.submitOnPressed(record.articleId, String(record.type ?? ''))}
-            accessibilityRole="button"
-          >
-            <Text style={styles.updateText}>Update</Text>
-          </Pressable>
-        </View>
-      </View>
+      <ReportCard
+        key={`${String(record.articleId)}-${i}`}
+        record={record}
+        title={this.state.judul}
+        description={this.state.desk}
+        newPicture={this.state.gambarUri}
+        newClip={this.props.uriVid || this.state.uploadingClip}
+        width={width}
+        playingId={this.state.audioIsPlayingIndex}
+        onOpenPicture={this.openPicture}
+        onPlaySound={this.handlePlayAudioPress}
+        onEdit={this.openModalEdit}
+        onUpdate={this.submitOnPressed}
+      />
     );
   }
 
@@ -760,12 +577,7 @@ export class Draftscreen extends React.Component<Props, State> {
     const { width } = Dimensions.get('window');
     return (
       <ScreenFrame style={styles.screen} testID="eventdetail">
-        <View style={styles.header}>
-          <Pressable onPress={this.goBack} accessibilityRole="button" accessibilityLabel="Kembali" hitSlop={10} style={styles.headerBack}>
-            <Ionicons name="arrow-back" size={26} color={palette.mainColor || '#2498e8'} />
-          </Pressable>
-          <Text style={styles.headerTitle}>Edit</Text>
-        </View>
+        <EditHeader onBack={this.goBack} />
         <ScrollView contentContainerStyle={styles.list}>{this.state.myArticle.map((r, i) => this.renderRecord(r, i, width))}</ScrollView>
         {this.renderVideoDialog(width)}
         {this.renderPhotoDialog()}
@@ -779,17 +591,5 @@ export default connector(Draftscreen);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#eee' },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: 'white', paddingHorizontal: 8, elevation: 2 },
-  headerBack: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { fontSize: 18, fontWeight: 'bold', color: 'black', marginLeft: 8 },
   list: { paddingBottom: 40 },
-  card: { backgroundColor: 'white', marginVertical: 8, paddingVertical: 10 },
-  title: { fontSize: 20, fontWeight: 'bold', color: 'black', paddingHorizontal: 10, marginBottom: 8 },
-  pictureSpace: { minHeight: 250, width: '100%', justifyContent: 'center' },
-  body: { paddingHorizontal: 10, marginTop: 8 },
-  label: { fontWeight: 'bold', color: 'black', marginBottom: 2 },
-  buttons: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, marginTop: 12 },
-  edit: { backgroundColor: 'green', borderRadius: 20, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  update: { flex: 1, marginLeft: 10, backgroundColor: '#2498e8', borderRadius: 6, height: 40, alignItems: 'center', justifyContent: 'center' },
-  updateText: { color: 'white', fontWeight: 'bold', fontSize: 19 },
 });
