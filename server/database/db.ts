@@ -732,7 +732,7 @@ export interface DatabaseSettings {
  */
 export async function openDatabase(dataDir: string, settings?: DatabaseSettings, log: (line: string) => void = () => {}): Promise<DB> {
   if (settings && settings.databaseUrl !== '') {
-    const { openPostgres } = await import('./db-postgres');
+    const { openPostgres } = await import('./postgres');
     return openPostgres({
       url: settings.databaseUrl,
       poolSize: settings.dbPoolSize,
