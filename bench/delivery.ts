@@ -4,7 +4,7 @@
 // timed from the navigation until the first screen (the sign-in form) shows.
 //
 // Servers, interleaved run by run, all serving the same exported build:
-//   - "newsroom": this repository's server (server/app.ts);
+//   - "newsroom": this repository's server (server/http/app.ts);
 //   - "anchor": a bare static server written on node:http in this file, with
 //     the usual delivery: the .br/.gz copies beside the files, content-hashed
 //     files cached for a year as immutable, everything else revalidated
@@ -163,12 +163,14 @@ async function main(): Promise<void> {
 
     const servers: Record<string, string> = {};
     const silent = () => undefined;
-    const own = await (await import('../server/app')).startServer({ port: 0, dataDir: join(work, 'data'), distDir: dist, log: silent });
+    const own = await (await import('../server/http/app')).startServer({ port: 0, dataDir: join(work, 'data'), distDir: dist, log: silent });
     closers.push(() => own.close());
     servers.newsroom = own.url;
     const before = arg('--before');
     if (before) {
-      const mod = (await import(resolve(before, 'server', 'app.ts'))) as typeof import('../server/app');
+      // A checkout from before the server's files went into folders keeps app.ts at the top.
+      const app = [resolve(before, 'server', 'http', 'app.ts'), resolve(before, 'server', 'app.ts')].find((p) => existsSync(p))!;
+      const mod = (await import(app)) as typeof import('../server/http/app');
       const old = await mod.startServer({ port: 0, dataDir: join(work, 'data-before'), distDir: dist, log: silent });
       closers.push(() => old.close());
       servers.before = old.url;

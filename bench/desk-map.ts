@@ -18,7 +18,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { makePng } from '../server/media';
+import { makePng } from '../server/api/media';
 import { arg } from './args';
 import { startServerProcess, stopServerProcess } from './serverProcess';
 

@@ -15,7 +15,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openDatabase, type DB } from '../server/db';
+import { openDatabase, type DB } from '../server/database/db';
 import { load, type Load } from './feedLoad';
 import { startPostgres, type PostgresDatabase } from './postgresProcess';
 import { signInDemo, startServerProcess, stopServerProcess } from './serverProcess';

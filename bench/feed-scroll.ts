@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { ensureWebBuild } from '../e2e/webBuild';
-import { logText } from '../server/logging';
+import { logText } from '../server/http/logging';
 import { serverCommand } from './serverProcess';
 
 const root = join(__dirname, '..');

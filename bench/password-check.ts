@@ -10,8 +10,8 @@
 
 import { scryptSync } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { HashPool } from '../server/hashing';
-import { ARGON2, scryptMemory } from '../server/secrets';
+import { HashPool } from '../server/security/hashing';
+import { ARGON2, scryptMemory } from '../server/security/secrets';
 import { arg } from './args';
 
 const runs = arg('runs', 9);

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildsServerAhead, compiledServer } from '../scripts/serverBuild';
-import { logText } from '../server/logging';
+import { logText } from '../server/http/logging';
 
 const here = join(__dirname, '..');
 

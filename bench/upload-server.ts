@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { serverCommand } from './serverProcess';
-import { logText } from '../server/logging';
+import { logText } from '../server/http/logging';
 
 const root = join(__dirname, '..');
 const argOf = (name: string, fallback: number) => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { makePng } from '../server/media';
+import { makePng } from '../server/api/media';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describeBrowser, expectAccessible, launchBrowser, startServer, until, type RunningServer } from './harness';
 

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePng } from '../server/media';
+import { makePng } from '../server/api/media';
 import { mapTileOrigin } from '../server/settings';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { compiledServer } from '../scripts/serverBuild';
-import { logText } from '../server/logging';
+import { logText } from '../server/http/logging';
 import { findChromium } from './chromium';
 import { webBuildDir } from './webBuild';
 

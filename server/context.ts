@@ -1,12 +1,12 @@
-import { isUniqueViolation, type DB } from './db';
-import type { UploadDirs } from './http';
-import { timeLabel, type MemberRow, type ReportRow } from './records';
+import { isUniqueViolation, type DB } from './database/db';
+import type { UploadDirs } from './http/requests';
+import { timeLabel, type MemberRow, type ReportRow } from './database/records';
 import type { Settings } from './settings';
-import type { Passwords } from './secrets';
-import type { Counters } from './throttles';
+import type { Passwords } from './security/secrets';
+import type { Counters } from './security/throttles';
 import type { SharedState } from './shared';
-import type { DeviceTokens } from './devices';
-import type { Metrics } from './metrics';
+import type { DeviceTokens } from './security/devices';
+import type { Metrics } from './http/metrics';
 
 /** Everything a part of the server needs at run time. */
 export interface Ctx {

@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { RunningServer } from './app';
-import { DESK_STAFF } from './desk';
-import { DEMO_MEMBER } from './seed';
+import type { RunningServer } from './http/app';
+import { DESK_STAFF } from './desk/routes';
+import { DEMO_MEMBER } from './database/seed';
 import { redisUrlForLog } from './shared';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_STAFF_PASSWORD } from './settings';
-import { deliveryOf } from './outbox';
+import { deliveryOf } from './mail/outbox';
 
 // Command line (compiled ahead by scripts/build-server.mjs): node dist-server/main.js [--port N] [--data DIR] [--dist DIR] [--desk DIR] [--host ADDR]
 
@@ -86,7 +86,7 @@ function relaunchWithoutWasmTrapHandler(): boolean {
 async function main(): Promise<void> {
   if (relaunchWithoutWasmTrapHandler()) return;
   // Loaded only now: the tus server behind it touches Node's HTTP client globals.
-  const { startServer } = await import('./app');
+  const { startServer } = await import('./http/app');
   let args;
   try {
     args = parseArgs(process.argv.slice(2));

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cliOptions } from './cli-args';
-import { migrations } from './db';
+import { migrations } from './database/db';
 
 // Command line: tsx server/restore.ts --from FILE --data DIR   (npm run restore -- --from FILE --data DIR)
 //

@@ -1,13 +1,13 @@
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
 import { cliOptions } from './cli-args';
-import { openDatabase, type DB } from './db';
-import { deskStore } from './desk-store';
-import { HashPool } from './hashing';
-import { Passwords } from './secrets';
-import { isNewsroom, writeRegionalLists } from './seed';
+import { openDatabase, type DB } from './database/db';
+import { deskStore } from './desk/store';
+import { HashPool } from './security/hashing';
+import { Passwords } from './security/secrets';
+import { isNewsroom, writeRegionalLists } from './database/seed';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_STAFF_PASSWORD, loadSettings, type Settings } from './settings';
-import { LocalCounters } from './throttles';
+import { LocalCounters } from './security/throttles';
 
 // Command line: tsx server/setup.ts [--data DIR]   (npm run setup -- --data DIR)
 //

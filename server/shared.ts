@@ -1,7 +1,7 @@
 import type { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { RedisClientType } from 'redis';
-import { HttpError } from './http';
-import type { Counters } from './throttles';
+import { HttpError } from './http/requests';
+import type { Counters } from './security/throttles';
 
 // State that every node of the newsroom must agree on: the counters of the
 // guess bounds and of the server's event limits. One process keeps it in

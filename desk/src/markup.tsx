@@ -1,5 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import { decodeEntities } from '../../server/entities';
+import { decodeEntities } from '../../server/desk/entities';
 
 export { decodeEntities };
 

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { makePng, makeWav } from '../media';
+import { makePng, makeWav } from '../api/media';
 import { ADMIN_TOKEN, call, DEMO, form, lastCode, newMember, signIn, startHarness, type Harness } from './harness';
 
 const UPLOAD_LIMIT = 200_000;

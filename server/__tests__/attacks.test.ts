@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { makePng, makeWav } from '../media';
+import { makePng, makeWav } from '../api/media';
 import { ADMIN_TOKEN, call, DEMO, form, type Harness, lastCode, rawCall, rowsOf, signIn, socketClient, startHarness, until as waitUntil } from './harness';
 
 // The server attacked the way an outsider would: parallel bursts, guessing

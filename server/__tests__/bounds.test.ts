@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { compiledServer } from '../../scripts/serverBuild';
-import { DESK_STAFF } from '../desk';
-import { HashPool } from '../hashing';
-import { makePng } from '../media';
-import { Passwords, scryptMemory } from '../secrets';
-import { LocalCounters } from '../throttles';
+import { DESK_STAFF } from '../desk/routes';
+import { HashPool } from '../security/hashing';
+import { makePng } from '../api/media';
+import { Passwords, scryptMemory } from '../security/secrets';
+import { LocalCounters } from '../security/throttles';
 import { ADMIN_TOKEN, call, childEnv, DEMO, form, newMember, rawCall, signIn, socketClient, startHarness, until, type Harness } from './harness';
-import { logText } from '../logging';
+import { logText } from '../http/logging';
 
 // What an outsider can do to the server as a whole: hold its sockets open,
 // fill its disk, spray its password hashing, flood and bloat its chats.

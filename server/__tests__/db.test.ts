@@ -1,5 +1,5 @@
 import { ReadCache } from '../context';
-import { sharedFreshReads, type DB } from '../db';
+import { sharedFreshReads, type DB } from '../database/db';
 import { openTestDatabase, type TestDatabase } from './harness';
 
 // The data layer itself, on the engine the test run uses: transactions that

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { compiledServer } from '../../scripts/serverBuild';
-import { descriptorLimit } from '../connections';
-import { logText } from '../logging';
+import { descriptorLimit } from '../http/connections';
+import { logText } from '../http/logging';
 import { childEnv, DEMO, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // File descriptors: idle sockets held by strangers, from one address or many,

@@ -1,7 +1,7 @@
 import { io as connect, type Socket } from 'socket.io-client';
-import { dayStart, DESK_STAFF } from '../desk';
+import { dayStart, DESK_STAFF } from '../desk/routes';
 import { loadSettings, mapTileOrigin } from '../settings';
-import { DeskStore } from '../desk-store';
+import { DeskStore } from '../desk/store';
 import { call, DEMO, form, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // The desk as the newsroom's tool: roles on every call, new reporters,
@@ -447,7 +447,7 @@ describe('the CSV export', () => {
   });
 
   it.each([['-1+1'], ['@SUM(A1)'], ['+1'], ['=1'], ['\tx'], ['\uFF1D1+1'], ['\uFF0B62 812'], ['\uFF0D1+1'], ['\uFF20SUM(A1)']])('neutralises the reporter name %p', async (name) => {
-    const { csvCell } = await import('../desk-csv');
+    const { csvCell } = await import('../desk/csv');
     expect(csvCell(name)).toBe(`"'${name}"`);
   });
 

@@ -1,5 +1,5 @@
 import { io as connect, type Socket } from 'socket.io-client';
-import { DESK_STAFF } from '../desk';
+import { DESK_STAFF } from '../desk/routes';
 import { call, DEMO, form, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // The desk's review of reports: "Perlu perbaikan" and "Tolak" with a reason
@@ -370,7 +370,7 @@ describe('the export\'s clock and words', () => {
     [Date.UTC(2024, 0, 1, 12, 0), 'Europe/Amsterdam', '2024-01-01T13:00:00+01:00'],
     [Date.UTC(2024, 0, 1, 12, 0), 'UTC', '2024-01-01T12:00:00+00:00'],
   ])('%p in %s is %s', async (ms, zone, text) => {
-    const { zonedIso } = await import('../desk-csv');
+    const { zonedIso } = await import('../desk/csv');
     expect(zonedIso(ms, zone)).toBe(text);
   });
 
@@ -380,7 +380,7 @@ describe('the export\'s clock and words', () => {
     ['<p>kata <b>tebal</b> dan <i>miring</i></p>', 'kata tebal dan miring'],
     ['<p>  spasi   banyak </p><p></p><p>&amp; &lt;tag&gt;</p>', 'spasi banyak\n& <tag>'],
   ])('the description %p as %p', async (html, text) => {
-    const { plainText } = await import('../desk-csv');
+    const { plainText } = await import('../desk/csv');
     expect(plainText(html)).toBe(text);
   });
 

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { DESK_STAFF } from '../desk';
+import { DESK_STAFF } from '../desk/routes';
 import { call, DEMO, form, newMember, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // The newsroom desk: staff accounts, their role, approvals and the chat.

@@ -1,5 +1,5 @@
-import { DESK_STAFF } from '../desk';
-import { DeviceTokens } from '../devices';
+import { DESK_STAFF } from '../desk/routes';
+import { DeviceTokens } from '../security/devices';
 import { call, DEMO, lastCode, rawCall, startHarness, type Harness } from './harness';
 
 // Known devices: a device that signed in keeps a signed token for its account,

@@ -1,4 +1,4 @@
-import { DESK_STAFF } from '../desk';
+import { DESK_STAFF } from '../desk/routes';
 import { call, ENGINE, openTestDatabase, secondDb, startHarness, type Harness } from './harness';
 
 // The desk's CSV export with a search: the words are matched once for the

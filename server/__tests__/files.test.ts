@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { CACHE_IMMUTABLE, CACHE_MEDIA, CACHE_REVALIDATE, isHashedName } from '../files';
+import { CACHE_IMMUTABLE, CACHE_MEDIA, CACHE_REVALIDATE, isHashedName } from '../http/files';
 import { startHarness, type Harness } from './harness';
 
 // The web build and the media as a browser gets them: caching, revalidation,

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { openDatabase, openSqlite, type DB, type Param } from '../db';
+import { startServer, type RunningServer, type ServerOptions } from '../http/app';
+import { openDatabase, openSqlite, type DB, type Param } from '../database/db';
 import type { Settings } from '../settings';
 
 // A server on a free port with its own data folder, a captured log and a

@@ -1,8 +1,8 @@
 import * as argon2 from '@node-rs/argon2';
 import { scryptSync } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import { HashPool, type ScryptJob } from '../hashing';
-import { scryptMemory } from '../secrets';
+import { HashPool, type ScryptJob } from '../security/hashing';
+import { scryptMemory } from '../security/secrets';
 
 // The hash threads' Argon2id and scrypt, and their life: they end once idle and start
 // again for the next check.

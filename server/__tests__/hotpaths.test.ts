@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { makePng, makeWav } from '../media';
+import { makePng, makeWav } from '../api/media';
 import { ADMIN_TOKEN, call, DEMO, form, newMember, rawCall, secondDb, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // What the feed and the chat relay keep between requests must never show

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
-import { openDatabase, type DB } from '../db';
-import { queueMessage } from '../outbox';
+import { openDatabase, type DB } from '../database/db';
+import { queueMessage } from '../mail/outbox';
 import { childEnv, ENGINE, freshDatabase, until } from './harness';
 import { makeCertificate, startMailServer, type MailServer, type TestCertificate } from './mailServer';
 

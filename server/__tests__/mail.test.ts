@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DESK_STAFF } from '../desk';
+import { DESK_STAFF } from '../desk/routes';
 import { loadSettings, type Settings } from '../settings';
 import { call, DEMO, rowsOf, startHarness, until, type Harness } from './harness';
 import { codeIn, linkIn, makeCertificate, startMailServer, type MailServer, type ReceivedMail, type TestCertificate } from './mailServer';

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureMediaDirs, writeStoredFile } from '../media';
+import { ensureMediaDirs, writeStoredFile } from '../api/media';
 
 // Files the server writes itself go under a served name only when whole: a
 // process killed in the middle of one leaves at most a part file, which the
@@ -33,7 +33,7 @@ it('leaves no half file under a served name when the process is killed while it 
   const script = join(dataDir, 'writer.ts');
   writeFileSync(
     script,
-    `import { writeStoredFile } from ${JSON.stringify(join(root, 'server', 'media'))};
+    `import { writeStoredFile } from ${JSON.stringify(join(root, 'server', 'api', 'media'))};
      const bytes = Buffer.alloc(256 * 1024 * 1024, 7);
      process.stdout.write('writing\\n');
      for (;;) writeStoredFile(${JSON.stringify(dirs)}, '.mp4', bytes);`,

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
-import { makePng } from '../media';
-import { openDatabase } from '../db';
+import { makePng } from '../api/media';
+import { openDatabase } from '../database/db';
 import { call, DEMO, ENGINE, form, freshDatabase, lastCode, signIn, socketClient, until } from './harness';
 
 // Two nodes of one newsroom: separate processes on one data folder, one

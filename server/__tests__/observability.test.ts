@@ -1,6 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
-import { DESK_STAFF } from '../desk';
-import { loggableUrl } from '../logging';
+import { DESK_STAFF } from '../desk/routes';
+import { loggableUrl } from '../http/logging';
 import { call, DEMO, lastCode, rawCall, secondDb, signIn, startHarness, until, type Harness } from './harness';
 
 // What an operator reads: the log as JSON lines (time, level, node, request

@@ -3,14 +3,14 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { migrate, migrations } from '../db';
-import { pathUnder } from '../files';
+import { migrate, migrations } from '../database/db';
+import { pathUnder } from '../http/files';
 import { Readable } from 'node:stream';
-import { classify, imageSize, layoutHeight, makePng, makeWav, peek, sniff } from '../media';
-import { cleanHtml, shortDescOf } from '../records';
+import { classify, imageSize, layoutHeight, makePng, makeWav, peek, sniff } from '../api/media';
+import { cleanHtml, shortDescOf } from '../database/records';
 import { compiledServer } from '../../scripts/serverBuild';
 import { call, childEnv, startHarness, type Harness } from './harness';
-import { logText } from '../logging';
+import { logText } from '../http/logging';
 
 function jpegHeader(width: number, height: number): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);

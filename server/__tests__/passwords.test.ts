@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compiledServer } from '../../scripts/serverBuild';
-import { DESK_STAFF } from '../desk';
-import { logText } from '../logging';
+import { DESK_STAFF } from '../desk/routes';
+import { logText } from '../http/logging';
 import { call, childEnv, DEMO, rowsOf, signIn, startHarness, until, type Harness } from './harness';
 
 // Password hashes: Argon2id for every new one, stored scrypt hashes still
@@ -31,7 +31,7 @@ describe('stored password hashes', () => {
   const hashOf = async (table: 'members' | 'staff', column: 'email', value: string) =>
     (await rowsOf<{ password_hash: string }>(h, `SELECT password_hash FROM ${table} WHERE ${column} = ?`, value))[0].password_hash;
   const setHash = async (table: 'members' | 'staff', value: string, hash: string) => {
-    const { openDatabase } = await import('../db');
+    const { openDatabase } = await import('../database/db');
     const db = await openDatabase(h.dataDir, { ...h.server.settings, dbPoolSize: 2 });
     try {
       await db.run(`UPDATE ${table} SET password_hash = ? WHERE email = ?`, hash, value);

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, connect as tcpConnect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../app';
-import { migrations, openDatabase } from '../db';
+import { startServer, type RunningServer } from '../http/app';
+import { migrations, openDatabase } from '../database/db';
 import { loadSettings } from '../settings';
 import { call, DEMO, ENGINE, freshDatabase, secondDb, signIn, startHarness, type Harness } from './harness';
 

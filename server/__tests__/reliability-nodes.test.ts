@@ -10,7 +10,7 @@ import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { freePort } from '../../bench/redisProcess';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
-import { makePng } from '../media';
+import { makePng } from '../api/media';
 import { call, DEMO, ENGINE, form, freshDatabase, lastCode, signIn, socketClient, until } from './harness';
 
 // Faults of several nodes, each a process of its own on one database, one

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
-import { makePng } from '../media';
-import { openDatabase, SEARCH_CONFIG } from '../db';
+import { makePng } from '../api/media';
+import { openDatabase, SEARCH_CONFIG } from '../database/db';
 import { call, DEMO, ENGINE, form, freshDatabase, rowsOf, signIn, socketClient, startHarness, until, type Harness } from './harness';
 
 // Faults of one node: an acknowledged chat text must be stored, a schema
@@ -88,7 +88,7 @@ describe('chat texts sent again', () => {
 describe('nodes starting together on an empty SQLite folder', () => {
   // Each process opens the folder at the same moment (a time they all wait for).
   const opener = `
-    const { openSqlite } = require('./server/db.ts');
+    const { openSqlite } = require('./server/database/db.ts');
     const [dir, at] = process.argv.slice(1);
     while (Date.now() < Number(at)) {}
     try {

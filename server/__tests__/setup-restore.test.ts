@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { signInDemo, startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
 import { backupDatabase } from '../backup';
-import { openDatabase } from '../db';
+import { openDatabase } from '../database/db';
 import { call, DEMO, ENGINE, form, freshDatabase, startHarness } from './harness';
 
 // A newsroom's first start (`npm run setup`: no demo data, a first admin of

@@ -1,4 +1,4 @@
-import { DESK_STAFF } from '../desk';
+import { DESK_STAFF } from '../desk/routes';
 import { ADMIN_TOKEN, call, rowsOf, startHarness, type Harness } from './harness';
 
 // Attacks on the staff password links and the admin token's calls: one link

@@ -4,8 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
-import { openDatabase, type DB } from '../db';
-import { makePng } from '../media';
+import { openDatabase, type DB } from '../database/db';
+import { makePng } from '../api/media';
 import { call, childEnv, DEMO, ENGINE, form, freshDatabase, signIn, until } from './harness';
 import { tusSend } from './tusClient';
 

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cuttingProxy } from '../../bench/cuttingProxy';
-import { makePng, makeWav } from '../media';
+import { makePng, makeWav } from '../api/media';
 import { call, DEMO, ENGINE, form, newMember, rowsOf, secondDb, signIn, startHarness, until, type Harness } from './harness';
 import type { Upload } from 'tus-js-client';
 import { refusal, tusSend } from './tusClient';

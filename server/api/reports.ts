@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ownReport, ReadCache, type Ctx } from './context';
-import { admitUpload, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeReplaced, requireMember } from './api-common';
-import { badRequest, notFound, positiveId, readForm, requestOrigin, textField, type Fields } from './http';
+import { ownReport, ReadCache, type Ctx } from '../context';
+import { admitUpload, formOptionsOf, MAX_DESC, MAX_TITLE, memberScope, removeReplaced, requireMember } from './common';
+import { badRequest, notFound, positiveId, readForm, requestOrigin, textField, type Fields } from '../http/requests';
 import { idempotencyKey, storedAnswer, storeOnce } from './idempotency';
 import { discardUpload, layoutHeightOfFile, mediaIndex, type StoredUpload } from './media';
-import { cleanHtml, recordOf, type RecordRow } from './records';
+import { cleanHtml, recordOf, type RecordRow } from '../database/records';
 
 // Reports and their media: sending, the feed, detail, edit and the approval notifications.
 

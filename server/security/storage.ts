@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { declaredLength } from './connections';
-import type { Ctx } from './context';
-import { HttpError, noRoom, tooLarge } from './http';
+import { declaredLength } from '../http/connections';
+import type { Ctx } from '../context';
+import { HttpError, noRoom, tooLarge } from '../http/requests';
 
 // What one member may store. Open registration lets a stranger become a
 // member, so uploads are bounded per member (a quota on the bytes stored and

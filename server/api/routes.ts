@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { bearer } from './api-common';
-import { registerAuth } from './api-auth';
-import { registerChatHistory } from './api-chat';
-import { registerMembers } from './api-members';
-import { registerReports } from './api-reports';
+import { bearer } from './common';
+import { registerAuth } from './auth';
+import { registerChatHistory } from './chat-history';
+import { registerMembers } from './members';
+import { registerReports } from './reports';
 import { registerResumable } from './resumable';
-import { memberByToken, type Ctx } from './context';
-import { sha256 } from './secrets';
+import { memberByToken, type Ctx } from '../context';
+import { sha256 } from '../security/secrets';
 
-export { LoginThrottle, normaliseEmail, normalisePhone } from './api-auth';
-export { PAGE_SIZE } from './api-reports';
+export { LoginThrottle, normaliseEmail, normalisePhone } from './auth';
+export { PAGE_SIZE } from './reports';
 
 /**
  * The REST backend under /api. A request whose bearer token is live carries

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from './context';
-import { positiveId } from './http';
+import type { Ctx } from '../context';
+import { positiveId } from '../http/requests';
 
 // The regional-data lookups: regencies, their districts and organisations.
 // Plain JSON lists, no token.

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { declaredLength } from './connections';
-import type { Ctx } from './context';
-import { HttpError } from './http';
+import { declaredLength } from '../http/connections';
+import type { Ctx } from '../context';
+import { HttpError } from '../http/requests';
 import { commitUpload, discardUpload, removeStored, type StoredUpload } from './media';
-import type { MemberRow } from './records';
-import { memberStorage, type Reservation } from './storage';
+import type { MemberRow } from '../database/records';
+import { memberStorage, type Reservation } from '../security/storage';
 
 // Pieces shared by the endpoint groups under /api.
 

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { LoginThrottle, upgradeHash } from './api-auth';
-import type { Ctx } from './context';
-import { CSV_BOM, CSV_HEADER, csvRow, KIND_WORDS, plainText, zonedIso } from './desk-csv';
+import { LoginThrottle, upgradeHash } from '../api/auth';
+import type { Ctx } from '../context';
+import { CSV_BOM, CSV_HEADER, csvRow, KIND_WORDS, plainText, zonedIso } from './csv';
 import {
   deskStore,
   searchWords,
@@ -19,17 +19,17 @@ import {
   REVIEW_STATES,
   type StaffRole,
   type StaffRow,
-} from './desk-store';
-import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from './http';
-import { mediaUrl, timeLabel } from './records';
-import { isPasswordHash, newToken, sha256 } from './secrets';
-import { staffLinkMail } from './mails';
-import { deliveryOf } from './outbox';
+} from './store';
+import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, sendFailure, textField } from '../http/requests';
+import { mediaUrl, timeLabel } from '../database/records';
+import { isPasswordHash, newToken, sha256 } from '../security/secrets';
+import { staffLinkMail } from '../mail/texts';
+import { deliveryOf } from '../mail/outbox';
 import { staffPasswordPage } from './staff-page';
-import { mapTileOrigin } from './settings';
-import { deskPolicy, pageHeaders } from './headers';
+import { mapTileOrigin } from '../settings';
+import { deskPolicy, pageHeaders } from '../http/headers';
 
-export type { StaffRow } from './desk-store';
+export type { StaffRow } from './store';
 
 // The newsroom desk: staff sign in with their own accounts, read and find
 // the reports, approve them, answer in their chats, review new reporters,

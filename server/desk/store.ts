@@ -1,6 +1,6 @@
-import { reportSearchVector, SEARCH_CONFIG, type DB, type Param } from './db';
-import type { ReportRow } from './records';
-import { queueMessage, type OutboxRow, type OutgoingMessage } from './outbox';
+import { reportSearchVector, SEARCH_CONFIG, type DB, type Param } from '../database/db';
+import type { ReportRow } from '../database/records';
+import { queueMessage, type OutboxRow, type OutgoingMessage } from '../mail/outbox';
 
 // Every query of the newsroom desk, in one place. The SQL is plain and
 // parameterised; where the engines differ (the text index), the dialect

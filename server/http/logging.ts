@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 // The server's log: Fastify's own logger (pino), one JSON object a line with
 // the time (ISO 8601, UTC), the level, the node's name and, for lines written

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from './context';
+import type { Ctx } from '../context';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { admitUpload, commitWith, formOptionsOf, memberScope, removeReplaced, requireMember } from './api-common';
-import { badRequest, notFound, positiveId, readForm, requestOrigin } from './http';
-import { mediaUrl } from './records';
+import { admitUpload, commitWith, formOptionsOf, memberScope, removeReplaced, requireMember } from './common';
+import { badRequest, notFound, positiveId, readForm, requestOrigin } from '../http/requests';
+import { mediaUrl } from '../database/records';
 
 // Members: the notification count, the member's details and profile picture.
 

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { DatabaseUnavailable, migrations, postgresMigration, sharedFreshReads, type DB, type Migration, type Param, type Queries } from './db';
+import { DatabaseUnavailable, sharedFreshReads, type DB, type Param, type Queries } from './engine';
+import { migrations, postgresMigration, type Migration } from './migrations';
 
 // The data layer on PostgreSQL: a pool of connections sized by the settings.
 // Statements keep SQLite's `?` placeholders and are numbered here; each is

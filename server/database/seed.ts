@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Ctx } from './context';
+import type { Ctx } from '../context';
 import type { Queries } from './db';
-import { layoutHeight, makePng, makeWav, writeStoredFile } from './media';
+import { layoutHeight, makePng, makeWav, writeStoredFile } from '../api/media';
 import { timeLabel } from './records';
 
 // Demo data written into an empty database: the regional lists, two demo

@@ -5,16 +5,16 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, link, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { memberScope, requireMember } from './api-common';
-import { addMediaReport, attachMedia, reportFields } from './api-reports';
-import { ownReport, type Ctx } from './context';
-import { DatabaseUnavailable } from './db';
-import { badRequest, HttpError, notFound, positiveId, requestOrigin, tooLarge } from './http';
+import { memberScope, requireMember } from './common';
+import { addMediaReport, attachMedia, reportFields } from './reports';
+import { ownReport, type Ctx } from '../context';
+import { DatabaseUnavailable } from '../database/db';
+import { badRequest, HttpError, notFound, positiveId, requestOrigin, tooLarge } from '../http/requests';
 import { isClientKey, storedAnswer, type KeyScope } from './idempotency';
 import { classify, discardUpload, storedType, type MediaKind, type StoredUpload } from './media';
-import type { MemberRow } from './records';
-import { RedisState, SharedUnavailable } from './shared';
-import { memberStorage } from './storage';
+import type { MemberRow } from '../database/records';
+import { RedisState, SharedUnavailable } from '../shared';
+import { memberStorage } from '../security/storage';
 
 // Resumable uploads: the tus 1.0 protocol (creation, HEAD, PATCH,
 // termination, expiration) at /api/article/tus through @tus/server, the

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { storeMessage, type Ctx } from './context';
-import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from './http';
-import { reportRecord, type ReportWithMember } from './records';
-import { sameSecret } from './secrets';
-import { deskStore } from './desk-store';
+import { storeMessage, type Ctx } from '../context';
+import { badRequest, HttpError, jsonBody, notFound, positiveId, requestOrigin, textField } from '../http/requests';
+import { reportRecord, type ReportWithMember } from '../database/records';
+import { sameSecret } from '../security/secrets';
+import { deskStore } from '../desk/store';
 
 /** Who the audit log names for a call with the admin token. */
 const ADMIN_TOKEN_NAME = 'Token admin';

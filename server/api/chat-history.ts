@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ownReport, type Ctx } from './context';
-import { memberScope, requireMember } from './api-common';
-import { badRequest, notFound, positiveId, requestOrigin } from './http';
-import { NEWSROOM_AVATAR } from './desk';
-import { mediaUrl } from './records';
+import { ownReport, type Ctx } from '../context';
+import { memberScope, requireMember } from './common';
+import { badRequest, notFound, positiveId, requestOrigin } from '../http/requests';
+import { NEWSROOM_AVATAR } from '../desk/routes';
+import { mediaUrl } from '../database/records';
 
 // The chat history of a report over REST; live messages go over the socket (chat.ts).
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { BlockList, isIPv6, type Socket } from 'node:net';
-import { sendFailure, tooLarge } from './http';
-import type { Settings } from './settings';
+import { sendFailure, tooLarge } from './requests';
+import type { Settings } from '../settings';
 
 // Bounds on the connections themselves: a stranger holding sockets open
 // (idle, dripping headers, dripping a body) must not use up the server's file

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { Ctx } from './context';
-import { isUniqueViolation, type Queries } from './db';
-import { badRequest } from './http';
-import { commitWith } from './api-common';
+import type { Ctx } from '../context';
+import { isUniqueViolation, type Queries } from '../database/db';
+import { badRequest } from '../http/requests';
+import { commitWith } from './common';
 import { discardUpload, type StoredUpload } from './media';
 
 // Sends that happen once. A call that stores a report or a report's media

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { classify, discardUpload, peek, receiveUpload, storedType, TooLargeError, type MediaKind, type StoredUpload } from './media';
+import { classify, discardUpload, peek, receiveUpload, storedType, TooLargeError, type MediaKind, type StoredUpload } from '../api/media';
 
 export class HttpError extends Error {
   constructor(readonly status: number, message: string) {

@@ -1,10 +1,10 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
-import { ownReport, storedText, storeMessage, tokenInForce, type ChatMessage, type Ctx, type DeskEvent } from './context';
-import { NEWSROOM_AVATAR, staffByToken } from './desk';
-import { positiveId } from './http';
-import { mediaUrl } from './records';
-import { sha256 } from './secrets';
+import { ownReport, storedText, storeMessage, tokenInForce, type ChatMessage, type Ctx, type DeskEvent } from '../context';
+import { NEWSROOM_AVATAR, staffByToken } from '../desk/routes';
+import { positiveId } from '../http/requests';
+import { mediaUrl } from '../database/records';
+import { sha256 } from '../security/secrets';
 
 const MAX_MESSAGE = 4000;
 /** A client message id: what a phone makes, never more. */

@@ -1,5 +1,5 @@
 import type { OutgoingMessage } from './outbox';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 // The texts of the mails and SMS, in Indonesian: a plain part and a simple
 // HTML part, every value in it HTML-escaped.

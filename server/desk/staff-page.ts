@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { pageHeaders } from './headers';
-import { escapeHtml } from './mails';
+import { pageHeaders } from '../http/headers';
+import { escapeHtml } from '../mail/texts';
 
 // The page behind a staff password link: in Indonesian, in the desk's
 // colours, with its mistakes as sentences and a way back to the desk. Its

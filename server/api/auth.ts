@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from './context';
-import { isUniqueViolation } from './db';
-import { pageHeaders } from './headers';
-import { MAX_PASSWORD, memberScope, requireMember } from './api-common';
-import { badRequest, jsonBody, positiveId, requestOrigin, textField } from './http';
-import { mediaUrl, type MemberRow } from './records';
-import type { Counters } from './throttles';
-import type { Counter, SharedState } from './shared';
-import { newCode, newToken, sameSecret, sha256, type Asker } from './secrets';
-import { codeMessages, resetMail } from './mails';
-import { deliveryOf, queueMessage } from './outbox';
+import type { Ctx } from '../context';
+import { isUniqueViolation } from '../database/db';
+import { pageHeaders } from '../http/headers';
+import { MAX_PASSWORD, memberScope, requireMember } from './common';
+import { badRequest, jsonBody, positiveId, requestOrigin, textField } from '../http/requests';
+import { mediaUrl, type MemberRow } from '../database/records';
+import type { Counters } from '../security/throttles';
+import type { Counter, SharedState } from '../shared';
+import { newCode, newToken, sameSecret, sha256, type Asker } from '../security/secrets';
+import { codeMessages, resetMail } from '../mail/texts';
+import { deliveryOf, queueMessage } from '../mail/outbox';
 
 // Sign-in and tokens: the password and code steps, registration, the reset
 // mail and its page, sign-out and the password changes.

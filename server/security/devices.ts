@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 // Device tokens. A device that signed in to an account keeps a token signed
 // by the server (HMAC-SHA256 with the device secret) that names the account;

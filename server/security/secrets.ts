@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HashBusyError, type HashJob, type HashPool } from './hashing';
-import { HttpError } from './http';
-import type { Settings } from './settings';
+import { HttpError } from '../http/requests';
+import type { Settings } from '../settings';
 import type { Counters } from './throttles';
 
 // Password hashes, bearer tokens and one-time codes.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, onResponseHookHandler } from 'fastify';
 import { Gauge, Registry } from 'prom-client';
-import { sameSecret } from './secrets';
+import { sameSecret } from '../security/secrets';
 
 // Prometheus metrics (prom-client), served at GET /metrics to a scraper that
 // shows the metrics token as a bearer token; without a token set the path

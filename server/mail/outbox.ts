@@ -1,8 +1,8 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { DB, Queries } from './db';
-import type { Settings } from './settings';
+import type { DB, Queries } from '../database/db';
+import type { Settings } from '../settings';
 
 // The outbox: every mail and SMS is a row written in the transaction of what
 // it announces (a sign-in code, a reset link, a staff password link), and a
