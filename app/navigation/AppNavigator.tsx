@@ -17,18 +17,19 @@ import { lazyScreen, usePreloadScreens } from './lazyScreen';
 import type { DrawerParamList, MainStackParamList, RootParamList, TabParamList, TabStackParamList } from './routes';
 import { InsetView } from '../components/SafeArea';
 
-// Screens the first screen does not need: loaded when first shown (see lazyScreen).
+// Screens the first screen does not need: loaded when first shown, preloaded on the web (see lazyScreen).
 const KonsultasiChat = lazyScreen(() => import('../screens/chat/KonsultasiChat'));
 const CameraScreenTwo = lazyScreen(() => import('../screens/camera/CameraScreenTwo'));
 const CameraScreen = lazyScreen(() => import('../screens/camera/CameraScreen'));
 const EventDetail = lazyScreen(() => import('./feedScreens').then((m) => ({ default: m.EventDetail })));
 const Profile = lazyScreen(() => import('../screens/profile/Profile'));
 const ProfileScreen = lazyScreen(() => import('../screens/profile/ProfileScreen'));
-const Forgotpassword = lazyScreen(() => import('../screens/accounts/Forgotpassword'));
+// The sign-in screen leads to these two: preloaded early (see lazyScreen).
+const Forgotpassword = lazyScreen(() => import('../screens/accounts/Forgotpassword'), { early: true });
 const Changepassword = lazyScreen(() => import('../screens/accounts/Changepassword'));
 const Imageviewer = lazyScreen(() => import('../screens/feed/Imageviewer'));
 const Notificationsatu = lazyScreen(() => import('../screens/feed/Notificationsatu'));
-const Register = lazyScreen(() => import('../screens/accounts/Register'));
+const Register = lazyScreen(() => import('../screens/accounts/Register'), { early: true });
 
 const Root = createSwitchNavigator<RootParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
