@@ -6,6 +6,10 @@
 //
 //   npx tsx bench/first-visit.ts [--runs N] [--dist DIR] [--cpu N]
 //
+// A second anchor is the same blank app with a plain root view instead of the
+// gesture handler's (NAVIGATORS_WEB_ROOT_APP), as the app's web build has it:
+// its ratios show the app's own extra with that library out of both.
+//
 // For the app four moments are measured: the scripts fetched before the
 // login screen is drawn (first paint), everything until the login screen is
 // usable, everything until the drafting tab is drawn after the sign-in (both
@@ -24,7 +28,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { arg, textArg } from './args';
-import { NAVIGATORS_APP, blankApp } from './blankApps';
+import { NAVIGATORS_APP, NAVIGATORS_WEB_ROOT_APP, blankApp } from './blankApps';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 const root = join(__dirname, '..');
@@ -141,8 +145,8 @@ function exportApp(out: string): void {
   execFileSync(process.execPath, [join(root, 'scripts', 'export-web.mjs'), '--output-dir', out], { cwd: root, stdio: 'pipe' });
 }
 
-function exportBlank(work: string): string {
-  const dir = blankApp(work, 'blank-navigators', NAVIGATORS_APP);
+function exportBlank(work: string, name: string, source: string): string {
+  const dir = blankApp(work, name, source);
   execFileSync(expo, ['export', '--platform', 'web', '--output-dir', join(dir, 'dist')], { cwd: dir, stdio: 'pipe', env: { ...process.env, CI: '1' } });
   execFileSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(dir, 'dist')], { cwd: root, stdio: 'pipe' });
   return join(dir, 'dist');
@@ -241,6 +245,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium on PATH (or CHROMIUM_PATH)');
   let appServer: ServerProcess | undefined;
   let blankServer: ServerProcess | undefined;
+  let leanServer: ServerProcess | undefined;
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     const given = textArg('dist', '');
@@ -249,22 +254,27 @@ async function main(): Promise<void> {
       console.log('exporting the app...');
       exportApp(appDist);
     }
-    console.log('exporting the blank app with the same navigators...');
-    const blankDist = exportBlank(work);
+    console.log('exporting the blank app with the same navigators, and again without the gesture handler...');
+    const blankDist = exportBlank(work, 'blank-navigators', NAVIGATORS_APP);
+    const leanDist = exportBlank(work, 'blank-web-root', NAVIGATORS_WEB_ROOT_APP);
     appServer = await serve(appDist, work, 'app');
     blankServer = await serve(blankDist, work, 'blank');
+    leanServer = await serve(leanDist, work, 'lean');
     const apps: AppRun[] = [];
     const blanks: Array<{ drawn: Bytes; drawnMs: number }> = [];
+    const leans: Array<{ drawn: Bytes; drawnMs: number }> = [];
     for (let run = 0; run < runs; run++) {
-      // Each run visits both, one after the other, in fresh contexts (empty caches).
+      // Each run visits all three, one after the other, in fresh contexts (empty caches).
       blanks.push(await visitBlank(browser, blankServer, cpu));
+      leans.push(await visitBlank(browser, leanServer, cpu));
       apps.push(await visitApp(browser, appServer, cpu));
       const a = apps[run];
       const b = blanks[run].drawn;
       console.log(
         `run ${run + 1}: scripts before first paint ${kb(a.firstPaintScripts)} / ${kb(b.script)}, ` +
           `login usable ${kb(a.loginUsable.total)}, drafting tab ${kb(a.draftingTab.total)} (scripts ${kb(a.draftingTab.script)}, ` +
-          `fonts ${kb(a.draftingTab.font)}, images ${kb(a.draftingTab.image)}), settled ${kb(a.settled.total)} / blank ${kb(b.total)}`,
+          `fonts ${kb(a.draftingTab.font)}, images ${kb(a.draftingTab.image)}), settled ${kb(a.settled.total)} / blank ${kb(b.total)}` +
+          ` (without the gesture handler: scripts ${kb(leans[run].drawn.script)}, all ${kb(leans[run].drawn.total)})`,
       );
     }
     const per = (f: (i: number) => number) => median(apps.map((_, i) => f(i)));
@@ -291,6 +301,18 @@ async function main(): Promise<void> {
         untilSettled: per((i) => ratio(apps[i].settled.total, blanks[i].drawn.total)),
         firstScreenTime: per((i) => ratio(apps[i].loginMs, blanks[i].drawnMs)),
       },
+      // The same against the blank app whose web root leaves the gesture handler out, as the app's does.
+      blankWebRoot: {
+        total: median(leans.map((b) => b.drawn.total)),
+        script: median(leans.map((b) => b.drawn.script)),
+        drawnMs: median(leans.map((b) => b.drawnMs)),
+      },
+      ratiosWebRoot: {
+        scriptsBeforeFirstPaint: per((i) => ratio(apps[i].firstPaintScripts, leans[i].drawn.script)),
+        untilDraftingTab: per((i) => ratio(apps[i].draftingTab.total, leans[i].drawn.total)),
+        untilSettled: per((i) => ratio(apps[i].settled.total, leans[i].drawn.total)),
+        firstScreenTime: per((i) => ratio(apps[i].loginMs, leans[i].drawnMs)),
+      },
     };
     console.log(JSON.stringify(report, null, 2));
     console.log(`goal: until the drafting tab <= 1.15x the blank app: ${report.ratios.untilDraftingTab <= 1.15 ? 'met' : 'NOT met'} (${report.ratios.untilDraftingTab})`);
@@ -301,6 +323,7 @@ async function main(): Promise<void> {
     await browser.close();
     if (appServer) await stopServerProcess(appServer);
     if (blankServer) await stopServerProcess(blankServer);
+    if (leanServer) await stopServerProcess(leanServer);
     rmSync(work, { recursive: true, force: true });
   }
 }

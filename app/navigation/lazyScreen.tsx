@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { firstUse } from '../components/firstUse';
+import { firstUse, preloadFirstUse } from '../components/firstUse';
 import log from '../platform/log';
 
 // Screens that the first screen does not need are loaded when first shown:
@@ -14,7 +14,8 @@ import log from '../platform/log';
 // browser idle, the screens marked `early` (the drafting tab the sign-in
 // lands on, the account screens the sign-in screen leads to); once the
 // signed-in first screen is drawn (screenSettled) and the browser is idle
-// again, all the others.
+// again, all the others, with the pieces made to be fetched on first use
+// (see firstUse).
 //
 // A chunk that fails to arrive while its screen is shown must not take the
 // app down: React's `lazy` keeps a failed load failed for ever, and an error
@@ -146,7 +147,11 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
 /** Loads the code of the lazy screens (only the early ones, or all); answers when they have arrived (failures are left to the screen's own load). */
 export async function preloadScreens(which: 'early' | 'all' = 'all'): Promise<void> {
   if (which === 'all') markSettled();
-  await Promise.all(loaders.filter((l) => which === 'all' || l.early).map((l) => l.load().catch(() => undefined)));
+  await Promise.all([
+    ...loaders.filter((l) => which === 'all' || l.early).map((l) => l.load().catch(() => undefined)),
+    // With all the screens, the pieces they fetch on first use (the video player, the resumable uploads).
+    ...(which === 'all' ? [preloadFirstUse()] : []),
+  ]);
 }
 
 // Whether the app has settled after its signed-in first screen (the preload of all screens has begun).
