@@ -11,11 +11,11 @@ import log from '../platform/log';
 // So that a screen opened later (the camera, while offline) finds its code
 // already there, the web build preloads them, in two steps that keep out of
 // the way of the first screens: once the sign-in screen is up and the
-// browser idle, the screens marked `early` (the drafting tab the sign-in
-// lands on, the account screens the sign-in screen leads to); once the
-// signed-in first screen is drawn (screenSettled) and the browser is idle
-// again, all the others, with the pieces made to be fetched on first use
-// (see firstUse).
+// browser idle, the screens marked `early` (the signed-in part of the
+// navigation with the drafting tab, where the sign-in lands, and the account
+// screens the sign-in screen leads to); once the signed-in first screen is
+// drawn (screenSettled) and the browser is idle again, all the others, with
+// the pieces made to be fetched on first use (see firstUse).
 //
 // A chunk that fails to arrive while its screen is shown must not take the
 // app down: React's `lazy` keeps a failed load failed for ever, and an error
@@ -147,11 +147,17 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
 /** Loads the code of the lazy screens (only the early ones, or all); answers when they have arrived (failures are left to the screen's own load). */
 export async function preloadScreens(which: 'early' | 'all' = 'all'): Promise<void> {
   if (which === 'all') markSettled();
-  await Promise.all([
-    ...loaders.filter((l) => which === 'all' || l.early).map((l) => l.load().catch(() => undefined)),
-    // With all the screens, the pieces they fetch on first use (the video player, the resumable uploads).
-    ...(which === 'all' ? [preloadFirstUse()] : []),
-  ]);
+  // A screen's code may declare lazy screens of its own (the signed-in part
+  // holds the main stack's): once it has arrived, those are fetched as well.
+  const asked = new Set<(typeof loaders)[number]>();
+  for (;;) {
+    const next = loaders.filter((l) => !asked.has(l) && (which === 'all' || l.early));
+    if (next.length === 0) break;
+    for (const l of next) asked.add(l);
+    await Promise.all(next.map((l) => l.load().catch(() => undefined)));
+  }
+  // With all the screens, the pieces they fetch on first use (the video player, the resumable uploads).
+  if (which === 'all') await preloadFirstUse();
 }
 
 // Whether the app has settled after its signed-in first screen (the preload of all screens has begun).

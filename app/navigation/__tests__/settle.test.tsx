@@ -28,6 +28,23 @@ describe('the preload of lazy screens', () => {
     expect(early).toHaveBeenCalledTimes(1);
   });
 
+  it('fetches the early screens that the code of an early screen declares, once that code has arrived', async () => {
+    const lazy = freshLazyModule();
+    const inner = screenCode();
+    const innerLater = screenCode();
+    // As the signed-in part's code does when it is evaluated: it declares the screens below it.
+    lazy.lazyScreen(async () => {
+      lazy.lazyScreen(inner, { early: true });
+      lazy.lazyScreen(innerLater);
+      return { default: () => null };
+    }, { early: true });
+    await lazy.preloadScreens('early');
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(innerLater).not.toHaveBeenCalled();
+    await lazy.preloadScreens();
+    expect(innerLater).toHaveBeenCalledTimes(1);
+  });
+
   it('settles once the first screen is drawn and nothing holds it back, then fetches the others', async () => {
     const lazy = freshLazyModule();
     const later = screenCode();
