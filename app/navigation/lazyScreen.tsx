@@ -140,7 +140,9 @@ export function lazyScreen<C extends AnyComponent>(load: () => Promise<{ default
 
 /** Calls `onDrawn` once its Suspense boundary shows its content, the screen beside it drawn. */
 function Drawn({ onDrawn }: { onDrawn: () => void }) {
-  React.useEffect(() => onDrawn(), [onDrawn]);
+  React.useEffect(() => {
+    onDrawn();
+  }, [onDrawn]);
   return null;
 }
 
@@ -241,9 +243,10 @@ export function usePreloadScreens(delayMs = 500): void {
   React.useEffect(() => {
     if (Platform.OS !== 'web') return undefined;
     let live = true;
-    const timer = setTimeout(() => whenIdle(() => {
-          if (live) void preloadScreens('early');
-        }, 3000), delayMs);
+    const preload = () => {
+      if (live) void preloadScreens('early');
+    };
+    const timer = setTimeout(() => whenIdle(preload, 3000), delayMs);
     return () => {
       live = false;
       clearTimeout(timer);
