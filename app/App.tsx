@@ -1,12 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
 import type { Persistor } from 'redux-persist';
 import AlertHost from './components/AlertHost';
 import DialogLayer from './components/DialogLayer';
+import GestureRoot from './components/GestureRoot';
 import { AppSafeArea, type Metrics } from './components/SafeArea';
 import UploadNotice from './components/UploadNotice';
 import AppNavigator from './navigation/AppNavigator';
@@ -26,7 +26,7 @@ export interface AppProps {
 // under, for every screen, header and dialog.
 export default function App({ store, persistor, safeAreaMetrics }: AppProps) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <AppSafeArea initialMetrics={safeAreaMetrics}>
         {/* The sheet dialogs are drawn over all of it, in the app's own window (Android). */}
         <DialogLayer wrap={(dialog) => <Provider store={store}>{dialog}</Provider>}>
@@ -41,7 +41,7 @@ export default function App({ store, persistor, safeAreaMetrics }: AppProps) {
           <AlertHost />
         </DialogLayer>
       </AppSafeArea>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -75,6 +75,16 @@ export default function App() {
 }
 `;
 
+/**
+ * The same navigators with a plain root view on the web, as the app's web
+ * build has it: without the gesture handler library, which React Navigation's
+ * stack and drawer do not use in a browser (and which brings Reanimated).
+ */
+export const NAVIGATORS_WEB_ROOT_APP = NAVIGATORS_APP.replace("import 'react-native-gesture-handler';\n", '')
+  .replace("import { GestureHandlerRootView } from 'react-native-gesture-handler';\n", '')
+  .replace('<GestureHandlerRootView style={{ flex: 1 }}>', '<View style={{ flex: 1 }}>')
+  .replace('</GestureHandlerRootView>', '</View>');
+
 /** A blank Expo app in a temp folder, using this repository's node_modules. */
 export function blankApp(work: string, name: string, appSource: string): string {
   const dir = join(work, name);

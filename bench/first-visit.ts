@@ -6,10 +6,16 @@
 //
 //   npx tsx bench/first-visit.ts [--runs N] [--dist DIR] [--cpu N]
 //
-// For the app three moments are measured: the scripts fetched before the
+// A second anchor is the same blank app with a plain root view instead of the
+// gesture handler's (NAVIGATORS_WEB_ROOT_APP), as the app's web build has it:
+// its ratios show the app's own extra with that library out of both.
+//
+// For the app four moments are measured: the scripts fetched before the
 // login screen is drawn (first paint), everything until the login screen is
-// usable, and everything until the drafting tab is drawn after the sign-in
-// (both steps; the code is read from the server's log). The blank app: until
+// usable, everything until the drafting tab is drawn after the sign-in (both
+// steps; the code is read from the server's log) with its pictures and icon
+// fonts, and everything until the network has been quiet for 2 s after that
+// (the app then preloads its other screens). The blank app: until
 // its screen is drawn. --dist measures an existing export of the app instead
 // of exporting one (scripts/export-web.mjs); --cpu slows Chromium's CPU by
 // that factor (the byte counts do not change with it; the times beside them
@@ -22,7 +28,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { arg, textArg } from './args';
-import { NAVIGATORS_APP, blankApp } from './blankApps';
+import { NAVIGATORS_APP, NAVIGATORS_WEB_ROOT_APP, blankApp } from './blankApps';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 
 const root = join(__dirname, '..');
@@ -40,27 +46,50 @@ function kindOf(type: string | undefined, url: string): Kind {
   return 'other';
 }
 
-/** Counts what the page fetches from now on; `snapshot()` answers the sums so far. */
-async function countBytes(context: BrowserContext, page: Page): Promise<{ snapshot: () => Bytes; quiet: (ms: number) => Promise<void> }> {
+interface Counter {
+  /** The sums of everything that has arrived so far. */
+  snapshot: () => Bytes;
+  /** Waits for the page's request to MARK_PATH (sent at the moment measured) and answers its place among the requests. */
+  marked: () => Promise<number>;
+  /** Waits until every request started before `mark` has ended, then answers their sums (later requests left out). */
+  upTo: (mark: number) => Promise<Bytes>;
+  /** Waits until no request has started or ended for `ms` (a web socket's frames do not count). */
+  quiet: (ms: number) => Promise<void>;
+}
+
+/** Counts what the page fetches from now on. */
+async function countBytes(context: BrowserContext, page: Page): Promise<Counter> {
   const cdp: CDPSession = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  const requests = new Map<string, { kind: Kind }>();
+  const requests = new Map<string, { kind: Kind; seq: number; bytes: number | null }>();
   const sums = empty();
+  let seq = 0;
+  let mark: number | null = null;
   let last = Date.now();
   let open = 0;
   cdp.on('Network.requestWillBeSent', (e) => {
+    // The page's own mark: not part of the visit.
+    if (e.request.url.includes(MARK_PATH)) {
+      mark ??= seq;
+      return;
+    }
     last = Date.now();
+    // A redirect sends the same id again: it is still the one request.
+    if (requests.has(e.requestId)) return;
     open++;
-    requests.set(e.requestId, { kind: kindOf(e.type, e.request.url) });
+    requests.set(e.requestId, { kind: kindOf(e.type, e.request.url), seq: ++seq, bytes: null });
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId);
     if (r) r.kind = kindOf(e.type, e.response.url);
   });
   const finish = (id: string, bytes: number) => {
+    const r = requests.get(id);
+    if (!r) return;
     last = Date.now();
     open--;
-    const kind = requests.get(id)?.kind ?? 'other';
+    r.bytes = bytes;
+    const kind = r.kind;
     sums[kind] += bytes;
     sums.total += bytes;
   };
@@ -68,19 +97,56 @@ async function countBytes(context: BrowserContext, page: Page): Promise<{ snapsh
   cdp.on('Network.loadingFailed', (e) => finish(e.requestId, 0));
   return {
     snapshot: () => ({ ...sums }),
-    // No request started or ended for `ms` (a web socket's frames do not count).
+    async marked() {
+      for (let i = 0; i < 1200 && mark === null; i++) await new Promise((r) => setTimeout(r, 50));
+      if (mark === null) throw new Error('the page never marked the drafting tab as drawn');
+      return mark;
+    },
+    async upTo(mark: number) {
+      const before = () => [...requests.values()].filter((r) => r.seq <= mark);
+      for (let i = 0; i < 600 && before().some((r) => r.bytes === null); i++) await new Promise((r) => setTimeout(r, 50));
+      const out = empty();
+      for (const r of before()) {
+        out[r.kind] += r.bytes ?? 0;
+        out.total += r.bytes ?? 0;
+      }
+      return out;
+    },
     async quiet(ms: number) {
       while (Date.now() - last < ms || open > 0) await new Promise((r) => setTimeout(r, 50));
     },
   };
 }
 
+// The moment the drafting tab is drawn, seen from inside the page: its four
+// tiles show their pictures (the web build's Image puts its <img> in only
+// once the picture has loaded) and no font is loading. At that moment the
+// page sends a request to MARK_PATH; the DevTools protocol reports requests
+// in the order they are sent, so the requests before the mark are exactly
+// those the page had asked for until then.
+const MARK_PATH = '/__first-visit-drawn';
+const TILE_LABELS = ['video', 'foto', 'teks', 'suara'].map((k) => `Buat laporan ${k}`);
+
+// Page-side source as text: the compiled bench's own helpers (tsx names functions) do not exist in the page.
+const markDraftingTab = `(() => {
+  const labels = ${JSON.stringify(TILE_LABELS)};
+  let done = false;
+  const check = () => {
+    if (done || document.fonts.status !== 'loaded') return;
+    if (!labels.every((label) => document.querySelector('[aria-label="' + label + '"] img') !== null)) return;
+    done = true;
+    fetch(${JSON.stringify(MARK_PATH)}, { method: 'HEAD', cache: 'no-store' }).catch(() => undefined);
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  document.fonts.addEventListener('loadingdone', check);
+})();`;
+
 function exportApp(out: string): void {
   execFileSync(process.execPath, [join(root, 'scripts', 'export-web.mjs'), '--output-dir', out], { cwd: root, stdio: 'pipe' });
 }
 
-function exportBlank(work: string): string {
-  const dir = blankApp(work, 'blank-navigators', NAVIGATORS_APP);
+function exportBlank(work: string, name: string, source: string): string {
+  const dir = blankApp(work, name, source);
   execFileSync(expo, ['export', '--platform', 'web', '--output-dir', join(dir, 'dist')], { cwd: dir, stdio: 'pipe', env: { ...process.env, CI: '1' } });
   execFileSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(dir, 'dist')], { cwd: root, stdio: 'pipe' });
   return join(dir, 'dist');
@@ -106,12 +172,15 @@ interface AppRun {
   firstPaintScripts: number;
   loginUsable: Bytes;
   draftingTab: Bytes;
+  /** Everything until the network has been quiet for a while after the drafting tab (the screen preload included). */
+  settled: Bytes;
   loginMs: number;
 }
 
 async function visitApp(browser: import('playwright-core').Browser, server: ServerProcess, cpu: number): Promise<AppRun> {
   const { context, page, counter } = await newPage(browser, server.url, cpu);
   try {
+    await page.addInitScript(markDraftingTab);
     const started = Date.now();
     await page.goto('/');
     const login = page.getByPlaceholder('Email / Nomor Telepon');
@@ -136,9 +205,12 @@ async function visitApp(browser: import('playwright-core').Browser, server: Serv
     await cells.first().waitFor();
     for (let i = 0; i < 4; i++) await cells.nth(i).fill(code[i]);
     await page.getByRole('button', { name: 'KIRIM', exact: true }).click();
-    await page.getByLabel('Buat laporan foto').first().waitFor({ timeout: 60000 });
-    await counter.quiet(1000);
-    return { firstPaintScripts, loginUsable, draftingTab: counter.snapshot(), loginMs };
+    // Everything asked for until the drafting tab is drawn (markDraftingTab)
+    // is counted, to its end; what the app asks for later (the preload of the
+    // other screens once it has settled) is not.
+    const draftingTab = await counter.upTo(await counter.marked());
+    await counter.quiet(2000);
+    return { firstPaintScripts, loginUsable, draftingTab, settled: counter.snapshot(), loginMs };
   } finally {
     await context.close();
   }
@@ -173,6 +245,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium on PATH (or CHROMIUM_PATH)');
   let appServer: ServerProcess | undefined;
   let blankServer: ServerProcess | undefined;
+  let leanServer: ServerProcess | undefined;
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     const given = textArg('dist', '');
@@ -181,21 +254,27 @@ async function main(): Promise<void> {
       console.log('exporting the app...');
       exportApp(appDist);
     }
-    console.log('exporting the blank app with the same navigators...');
-    const blankDist = exportBlank(work);
+    console.log('exporting the blank app with the same navigators, and again without the gesture handler...');
+    const blankDist = exportBlank(work, 'blank-navigators', NAVIGATORS_APP);
+    const leanDist = exportBlank(work, 'blank-web-root', NAVIGATORS_WEB_ROOT_APP);
     appServer = await serve(appDist, work, 'app');
     blankServer = await serve(blankDist, work, 'blank');
+    leanServer = await serve(leanDist, work, 'lean');
     const apps: AppRun[] = [];
     const blanks: Array<{ drawn: Bytes; drawnMs: number }> = [];
+    const leans: Array<{ drawn: Bytes; drawnMs: number }> = [];
     for (let run = 0; run < runs; run++) {
-      // Each run visits both, one after the other, in fresh contexts (empty caches).
+      // Each run visits all three, one after the other, in fresh contexts (empty caches).
       blanks.push(await visitBlank(browser, blankServer, cpu));
+      leans.push(await visitBlank(browser, leanServer, cpu));
       apps.push(await visitApp(browser, appServer, cpu));
       const a = apps[run];
       const b = blanks[run].drawn;
       console.log(
         `run ${run + 1}: scripts before first paint ${kb(a.firstPaintScripts)} / ${kb(b.script)}, ` +
-          `login usable ${kb(a.loginUsable.total)}, drafting tab ${kb(a.draftingTab.total)} (fonts ${kb(a.draftingTab.font)}) / blank ${kb(b.total)}`,
+          `login usable ${kb(a.loginUsable.total)}, drafting tab ${kb(a.draftingTab.total)} (scripts ${kb(a.draftingTab.script)}, ` +
+          `fonts ${kb(a.draftingTab.font)}, images ${kb(a.draftingTab.image)}), settled ${kb(a.settled.total)} / blank ${kb(b.total)}` +
+          ` (without the gesture handler: scripts ${kb(leans[run].drawn.script)}, all ${kb(leans[run].drawn.total)})`,
       );
     }
     const per = (f: (i: number) => number) => median(apps.map((_, i) => f(i)));
@@ -207,6 +286,7 @@ async function main(): Promise<void> {
         firstPaintScriptsBytes: per((i) => apps[i].firstPaintScripts),
         loginUsable: { total: per((i) => apps[i].loginUsable.total), script: per((i) => apps[i].loginUsable.script), font: per((i) => apps[i].loginUsable.font), image: per((i) => apps[i].loginUsable.image) },
         draftingTab: { total: per((i) => apps[i].draftingTab.total), script: per((i) => apps[i].draftingTab.script), font: per((i) => apps[i].draftingTab.font), image: per((i) => apps[i].draftingTab.image), other: per((i) => apps[i].draftingTab.other) },
+        settled: { total: per((i) => apps[i].settled.total), script: per((i) => apps[i].settled.script) },
         loginMs: per((i) => apps[i].loginMs),
       },
       blank: {
@@ -218,7 +298,20 @@ async function main(): Promise<void> {
         scriptsBeforeFirstPaint: per((i) => ratio(apps[i].firstPaintScripts, blanks[i].drawn.script)),
         untilLoginUsable: per((i) => ratio(apps[i].loginUsable.total, blanks[i].drawn.total)),
         untilDraftingTab: per((i) => ratio(apps[i].draftingTab.total, blanks[i].drawn.total)),
+        untilSettled: per((i) => ratio(apps[i].settled.total, blanks[i].drawn.total)),
         firstScreenTime: per((i) => ratio(apps[i].loginMs, blanks[i].drawnMs)),
+      },
+      // The same against the blank app whose web root leaves the gesture handler out, as the app's does.
+      blankWebRoot: {
+        total: median(leans.map((b) => b.drawn.total)),
+        script: median(leans.map((b) => b.drawn.script)),
+        drawnMs: median(leans.map((b) => b.drawnMs)),
+      },
+      ratiosWebRoot: {
+        scriptsBeforeFirstPaint: per((i) => ratio(apps[i].firstPaintScripts, leans[i].drawn.script)),
+        untilDraftingTab: per((i) => ratio(apps[i].draftingTab.total, leans[i].drawn.total)),
+        untilSettled: per((i) => ratio(apps[i].settled.total, leans[i].drawn.total)),
+        firstScreenTime: per((i) => ratio(apps[i].loginMs, leans[i].drawnMs)),
       },
     };
     console.log(JSON.stringify(report, null, 2));
@@ -230,6 +323,7 @@ async function main(): Promise<void> {
     await browser.close();
     if (appServer) await stopServerProcess(appServer);
     if (blankServer) await stopServerProcess(blankServer);
+    if (leanServer) await stopServerProcess(leanServer);
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -16,8 +16,12 @@ describeBrowser('a web build chunk that fails', () => {
   /** The scripts index.html loads itself: the main bundle, never aborted. */
   let entries: Set<string>;
   let failing = true;
-  /** Chunks that come while the others fail: the drafting tab's (the screen the sign-in lands on), and those let through later. */
-  const allowed = new Set(['Draftscreen']);
+  /**
+   * Chunks that come while the others fail: the signed-in part of the
+   * navigation and the drafting tab (where the sign-in lands), and those let
+   * through later.
+   */
+  const allowed = new Set(['SignedIn', 'Draftscreen']);
   const aborted: string[] = [];
   const fetched: string[] = [];
 

@@ -315,9 +315,11 @@ describeBrowser('the member in the browser', () => {
     await page.getByRole('button', { name: 'Notifikasi', exact: true }).waitFor();
     expect(await page.getByTestId('count-badge').count()).toBe(0);
     // The server counts them as seen: a fresh start shows no badge either.
+    // (The count is asked for with the feed's first page, which may come before the tab is seen drawn.)
+    const countedAgain = page.waitForResponse((r) => r.url().includes('/api/relawan/getcount/'));
     await page.reload();
     await draftingTab(page).waitFor({ timeout: 30000 });
-    await page.waitForResponse((r) => r.url().includes('/api/relawan/getcount/'));
+    await countedAgain;
     await page.getByRole('button', { name: 'Notifikasi', exact: true }).waitFor();
     expect(await page.getByTestId('count-badge').count()).toBe(0);
   });

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
-const SOURCES = ['app', 'public', 'index.ts', 'app.config.js', 'metro.config.js', 'package.json', 'scripts/subset-icons.mjs'];
+const SOURCES = ['app', 'public', 'index.ts', 'app.config.js', 'metro.config.js', 'package.json', 'scripts/subset-icons.mjs', 'scripts/web-pictures.mjs'];
 // Written after an export; a folder without it (or with another flag) is rebuilt.
 const STAMP = 'e2e-build.json';
 
@@ -48,10 +48,12 @@ export function ensureWebBuild(): string {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'copy-ffmpeg.mjs')], { cwd: ROOT, stdio: 'inherit' });
     // The icon fonts as subsets of the glyphs the app draws, as in `npm run export:web`.
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'subset-icons.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    // The drafting tab's tile pictures as WebP, as in `npm run export:web`.
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'web-pictures.mjs'), '--quiet'], { cwd: ROOT, stdio: 'inherit' });
     execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist], {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_E2E: '1', TAVRIN_ICON_SUBSETS: '1' },
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_E2E: '1', TAVRIN_ICON_SUBSETS: '1', TAVRIN_WEB_PICTURES: '1' },
     });
     // The brotli and gzip copies the server sends, as in `npm start`'s build.
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'compress-web.mjs'), dist], { cwd: ROOT, stdio: 'inherit' });

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm run export:web`: the web build into dist/ (or --output-dir DIR):
 // FFmpeg's files into public/, the icon fonts as subsets of the glyphs the
-// app draws, `expo export --platform web` taking those subsets, then the
-// brotli and gzip copies the newsroom server sends.
+// app draws, the drafting tab's tile pictures as WebP, `expo export
+// --platform web` taking those, then the brotli and gzip copies the newsroom
+// server sends.
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,5 +21,6 @@ function run(command, commandArgs, env = process.env) {
 
 run(process.execPath, [join(root, 'scripts', 'copy-ffmpeg.mjs')]);
 run(process.execPath, [join(root, 'scripts', 'subset-icons.mjs')]);
-run(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], { ...process.env, TAVRIN_ICON_SUBSETS: '1' });
+run(process.execPath, [join(root, 'scripts', 'web-pictures.mjs'), '--quiet']);
+run(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], { ...process.env, TAVRIN_ICON_SUBSETS: '1', TAVRIN_WEB_PICTURES: '1' });
 run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), out]);

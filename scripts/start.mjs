@@ -42,7 +42,7 @@ if (!existsSync(join(root, 'node_modules'))) {
 
 const builtIndex = join(root, 'dist', 'index.html');
 const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-const sources = ['app', 'public', 'index.ts', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package.json'];
+const sources = ['app', 'public', 'index.ts', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package.json', 'scripts/subset-icons.mjs', 'scripts/web-pictures.mjs'];
 const sourcesAt = Math.max(...sources.map((p) => newest(join(root, p))));
 if (builtAt === 0 || builtAt < sourcesAt) {
   // The export script also puts the web video tool's files into public/ first.

@@ -1,5 +1,6 @@
 import * as React from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { holdSettling } from '../navigation/lazyScreen';
 import { palette } from '../StyleGlobal';
 
 // The four kind tiles that the draft tab shows while it holds no drafts.
@@ -25,6 +26,18 @@ const TILES: readonly Tile[] = [
 ];
 
 export default function TopButton(props: TopButtonProps) {
+  // The app settles (and fetches the screens it may need later) only once
+  // these pictures have arrived: they are part of the first screen.
+  const pending = React.useRef<{ release: () => void; left: number } | null>(null);
+  React.useLayoutEffect(() => {
+    const hold = { release: holdSettling(), left: TILES.length };
+    pending.current = hold;
+    return () => hold.release();
+  }, []);
+  const arrived = React.useCallback(() => {
+    const hold = pending.current;
+    if (hold && --hold.left <= 0) hold.release();
+  }, []);
   return (
     <View style={styles.column}>
       {TILES.map((tile) => (
@@ -35,7 +48,14 @@ export default function TopButton(props: TopButtonProps) {
           onPress={() => props[tile.press]()}
           style={[styles.tile, palette.applyShadow]}
         >
-          <Image source={tile.picture} style={styles.picture} resizeMode="cover" accessibilityIgnoresInvertColors />
+          <Image
+            source={tile.picture}
+            style={styles.picture}
+            resizeMode="cover"
+            onLoad={arrived}
+            onError={arrived}
+            accessibilityIgnoresInvertColors
+          />
         </Pressable>
       ))}
     </View>

@@ -4,7 +4,9 @@ import log from '../platform/log';
 // A piece of the web build fetched as a chunk of its own when it is first
 // needed (`load` is an `import()`), out of the first bundle. Callers asking
 // together share one fetch; a fetch that fails (no connection) is forgotten,
-// so the next caller tries again.
+// so the next caller tries again. Pieces made with `preload` are also fetched
+// with the lazy screens once the app has settled (preloadFirstUse, called by
+// the screen preload), so that they are there when the line is gone later.
 
 export interface FirstUse<T> {
   /** Starts (or joins) the fetch; answers the piece. */
@@ -15,7 +17,14 @@ export interface FirstUse<T> {
   useLoaded(wanted: boolean): T | null;
 }
 
-export function firstUse<T>(load: () => Promise<T>, what: string): FirstUse<T> {
+const preloads: Array<() => Promise<unknown>> = [];
+
+/** Fetches every piece made with `preload`; answers when all have arrived (a failure is left to the piece's own use). */
+export async function preloadFirstUse(): Promise<void> {
+  await Promise.all(preloads.map((fetch) => fetch().catch(() => undefined)));
+}
+
+export function firstUse<T>(load: () => Promise<T>, what: string, options: { preload?: boolean } = {}): FirstUse<T> {
   let value: T | null = null;
   let loading: Promise<T> | null = null;
   const fetch = () => {
@@ -28,6 +37,7 @@ export function firstUse<T>(load: () => Promise<T>, what: string): FirstUse<T> {
     );
     return loading;
   };
+  if (options.preload) preloads.push(fetch);
   function useLoaded(wanted: boolean): T | null {
     const [ready, setReady] = React.useState(value);
     React.useEffect(() => {

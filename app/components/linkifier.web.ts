@@ -7,7 +7,7 @@ import { LINKIFY_OPTIONS } from './linkifyOptions';
 // has arrived a text is drawn whole, without link colour; a failed load (no
 // connection) leaves it so and is tried again by the next text drawn.
 
-const finder = firstUse<LinkifyIt>(() => import('linkify-it').then((m) => new m.LinkifyIt(LINKIFY_OPTIONS)), 'link finder');
+const finder = firstUse<LinkifyIt>(() => import('linkify-it').then((m) => new m.LinkifyIt(LINKIFY_OPTIONS)), 'link finder', { preload: true });
 
 /** Starts (or joins) the load; answers the finder. */
 export const loadLinkifier = finder.fetch;

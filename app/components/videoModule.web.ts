@@ -6,11 +6,12 @@ export { fillBox } from './videoBox';
 // first player is drawn (the drafting tab's video drafts, the feed's videos),
 // out of the first bundle. Until it has arrived the video area is drawn empty;
 // a failed fetch (no connection) leaves it so and is tried again by the next
-// player drawn.
+// player drawn. It is also fetched with the other screens once the app has
+// settled, so that a player drawn offline later finds it.
 
 export type VideoModule = typeof import('expo-video');
 
-const video = firstUse<VideoModule>(() => import('expo-video'), 'video player');
+const video = firstUse<VideoModule>(() => import('expo-video'), 'video player', { preload: true });
 
 /** Starts (or joins) the fetch; answers the library. */
 export const fetchVideoModule = video.fetch;

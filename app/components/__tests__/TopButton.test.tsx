@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
+import { Image, Platform } from 'react-native';
+import { lazyScreen, screenSettled } from '../../navigation/lazyScreen';
 import TopButton from '../TopButton';
 
 describe('TopButton', () => {
@@ -21,5 +23,29 @@ describe('TopButton', () => {
     ]);
     for (const tile of tiles) fireEvent.press(tile);
     expect(calls).toEqual(['video', 'image', 'text', 'voice']);
+  });
+
+  it('holds the settling of the web build back until its four pictures have arrived', async () => {
+    const os = Platform.OS;
+    Platform.OS = 'web';
+    try {
+      const later = jest.fn(async () => ({ default: () => null }));
+      lazyScreen(later);
+      const noop = () => undefined;
+      render(<TopButton openVideo={noop} openImage={noop} openText={noop} openVoice={noop} />);
+      screenSettled();
+      const pictures = screen.UNSAFE_getAllByType(Image);
+      expect(pictures).toHaveLength(4);
+      fireEvent(pictures[0], 'load');
+      fireEvent(pictures[1], 'error');
+      fireEvent(pictures[2], 'load');
+      await new Promise((done) => setTimeout(done, 50));
+      expect(later).not.toHaveBeenCalled();
+      fireEvent(pictures[3], 'load');
+      await new Promise((done) => setTimeout(done, 50));
+      expect(later).toHaveBeenCalledTimes(1);
+    } finally {
+      Platform.OS = os;
+    }
   });
 });

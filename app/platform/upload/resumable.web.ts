@@ -1,4 +1,5 @@
-import { Upload as TusUpload, type DetailedError, type HttpResponse } from 'tus-js-client';
+import type { DetailedError, HttpResponse, Upload as TusUpload } from 'tus-js-client';
+import { firstUse } from '../../components/firstUse';
 import { settings } from '../../settings';
 import { getFile, storeKey } from '../files/webStore';
 import { httpWithin } from './http';
@@ -32,9 +33,15 @@ function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
+// tus-js-client is a chunk of its own in the web build, fetched by the first
+// resumable upload (or with the screens once the app has settled), out of the
+// code that the first screens load.
+const tus = firstUse(() => import('tus-js-client'), 'resumable uploads', { preload: true });
+
 export async function startResumableWeb(id: string, options: ResumableOptions, emit: Emit, noticed: boolean): Promise<() => boolean> {
   const file = await getFile(options.path);
   if (!file) throw new Error(`no file at ${storeKey(options.path)}`);
+  const { Upload } = await tus.fetch();
 
   let ended = false;
   let known = options.uploadUrl;
@@ -58,7 +65,7 @@ export async function startResumableWeb(id: string, options: ResumableOptions, e
     emit(event, data);
   };
 
-  const upload: TusUpload = new TusUpload(file.blob, {
+  const upload: TusUpload = new Upload(file.blob, {
     endpoint: options.endpoint,
     uploadUrl: options.uploadUrl ?? null,
     headers: options.headers,
