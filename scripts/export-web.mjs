@@ -21,6 +21,13 @@ function run(command, commandArgs, env = process.env) {
 
 run(process.execPath, [join(root, 'scripts', 'copy-ffmpeg.mjs')]);
 run(process.execPath, [join(root, 'scripts', 'subset-icons.mjs')]);
-run(process.execPath, [join(root, 'scripts', 'web-pictures.mjs'), '--quiet']);
-run(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], { ...process.env, TAVRIN_ICON_SUBSETS: '1', TAVRIN_WEB_PICTURES: '1' });
+// The WebP pictures need ffmpeg; a machine without it builds with the JPEGs.
+const webPictures = !spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).error;
+if (webPictures) run(process.execPath, [join(root, 'scripts', 'web-pictures.mjs'), '--quiet']);
+else console.log('export-web: ffmpeg not found, the tile pictures stay JPEG (apt-get install ffmpeg for the smaller WebP copies)');
+run(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
+  ...process.env,
+  TAVRIN_ICON_SUBSETS: '1',
+  ...(webPictures ? { TAVRIN_WEB_PICTURES: '1' } : {}),
+});
 run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), out]);
