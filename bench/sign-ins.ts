@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { arg } from './args';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import { ARGON2 } from '../server/secrets';
 
 const root = join(__dirname, '..');
 const PASSWORD = 'masuk-bersama-20';
@@ -33,7 +34,8 @@ parentPort.on('message', async ({ id, hash, password }) => parentPort.postMessag
 async function anchorServer(): Promise<void> {
   const Fastify = (await import('fastify')).default;
   const { hash } = await import('@node-rs/argon2');
-  const stored = await hash(PASSWORD, { memoryCost: 19_456, timeCost: 2, parallelism: 1 });
+  // The parameters the newsroom server makes new hashes with.
+  const stored = await hash(PASSWORD, ARGON2);
   const threads = [0, 1].map(() => new Worker(CHECKER, { eval: true }));
   const waiting = new Map<number, (ok: boolean) => void>();
   for (const t of threads) t.on('message', (m: { id: number; ok: boolean }) => waiting.get(m.id)?.(m.ok));

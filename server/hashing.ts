@@ -13,7 +13,8 @@ import { Worker } from 'node:worker_threads';
 // reserves address space ahead (no WebAssembly memory), so the server runs
 // under an address-space limit (ulimit -v, systemd's LimitAS).
 //
-// Memory. A check takes its table (19 MiB for Argon2id, 16 MB for scrypt)
+// Memory. A check takes its table (7 MiB for a new Argon2id hash, up to 19
+// MiB for one stored before, 16 MB for scrypt)
 // from the thread's malloc arena. A thread that has had nothing to do for
 // idleMs is ended, and with it its isolate; the next check starts one again
 // (tens of milliseconds).
