@@ -178,6 +178,15 @@ describe('hash threads kept and started', () => {
     await expect(Promise.all(runs)).resolves.toEqual(words.map(expected));
   });
 
+  it('forgets a thread that ended while idle, and answers the next check on a new one', async () => {
+    pool = new HashPool(1, 4, 60_000, 0, 1);
+    await pool.run(job('satu'));
+    await workerOf(pool, 0).terminate();
+    await until(() => pool.threadCount === 0);
+    await expect(pool.run(job('dua'))).resolves.toEqual(expected('dua'));
+    expect(pool.started).toBe(2);
+  });
+
   it('fails the check a thread was started for when it ends before it is ready, and starts a new one for the next', async () => {
     pool = new HashPool(1, 4, 60_000);
     const first = pool.run(job('satu'));
