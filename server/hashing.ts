@@ -274,9 +274,10 @@ export class HashPool {
     }
     // Checks still waiting: a thread more, up to size, for each that neither
     // a starting thread nor the running ones will soon take. A thread takes
-    // longer to start (15 to 40 ms) than a check (about 5 ms): a check or two
-    // waiting for a running thread are answered sooner than by a new one, and
-    // take no second isolate and table beside the first.
+    // longer to start (15 to 40 ms) than an Argon2id check (about 5 ms; a
+    // scrypt one of a hash stored before some 20): a check or two waiting for
+    // a running thread are answered about as soon as by a new one, and take
+    // no second isolate and table beside the first.
     const ready = this.threads.filter((t) => t.ready).length;
     let starting = this.threads.length - ready;
     while (this.queue.length > ready * WAIT_BEHIND_RUNNING + starting && this.threads.length < this.size) {
