@@ -99,15 +99,18 @@ export class MailTransport implements Transport {
   private transporter: Promise<Transporter> | null = null;
   private closed = false;
   private readonly ca: string | undefined;
+  private readonly url: URL;
   constructor(private readonly settings: Settings) {
+    // A wrong address or certificate file stops the start, not the first send.
+    this.url = new URL(settings.smtpUrl);
     this.ca = settings.smtpCaFile === '' ? undefined : readFileSync(settings.smtpCaFile, 'utf8');
   }
 
   /** The pool of SMTP connections, made (and nodemailer loaded) at the first send; two first sends at once share it. */
   private pool(): Promise<Transporter> {
-    this.transporter ??= import('nodemailer').then(
-      ({ default: nodemailer }) => {
-        const url = new URL(this.settings.smtpUrl);
+    this.transporter ??= import('nodemailer')
+      .then(({ default: nodemailer }) => {
+        const url = this.url;
         const transporter = nodemailer.createTransport({
           url: this.settings.smtpUrl,
           requireTLS: url.protocol === 'smtp:' && url.username !== '',
@@ -121,12 +124,12 @@ export class MailTransport implements Transport {
         // Closed while it was being made: it closes at once.
         if (this.closed) transporter.close();
         return transporter;
-      },
-      (err: unknown) => {
+      })
+      .catch((err: unknown) => {
+        // The next send tries again.
         this.transporter = null;
         throw err;
-      },
-    );
+      });
     return this.transporter;
   }
 

@@ -207,13 +207,13 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
   // share the one that is being made.
   let made: Promise<{ records: KvStore<UploadRecord>; store: FileStore; tus: TusServer }> | null = null;
   const tusParts = () => {
-    made ??= Promise.all([import('@tus/server'), import('@tus/file-store')]).then(
-      ([server, files]) => build({ server, files }),
-      (err: unknown) => {
+    made ??= Promise.all([import('@tus/server'), import('@tus/file-store')])
+      .then(([server, files]) => build({ server, files }))
+      .catch((err: unknown) => {
+        // The next request tries again.
         made = null;
         throw err;
-      },
-    );
+      });
     return made;
   };
   const recordsOf = async () => (await tusParts()).records;
