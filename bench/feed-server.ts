@@ -7,12 +7,16 @@
 // memory is their own; the load comes from worker threads speaking raw
 // HTTP/1.1 over loopback. Rounds alternate between the two servers.
 //
-//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--client raw|autocannon] [--root DIR] [--tsx] [--malloc-threshold] [--postgres] [--password-checks N]
+//   npx tsx bench/feed-server.ts [--connections 50] [--seconds 5] [--runs 5] [--workers 4] [--client raw|autocannon] [--root DIR] [--tsx] [--malloc-threshold] [--postgres] [--password-checks N] [--burst-first N]
 //
 // --password-checks N: at the start of each of the newsroom server's rounds,
 // N sign-ins with a wrong password go to it at once (each a password check on
 // its hash threads, for accounts that do not exist, so no guess bound is
 // reached), and the server's peak memory is read with them.
+// --burst-first N: before the rounds, N such sign-ins at once (they start
+// every hash thread; with TAVRIN_HASH_KEEP_THREADS at the thread count in the
+// environment they all stay), so that the rounds' checks find a server that
+// has had a burst of sign-ins.
 //
 // --client names the load generator: `raw` (the default) is the project's own
 // (bench/feedLoad.ts: one request in flight a connection, timed per request);
@@ -122,6 +126,7 @@ async function main(): Promise<void> {
   const root = resolve(textArg('root', here));
   const client = textArg('client', 'raw');
   const passwordChecks = process.argv.includes('--password-checks') ? arg('password-checks', 2) : 0;
+  const burstFirst = process.argv.includes('--burst-first') ? arg('burst-first', 8) : 0;
   if (client !== 'raw' && client !== 'autocannon') throw new Error('--client must be raw or autocannon');
   const drive = (port: number, token: string, secs: number) =>
     client === 'autocannon' ? cannon(port, token, connections, secs, workers) : load(port, token, connections, secs, workers);
@@ -149,6 +154,18 @@ async function main(): Promise<void> {
     });
     const check = Buffer.from(await (await fetch(`${anchor.url}/api/article/list`)).arrayBuffer());
     if (!check.equals(body)) throw new Error('the anchor does not send the same bytes');
+    if (burstFirst > 0) {
+      const statuses = await Promise.all(
+        Array.from({ length: burstFirst }, (_, k) =>
+          fetch(`${ours.url}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ emailorphone: `tidak-ada-awal-${k}@example.test`, password: 'bukan-password-ini' }),
+          }).then((res) => res.status, () => 0),
+        ),
+      );
+      if (statuses.some((st) => st !== 200 && st !== 401)) throw new Error(`the first burst answered ${statuses.join(', ')}`);
+    }
     const idle = rssMb(ours.child.pid!).rss;
 
     // Warm both up, then alternate which goes first.
@@ -208,7 +225,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `server RSS       idle ${idle.toFixed(1)} MB, after ${mem.rss.toFixed(1)} MB, peak ${mem.peak.toFixed(1)} MB` +
-        (passwordChecks > 0 ? ` (with ${passwordChecks} password checks at the start of each round)` : ''),
+        (passwordChecks > 0 ? ` (with ${passwordChecks} password checks at the start of each round)` : '') +
+        (burstFirst > 0 ? ` (after a first burst of ${burstFirst})` : ''),
     );
     console.log(`bare Fastify RSS peak ${rssMb(anchor.child.pid!).peak.toFixed(1)} MB`);
     // With the stronger client the goals are 0.6x on SQLite and 0.75x on PostgreSQL; with the own generator 0.5x.

@@ -1,6 +1,7 @@
-// What one password check costs on the hash threads: Argon2id (m = 19 MiB,
-// t = 2, p = 1, every new hash) and scrypt (N = 16384, r = 8, p = 1, hashes
-// stored before) on a warm thread, and Argon2id on a cold one (the first
+// What one password check costs on the hash threads: Argon2id (the server's
+// parameters for every new hash, ARGON2 in server/security/secrets.ts: m = 7 MiB,
+// t = 5, p = 1), Argon2id of the costs it used before (m = 19 MiB, t = 2) and
+// scrypt (N = 16384, r = 8, p = 1), both stored before, on a warm thread, and Argon2id on a cold one (the first
 // check after the threads ended idle, which starts a thread), beside
 // node:crypto's scryptSync (OpenSSL) on a plain worker thread, the anchor, in
 // the same runs. Each figure is one check's wall time; medians of the runs
@@ -45,11 +46,13 @@ async function main(): Promise<void> {
   const warm: number[] = [];
   const cold: number[] = [];
   const warmScrypt: number[] = [];
+  const warmEarlier: number[] = [];
   const native: number[] = [];
   for (let run = 0; run < runs; run++) {
     // A fresh pool: its first check starts the thread (cold), the rest find it (warm).
     const pool = new HashPool(1, checks, 60_000);
     const seeded = await pool.run({ kind: 'argon2id', password: 'sandi', ...ARGON2 });
+    const earlier = await pool.run({ kind: 'argon2id', password: 'lama', memoryCost: 19_456, timeCost: 2, parallelism: 1 });
     await pool.close();
     const fresh = new HashPool(1, checks, 60_000);
     const verify = (password: string) => fresh.run({ kind: 'argon2-verify', password, stored: seeded });
@@ -59,13 +62,19 @@ async function main(): Promise<void> {
       cold.push(c);
       for (let k = 0; k < checks; k++) {
         // Alternate which goes first.
-        const order = (run + k) % 2 === 0 ? ['argon2', 'scrypt', 'anchor'] : ['anchor', 'scrypt', 'argon2'];
+        const order = (run + k) % 2 === 0 ? ['argon2', 'earlier', 'scrypt', 'anchor'] : ['anchor', 'scrypt', 'earlier', 'argon2'];
         for (const which of order) {
           const [ms, answer] = await timed<unknown>(() =>
-            which === 'argon2' ? verify(`hangat ${k}`) : which === 'scrypt' ? fresh.run(job(`hangat ${k}`)) : viaAnchor(`hangat ${k}`),
+            which === 'argon2'
+              ? verify(`hangat ${k}`)
+              : which === 'earlier'
+                ? fresh.run({ kind: 'argon2-verify', password: `hangat ${k}`, stored: earlier })
+                : which === 'scrypt'
+                  ? fresh.run(job(`hangat ${k}`))
+                  : viaAnchor(`hangat ${k}`),
           );
           if (which === 'scrypt' && !(answer as Buffer).equals(scryptSync(`hangat ${k}`, SALT, 64, { N: 16384, r: 8, p: 1 }))) throw new Error('the pool answered a wrong key');
-          (which === 'argon2' ? warm : which === 'scrypt' ? warmScrypt : native).push(ms);
+          (which === 'argon2' ? warm : which === 'earlier' ? warmEarlier : which === 'scrypt' ? warmScrypt : native).push(ms);
         }
       }
     } finally {
@@ -76,6 +85,7 @@ async function main(): Promise<void> {
   console.log(`one password check on a hash thread, ${runs} runs of ${checks} checks`);
   console.log(`node:crypto scryptSync, plain worker (anchor)  ${figure(native)}`);
   console.log(`pool, Argon2id, warm thread                    ${figure(warm)}  ${(median(warm) / median(native)).toFixed(2)}x the anchor`);
+  console.log(`pool, Argon2id 19 MiB t=2 (stored before), warm ${figure(warmEarlier)}  ${(median(warmEarlier) / median(native)).toFixed(2)}x the anchor`);
   console.log(`pool, Argon2id, cold thread (first check)      ${figure(cold)}  ${(median(cold) / median(native)).toFixed(2)}x the anchor`);
   console.log(`pool, scrypt (stored before), warm thread      ${figure(warmScrypt)}  ${(median(warmScrypt) / median(native)).toFixed(2)}x the anchor`);
 }

@@ -7,7 +7,10 @@
 // two worker threads of its own that never end. Medians of the rounds'
 // p50 and p99 with min-max, the load average beside each round.
 //
-//   npx tsx bench/sign-ins.ts [--runs 5] [--at-once 20]
+//   npx tsx bench/sign-ins.ts [--runs 5] [--at-once 20] [--keep 1]
+//
+// --keep N: the hash threads the server keeps once idle (its
+// TAVRIN_HASH_KEEP_THREADS, 1 by default): cold then means the others ended.
 //
 // Goal: p99 of the newsroom's sign-ins <= 1.2x the anchor's, warm and cold.
 
@@ -17,6 +20,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { arg } from './args';
 import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import { ARGON2 } from '../server/security/secrets';
 
 const root = join(__dirname, '..');
 const PASSWORD = 'masuk-bersama-20';
@@ -24,16 +28,20 @@ const IDLE_MS = 1000;
 
 // ----- the anchor: bare Fastify, the same hash checked on two threads that stay -----
 
+// Each check runs on its thread itself (verifySync), as the server's do: the
+// binding's asynchronous verify would run it on libuv's pool of four threads
+// instead, and the anchor would check four at once, not two.
 const CHECKER = `
 const { parentPort } = require('node:worker_threads');
-const { verify } = require('@node-rs/argon2');
-parentPort.on('message', async ({ id, hash, password }) => parentPort.postMessage({ id, ok: await verify(hash, password) }));
+const { verifySync } = require('@node-rs/argon2');
+parentPort.on('message', ({ id, hash, password }) => parentPort.postMessage({ id, ok: verifySync(hash, password) }));
 `;
 
 async function anchorServer(): Promise<void> {
   const Fastify = (await import('fastify')).default;
   const { hash } = await import('@node-rs/argon2');
-  const stored = await hash(PASSWORD, { memoryCost: 19_456, timeCost: 2, parallelism: 1 });
+  // The parameters the newsroom server makes new hashes with.
+  const stored = await hash(PASSWORD, ARGON2);
   const threads = [0, 1].map(() => new Worker(CHECKER, { eval: true }));
   const waiting = new Map<number, (ok: boolean) => void>();
   for (const t of threads) t.on('message', (m: { id: number; ok: boolean }) => waiting.get(m.id)?.(m.ok));
@@ -97,6 +105,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main(): Promise<void> {
   const runs = arg('runs', 5);
   const atOnce = arg('at-once', 20);
+  // Hash threads the server keeps when idle (its TAVRIN_HASH_KEEP_THREADS): 0 makes every cold burst start both.
+  const k = process.argv.indexOf('--keep');
+  const keep = k > 0 ? Number(process.argv[k + 1]) : 1;
+  if (!Number.isInteger(keep) || keep < 0) throw new Error('--keep must be a whole number, 0 or more');
   const work = mkdtempSync(join(tmpdir(), 'tavrin-sign-ins-'));
   let ours: ServerProcess | null = null;
   let anchor: ServerProcess | null = null;
@@ -108,6 +120,7 @@ async function main(): Promise<void> {
         TAVRIN_DEMO_PASSWORD: PASSWORD,
         TAVRIN_TRUST_PROXY: '127.0.0.1',
         TAVRIN_HASH_IDLE_MS: String(IDLE_MS),
+        TAVRIN_HASH_KEEP_THREADS: String(keep),
         // Every round's sign-ins count: the bounds of a minute are not what is measured here.
         TAVRIN_HASH_PER_MINUTE: '100000',
       },
@@ -136,7 +149,7 @@ async function main(): Promise<void> {
     const refused = [...results.warm, ...results.cold, ...results.anchor].reduce((n, r) => n + r.refused, 0);
     if (refused > 0) throw new Error(`${refused} sign-ins were refused: the figures would be of refusals`);
     console.log('');
-    console.log(`${atOnce} correct sign-ins at once, median of ${runs} rounds, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+    console.log(`${atOnce} correct sign-ins at once, ${keep} hash threads kept when idle, median of ${runs} rounds, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
     for (const k of ['warm', 'cold', 'anchor'] as const) {
       console.log(`${k.padEnd(7)} p50 ${figure(results[k].map((r) => r.p50))}  p99 ${figure(results[k].map((r) => r.p99))}`);
     }

@@ -35,8 +35,8 @@ export interface Ctx {
   outbox: { wake(): void };
   /** Device tokens of devices that signed in before (their own lane of password checks). */
   devices: DeviceTokens;
-  /** Prometheus metrics that parts of the server set (the mail outbox, uploads). */
-  metrics: Pick<Metrics, 'mailOutbox' | 'uploadsInFlight'>;
+  /** Prometheus metrics that parts of the server set (uploads). */
+  metrics: Pick<Metrics, 'uploadsInFlight'>;
 }
 
 /**

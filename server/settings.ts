@@ -121,6 +121,8 @@ export interface Settings {
   hashQueue: number;
   /** Milliseconds a hash thread may stay idle before it is ended (the next check starts one again). */
   hashIdleMs: number;
+  /** Hash threads that stay once started, however long they are idle (at most hashThreads). */
+  hashKeepThreads: number;
   /** Password checks (real or dummy) one client address may cause within a minute. */
   hashPerAddressPerMinute: number;
   /** Password checks the whole server runs within a minute. */
@@ -195,6 +197,14 @@ function envInt(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A whole number, 0 or more. */
+function envCount(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a whole number, 0 or more: ${value}`);
+  return n;
+}
+
 export const DEFAULT_DEMO_PASSWORD = 'tavrin-demo';
 export const DEFAULT_STAFF_PASSWORD = 'tavrin-desk';
 export const DEFAULT_MAX_UPLOAD_BYTES = 300 * 1024 * 1024;
@@ -256,6 +266,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     hashThreads: envInt(env.TAVRIN_HASH_THREADS, 2),
     hashQueue: envInt(env.TAVRIN_HASH_QUEUE, 32),
     hashIdleMs: envInt(env.TAVRIN_HASH_IDLE_MS, 1_000),
+    hashKeepThreads: envCount(env.TAVRIN_HASH_KEEP_THREADS, 1),
     hashPerAddressPerMinute: envInt(env.TAVRIN_HASH_PER_ADDRESS_PER_MINUTE, 30),
     hashPerMinute: envInt(env.TAVRIN_HASH_PER_MINUTE, 2400),
     smtpUrl: env.TAVRIN_SMTP_URL ?? '',

@@ -145,6 +145,59 @@ describe('hash threads idle', () => {
   });
 });
 
+describe('hash threads kept and started', () => {
+  let pool: HashPool;
+  afterEach(() => pool.close());
+
+  it('keeps `keep` threads once idle, which answer the next checks without a start', async () => {
+    pool = new HashPool(2, 8, 100, 0, 1);
+    // Four at once: both threads start.
+    await expect(Promise.all(['a', 'b', 'c', 'd'].map((w) => pool.run(job(w))))).resolves.toEqual(['a', 'b', 'c', 'd'].map(expected));
+    expect(pool.started).toBe(2);
+    await until(() => pool.threadCount === 1);
+    await sleep(300);
+    expect(pool.threadCount).toBe(1);
+    await expect(pool.run(job('lagi'))).resolves.toEqual(expected('lagi'));
+    expect(pool.started).toBe(2);
+  });
+
+  it.each([
+    ['two checks at once wait for the running thread', 2, 1],
+    ['three at once still do', 3, 1],
+    ['four at once start a thread more', 4, 2],
+    ['five at once give the starting thread none', 5, 2],
+  ])('%s', async (_label, atOnce, started) => {
+    pool = new HashPool(2, 8, 60_000);
+    await pool.run(job('pertama'));
+    const words = Array.from({ length: atOnce }, (_, k) => `kata ${k}`);
+    const runs = words.map((w) => pool.run(job(w)));
+    expect(pool.started).toBe(started);
+    // A starting thread takes no check before it is ready: the running one takes them meanwhile.
+    const threads = (pool as unknown as { threads: Array<{ ready: boolean; busy: unknown }> }).threads;
+    expect(threads.map((t) => [t.ready, t.busy !== null])).toEqual([[true, true], ...(started > 1 ? [[false, false]] : [])]);
+    await expect(Promise.all(runs)).resolves.toEqual(words.map(expected));
+  });
+
+  it('forgets a thread that ended while idle, and answers the next check on a new one', async () => {
+    pool = new HashPool(1, 4, 60_000, 0, 1);
+    await pool.run(job('satu'));
+    await workerOf(pool, 0).terminate();
+    await until(() => pool.threadCount === 0);
+    await expect(pool.run(job('dua'))).resolves.toEqual(expected('dua'));
+    expect(pool.started).toBe(2);
+  });
+
+  it('fails the check a thread was started for when it ends before it is ready, and starts a new one for the next', async () => {
+    pool = new HashPool(1, 4, 60_000);
+    const first = pool.run(job('satu'));
+    const answer = expect(first).rejects.toThrow('the password check thread ended');
+    await workerOf(pool, 0).terminate();
+    await answer;
+    await expect(pool.run(job('dua'))).resolves.toEqual(expected('dua'));
+    expect(pool.started).toBe(2);
+  });
+});
+
 describe('a hash thread that stops under a check', () => {
   let pool: HashPool;
   afterEach(() => pool.close());

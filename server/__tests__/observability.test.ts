@@ -84,6 +84,16 @@ describe('the metrics', () => {
     return line === undefined ? undefined : Number(line.slice(series.length + 1));
   };
 
+  // The registry is made (prom-client loaded) at the first scrape: two first ones at once share it.
+  it('answer two first scrapes at once, each with every series', async () => {
+    const answers = await Promise.all([scrape(METRICS_TOKEN), scrape(METRICS_TOKEN)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    for (const a of answers) {
+      const text = a.bytes.toString();
+      for (const series of ['tavrin_uploads_in_flight', 'tavrin_hash_threads', 'tavrin_mail_outbox', 'tavrin_database_up']) expect(value(text, series)).toEqual(expect.any(Number));
+    }
+  });
+
   it.each([
     ['no token', null],
     ['a wrong token', 'token-metrik-uji-0123456780'],

@@ -159,6 +159,17 @@ describe('resumable uploads (tus 1.0)', () => {
   });
   afterAll(() => h.stop());
 
+  // The tus server is made at the first request that needs it: two first uploads at once share it.
+  it('stores two uploads that are the server\'s first, sent at once', async () => {
+    const before = await reportCount(h, demo.userId);
+    const sends = [video(200_000), video(300_000)].map((bytes) => tusSend(h.url, demo.token, bytes, addIosMeta(randomUUID()), { chunkSize: 64 * 1024 }));
+    const done = await Promise.all(sends);
+    expect(done.map((d) => d.status)).toEqual([200, 200]);
+    const ids = done.map((d) => (JSON.parse(d.body) as { id: number }).id);
+    expect(new Set(ids).size).toBe(2);
+    expect(await reportCount(h, demo.userId)).toBe(before + 2);
+  });
+
   it('tells its capability to OPTIONS without a token', async () => {
     const res = await fetch(`${h.url}/api/article/tus`, { method: 'OPTIONS' });
     expect(res.status).toBe(204);

@@ -418,8 +418,8 @@ export function registerAuth(open: FastifyInstance, ctx: Ctx): void {
 }
 
 /**
- * A stored hash of older parameters (scrypt) is made again with today's
- * after a right password; the row changes only while it still holds the hash
+ * A stored hash of older parameters (scrypt, or Argon2id of other costs) is
+ * made again with today's after a right password; the row changes only while it still holds the hash
  * that was checked, so a password changed meanwhile stays.
  */
 export async function upgradeHash(ctx: Ctx, table: 'members' | 'staff', id: number, password: string, stored: string): Promise<void> {

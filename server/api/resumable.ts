@@ -1,5 +1,5 @@
-import { FileStore } from '@tus/file-store';
-import { ERRORS, FileKvStore, RedisKvStore, Server as TusServer, Upload, type KvStore, type Lock, type Locker, type RequestRelease } from '@tus/server';
+import type { FileStore } from '@tus/file-store';
+import type { KvStore, Lock, Locker, RequestRelease, Server as TusServer, Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { copyFile, link, open, unlink } from 'node:fs/promises';
@@ -81,30 +81,39 @@ class SharedKvStore implements KvStore<UploadRecord> {
   }
 }
 
+/** @tus/server and @tus/file-store, loaded at the first request that needs them. */
+interface TusModules {
+  server: typeof import('@tus/server');
+  files: typeof import('@tus/file-store');
+}
+
 /**
  * The file store of incoming/: an upload whose report is stored answers its
  * whole length (its bytes have moved to the media folder), and an upload's
  * end (termination) also ends its count against the quota.
  */
-class IncomingStore extends FileStore {
-  constructor(readonly records: KvStore<UploadRecord>, directory: string, expiryMs: number, private readonly ended: (id: string) => Promise<void>) {
-    super({ directory, configstore: records, expirationPeriodInMilliseconds: expiryMs });
-    // Every upload declares its length when created: the quota is counted from it.
-    this.extensions = ['creation', 'creation-with-upload', 'termination', 'expiration'];
-  }
-
-  override async getUpload(id: string): Promise<Upload> {
-    const record = await this.records.get(id);
-    if (record?.finished) {
-      return new Upload({ id, size: record.size, offset: record.size ?? 0, metadata: record.metadata, creation_date: record.creation_date });
+function incomingStore(tus: TusModules, records: KvStore<UploadRecord>, directory: string, expiryMs: number, ended: (id: string) => Promise<void>): FileStore {
+  class IncomingStore extends tus.files.FileStore {
+    constructor() {
+      super({ directory, configstore: records, expirationPeriodInMilliseconds: expiryMs });
+      // Every upload declares its length when created: the quota is counted from it.
+      this.extensions = ['creation', 'creation-with-upload', 'termination', 'expiration'];
     }
-    return super.getUpload(id);
-  }
 
-  override async remove(id: string): Promise<void> {
-    await super.remove(id);
-    await this.ended(id);
+    override async getUpload(id: string): Promise<Upload> {
+      const record = await records.get(id);
+      if (record?.finished) {
+        return new tus.server.Upload({ id, size: record.size, offset: record.size ?? 0, metadata: record.metadata, creation_date: record.creation_date });
+      }
+      return super.getUpload(id);
+    }
+
+    override async remove(id: string): Promise<void> {
+      await super.remove(id);
+      await ended(id);
+    }
   }
+  return new IncomingStore();
 }
 
 // Locks of uploads in Redis, for several nodes: one request at a time per
@@ -136,16 +145,17 @@ const LOCK_TTL_MS = 5000;
 const LOCK_WAIT_MS = 30_000;
 
 class RedisLocker implements Locker {
-  constructor(private readonly shared: RedisState, private readonly prefix: string) {}
+  /** timeout: what a lock that waited too long throws (tus's own error, which it answers). */
+  constructor(private readonly shared: RedisState, private readonly prefix: string, private readonly timeout: unknown) {}
   newLock(id: string): Lock {
-    return new RedisLock(this.shared, `${this.prefix}tus-lock:${id}`, `${this.prefix}tus-release:${id}`);
+    return new RedisLock(this.shared, `${this.prefix}tus-lock:${id}`, `${this.prefix}tus-release:${id}`, this.timeout);
   }
 }
 
 class RedisLock implements Lock {
   private readonly token = randomBytes(16).toString('hex');
   private timer: NodeJS.Timeout | null = null;
-  constructor(private readonly shared: RedisState, private readonly key: string, private readonly ask: string) {}
+  constructor(private readonly shared: RedisState, private readonly key: string, private readonly ask: string, private readonly timeout: unknown) {}
 
   private async run(script: string, keys: string[], args: string[]): Promise<number> {
     try {
@@ -158,7 +168,7 @@ class RedisLock implements Lock {
   async lock(signal: AbortSignal, requestRelease: RequestRelease): Promise<void> {
     const until = Date.now() + LOCK_WAIT_MS;
     while ((await this.run(ACQUIRE, [this.key, this.ask], [this.token, String(LOCK_TTL_MS)])) !== 1) {
-      if (signal.aborted || Date.now() >= until) throw ERRORS.ERR_LOCK_TIMEOUT;
+      if (signal.aborted || Date.now() >= until) throw this.timeout;
       await new Promise((r) => setTimeout(r, 100));
     }
     let asked = false;
@@ -192,13 +202,21 @@ interface Caller {
 export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
   const incoming = ctx.dirs.tempDir;
-  const records: KvStore<UploadRecord> =
-    ctx.shared instanceof RedisState
-      ? new SharedKvStore(new RedisKvStore(ctx.shared.client as never, `${settings.redisPrefix}tus:`) as KvStore<UploadRecord>)
-      : (new FileKvStore(incoming) as KvStore<UploadRecord>);
-  const store = new IncomingStore(records, incoming, settings.uploadExpiryMs, async (id) => {
-    await db.run(SQL.drop, id);
-  });
+  // The tus server and its stores are made at the first request that needs
+  // them (most nodes serve few resumable uploads): two first requests at once
+  // share the one that is being made.
+  let made: Promise<{ records: KvStore<UploadRecord>; store: FileStore; tus: TusServer }> | null = null;
+  const tusParts = () => {
+    made ??= Promise.all([import('@tus/server'), import('@tus/file-store')])
+      .then(([server, files]) => build({ server, files }))
+      .catch((err: unknown) => {
+        // The next request tries again.
+        made = null;
+        throw err;
+      });
+    return made;
+  };
+  const recordsOf = async () => (await tusParts()).records;
   const callers = new WeakMap<Request, Caller>();
   const callerOf = (req: Request): Caller => {
     const caller = callers.get(req);
@@ -209,7 +227,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
   /** Removes an upload that ended without a report: its bytes, its record, its count. */
   const drop = async (id: string) => {
     await unlink(join(incoming, id)).catch(() => {});
-    await records.delete(id);
+    await (await recordsOf()).delete(id);
     await db.run(SQL.drop, id);
   };
 
@@ -280,6 +298,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
   };
 
   const markFinished = async (upload: Upload) => {
+    const records = await recordsOf();
     const record = await records.get(upload.id);
     if (record && !record.finished) await records.set(upload.id, { ...record, finished: true } as UploadRecord);
     await db.run(SQL.finished, upload.id);
@@ -295,62 +314,73 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
     throw new HttpError(503, 'the upload is being stored: ask for its result again shortly');
   };
 
-  const tus = new TusServer({
-    path: TUS_PATH,
-    datastore: store,
-    maxSize: settings.maxUploadBytes,
-    // An upload's last byte may leave an answer (the JSON of the multipart call): it is never terminated.
-    disableTerminationForFinishedUploads: true,
-    allowedOrigins: (origin) => settings.corsOrigins.includes(origin),
-    allowedHeaders: ['Authorization', 'Idempotency-Key'],
-    exposedHeaders: ['Upload-Expires'],
-    generateUrl: (req, { id }) => `${callerOf(req).origin}${TUS_PATH}/${id}`,
-    // Several nodes lock each upload in Redis; one node in its own memory (tus's default).
-    ...(ctx.shared instanceof RedisState ? { locker: new RedisLocker(ctx.shared, settings.redisPrefix) } : {}),
+  const build = (modules: TusModules) => {
+    const { ERRORS, FileKvStore, RedisKvStore, Server } = modules.server;
+    const records: KvStore<UploadRecord> =
+      ctx.shared instanceof RedisState
+        ? new SharedKvStore(new RedisKvStore(ctx.shared.client as never, `${settings.redisPrefix}tus:`) as KvStore<UploadRecord>)
+        : (new FileKvStore(incoming) as KvStore<UploadRecord>);
+    const store = incomingStore(modules, records, incoming, settings.uploadExpiryMs, async (id) => {
+      await db.run(SQL.drop, id);
+    });
+    const tus = new Server({
+      path: TUS_PATH,
+      datastore: store,
+      maxSize: settings.maxUploadBytes,
+      // An upload's last byte may leave an answer (the JSON of the multipart call): it is never terminated.
+      disableTerminationForFinishedUploads: true,
+      allowedOrigins: (origin) => settings.corsOrigins.includes(origin),
+      allowedHeaders: ['Authorization', 'Idempotency-Key'],
+      exposedHeaders: ['Upload-Expires'],
+      generateUrl: (req, { id }) => `${callerOf(req).origin}${TUS_PATH}/${id}`,
+      // Several nodes lock each upload in Redis; one node in its own memory (tus's default).
+      ...(ctx.shared instanceof RedisState ? { locker: new RedisLocker(ctx.shared, settings.redisPrefix, ERRORS.ERR_LOCK_TIMEOUT) } : {}),
 
-    onUploadCreate: async (req, upload) => {
-      const { member } = callerOf(req);
-      const md = upload.metadata ?? {};
-      const call = md.kind;
-      if (call !== 'add_ios' && call !== 'add_background') throw badRequest('metadata kind must be add_ios or add_background');
-      if (!isClientKey(md.client_id)) throw badRequest('metadata client_id must be 16 to 128 letters, digits, "-" or "_"');
-      const declared = classify(md.filetype ?? undefined, md.filename ?? undefined);
-      if (declared && !KINDS[call].includes(declared.kind)) throw new HttpError(415, `unsupported file type: ${KINDS[call].join(', ')} accepted`);
-      if (call === 'add_ios') reportFields(fieldsOf(md));
-      else {
-        const reportId = positiveId(md.arid);
-        if (!reportId) throw badRequest('metadata arid must hold a report id');
-        if (!(await ownReport(ctx, member.id, reportId))) throw notFound();
-      }
-      const length = upload.size ?? 0;
-      // Counted against the quota from now on, on every node, until it ends or expires.
-      await memberStorage(ctx).admitLength(member.id, length, async () => {
-        await db.run(SQL.add, upload.id, member.id, SCOPE[call], md.client_id as string, length, Date.now() + settings.uploadExpiryMs);
-      });
-      return { metadata: { ...md, [MEMBER]: String(member.id) } };
-    },
+      onUploadCreate: async (req, upload) => {
+        const { member } = callerOf(req);
+        const md = upload.metadata ?? {};
+        const call = md.kind;
+        if (call !== 'add_ios' && call !== 'add_background') throw badRequest('metadata kind must be add_ios or add_background');
+        if (!isClientKey(md.client_id)) throw badRequest('metadata client_id must be 16 to 128 letters, digits, "-" or "_"');
+        const declared = classify(md.filetype ?? undefined, md.filename ?? undefined);
+        if (declared && !KINDS[call].includes(declared.kind)) throw new HttpError(415, `unsupported file type: ${KINDS[call].join(', ')} accepted`);
+        if (call === 'add_ios') reportFields(fieldsOf(md));
+        else {
+          const reportId = positiveId(md.arid);
+          if (!reportId) throw badRequest('metadata arid must hold a report id');
+          if (!(await ownReport(ctx, member.id, reportId))) throw notFound();
+        }
+        const length = upload.size ?? 0;
+        // Counted against the quota from now on, on every node, until it ends or expires.
+        await memberStorage(ctx).admitLength(member.id, length, async () => {
+          await db.run(SQL.add, upload.id, member.id, SCOPE[call], md.client_id as string, length, Date.now() + settings.uploadExpiryMs);
+        });
+        return { metadata: { ...md, [MEMBER]: String(member.id) } };
+      },
 
-    onUploadFinish: async (req, upload) => {
-      const answer = await finish(upload, callerOf(req).member.id);
-      return { status_code: 200, body: JSON.stringify(answer), headers: { 'Content-Type': 'application/json; charset=utf-8' } };
-    },
+      onUploadFinish: async (req, upload) => {
+        const answer = await finish(upload, callerOf(req).member.id);
+        return { status_code: 200, body: JSON.stringify(answer), headers: { 'Content-Type': 'application/json; charset=utf-8' } };
+      },
 
-    // Every refusal is answered as the multipart calls answer theirs: a JSON body.
-    onResponseError: (_req, err) => {
-      if (err instanceof HttpError) return failure(err.status, err.message);
-      if (err instanceof DatabaseUnavailable) return failure(503, 'the database is not reachable: try again shortly');
-      if ((err as { status_code?: number }).status_code === ERRORS.ERR_MAX_SIZE_EXCEEDED.status_code) {
-        const refusal = tooLarge(settings.maxUploadBytes);
-        return failure(refusal.status, refusal.message);
-      }
-      const known = err as { status_code?: number; body?: string };
-      if (typeof known.status_code === 'number' && typeof known.body === 'string' && known.status_code < 500) {
-        return failure(known.status_code, known.body.trim());
-      }
-      ctx.log(`error on a resumable upload: ${(err as Error).message ?? known.body}`);
-      return failure(500, 'server error');
-    },
-  });
+      // Every refusal is answered as the multipart calls answer theirs: a JSON body.
+      onResponseError: (_req, err) => {
+        if (err instanceof HttpError) return failure(err.status, err.message);
+        if (err instanceof DatabaseUnavailable) return failure(503, 'the database is not reachable: try again shortly');
+        if ((err as { status_code?: number }).status_code === ERRORS.ERR_MAX_SIZE_EXCEEDED.status_code) {
+          const refusal = tooLarge(settings.maxUploadBytes);
+          return failure(refusal.status, refusal.message);
+        }
+        const known = err as { status_code?: number; body?: string };
+        if (typeof known.status_code === 'number' && typeof known.body === 'string' && known.status_code < 500) {
+          return failure(known.status_code, known.body.trim());
+        }
+        ctx.log(`error on a resumable upload: ${(err as Error).message ?? known.body}`);
+        return failure(500, 'server error');
+      },
+    });
+    return { records, store, tus };
+  };
 
   const answer = async (req: FastifyRequest, reply: FastifyReply, response: Response) => {
     reply.code(response.status);
@@ -372,7 +402,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
       if (!req.member) return refuse(reply, 401, 'sign-in required');
       if (id !== undefined) {
         // Only the member who created an upload may see or change it; to anybody else it does not exist.
-        const record = UPLOAD_ID.test(id) ? await records.get(id) : undefined;
+        const record = UPLOAD_ID.test(id) ? await (await recordsOf()).get(id) : undefined;
         if (!record || record.metadata?.[MEMBER] !== String(req.member.id)) return refuse(reply, 404, 'not found');
       }
     }
@@ -389,6 +419,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
       duplex: 'half',
     } as RequestInit);
     if (req.member) callers.set(request, { member: req.member, origin: requestOrigin(req) });
+    const { tus } = await tusParts();
     return answer(req, reply, await tus.handleWeb(request));
   };
 
@@ -412,6 +443,7 @@ export function registerResumable(api: FastifyInstance, ctx: Ctx): void {
       if (prior) return prior;
       // A whole upload whose report was not stored yet (the node stopped after its last byte) is stored now.
       for (const row of await db.all<{ id: string }>(SQL.byKey, me.id, scope, query.key)) {
+        const { store } = await tusParts();
         const upload = await store.getUpload(row.id).catch(() => null);
         if (upload && upload.size !== undefined && upload.offset === upload.size && upload.metadata?.[MEMBER] === String(me.id)) {
           return finish(upload, me.id);

@@ -112,7 +112,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const counters = options.counters ?? (shared.kind === 'redis' ? new SharedCounters(shared, now) : new LocalCounters(now));
   const outbox = new OutboxSender({ db, settings, now, log });
-  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashIdleMs, settings.hashKnownShare);
+  const hashPool = new HashPool(settings.hashThreads, settings.hashQueue, settings.hashIdleMs, settings.hashKnownShare, settings.hashKeepThreads);
   let websockets = () => 0;
   const metrics = registerMetrics(app, settings.metricsToken, {
     hashQueue: () => ({ running: hashPool.inFlight - hashPool.waiting, waiting: hashPool.waiting, threads: hashPool.threadCount, peak: hashPool.peak }),

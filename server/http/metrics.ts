@@ -1,5 +1,5 @@
 import type { FastifyInstance, onResponseHookHandler } from 'fastify';
-import { Gauge, Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 import { sameSecret } from '../security/secrets';
 
 // Prometheus metrics (prom-client), served at GET /metrics to a scraper that
@@ -19,11 +19,10 @@ export interface MetricSources {
 }
 
 export interface Metrics {
-  registry: Registry;
-  /** Mails and SMS waiting in the outbox (read from the outbox when scraped). */
-  mailOutbox: Gauge;
+  /** The registry of a scrape, made (and prom-client loaded) at the first one; null while the metrics are off. */
+  registry(): Promise<Registry> | null;
   /** Uploads being received now. */
-  uploadsInFlight: Gauge;
+  uploadsInFlight: { inc(): void; dec(): void; get(): number };
 }
 
 /** Requests that carry an upload: a multipart form, or a tus PATCH. */
@@ -32,16 +31,29 @@ function isUpload(method: string, contentType: string | undefined): boolean {
   return type.startsWith('multipart/form-data') || (method === 'PATCH' && type.startsWith('application/offset+octet-stream'));
 }
 
-export function registerMetrics(app: FastifyInstance, token: string, sources: MetricSources): Metrics {
+/**
+ * The gauges and the request counts as prom-client's metrics, in a registry
+ * of this server's. prom-client (and the OpenTelemetry API it loads) is
+ * loaded here, at the first scrape: a server without a metrics token never
+ * loads it.
+ */
+async function makeRegistry(answered: RequestCounts, uploads: () => number, sources: MetricSources): Promise<Registry> {
+  const { Gauge, Registry } = await import('prom-client');
   const registry = new Registry();
-  const answered = new RequestCounts();
   registry.registerMetric(answered.counter('tavrin_http_requests_total', 'Answered requests by route, method and status') as never);
   registry.registerMetric(answered.histogram('tavrin_http_request_duration_seconds', 'Time from a request to its answer, by route') as never);
-  const uploadsInFlight = new Gauge({ name: 'tavrin_uploads_in_flight', help: 'Uploads being received now', registers: [registry] });
+  new Gauge({
+    name: 'tavrin_uploads_in_flight',
+    help: 'Uploads being received now',
+    registers: [registry],
+    collect() {
+      this.set(uploads());
+    },
+  });
   // One read of the outbox a scrape: both of its gauges are collected at once and share it.
   let outboxRead: ReturnType<MetricSources['outbox']> | null = null;
   const outbox = () => (outboxRead ??= sources.outbox().finally(() => (outboxRead = null)));
-  const mailOutbox = new Gauge({
+  new Gauge({
     name: 'tavrin_mail_outbox',
     help: 'Mails and SMS in the outbox not sent yet',
     registers: [registry],
@@ -94,6 +106,23 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
       this.set(await sources.databaseUp().catch(() => 0));
     },
   });
+  return registry;
+}
+
+export function registerMetrics(app: FastifyInstance, token: string, sources: MetricSources): Metrics {
+  const answered = new RequestCounts();
+  let uploads = 0;
+  const uploadsInFlight = { inc: () => void (uploads += 1), dec: () => void (uploads -= 1), get: () => uploads };
+  // Two first scrapes at once share one registry.
+  let made: Promise<Registry> | null = null;
+  const registry = () => {
+    if (token === '') return null;
+    made ??= makeRegistry(answered, () => uploads, sources).catch((err: unknown) => {
+      made = null;
+      throw err;
+    });
+    return made;
+  };
 
   // Hooks with callbacks, not promises: they run for every request.
   app.addHook('onRequest', (req, reply, done) => {
@@ -126,10 +155,11 @@ export function registerMetrics(app: FastifyInstance, token: string, sources: Me
       if (!sameSecret(given, token)) {
         return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ success: false, message: 'metrics token required' });
       }
-      return reply.type(registry.contentType).send(await registry.metrics());
+      const scraped = await registry()!;
+      return reply.type(scraped.contentType).send(await scraped.metrics());
     });
   }
-  return { registry, mailOutbox, uploadsInFlight };
+  return { registry, uploadsInFlight };
 }
 
 const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

@@ -1,6 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { DB, Queries } from '../database/db';
 import type { Settings } from '../settings';
 
@@ -96,25 +96,46 @@ function senderAddress(from: string): string {
  * configured one) unless the settings say otherwise.
  */
 export class MailTransport implements Transport {
-  private readonly transporter: Transporter;
+  private transporter: Promise<Transporter> | null = null;
+  private closed = false;
+  private readonly ca: string | undefined;
+  private readonly url: URL;
   constructor(private readonly settings: Settings) {
-    const url = new URL(settings.smtpUrl);
-    const ca = settings.smtpCaFile === '' ? undefined : readFileSync(settings.smtpCaFile, 'utf8');
-    this.transporter = nodemailer.createTransport({
-      url: settings.smtpUrl,
-      requireTLS: url.protocol === 'smtp:' && url.username !== '',
-      tls: { rejectUnauthorized: !settings.smtpInsecureTls, ...(ca ? { ca: [ca] } : {}) },
-      connectionTimeout: SEND_TIMEOUT_MS,
-      greetingTimeout: SEND_TIMEOUT_MS,
-      socketTimeout: SEND_TIMEOUT_MS,
-      pool: true,
-      maxConnections: 2,
-    } as Parameters<typeof nodemailer.createTransport>[0]);
+    // A wrong address or certificate file stops the start, not the first send.
+    this.url = new URL(settings.smtpUrl);
+    this.ca = settings.smtpCaFile === '' ? undefined : readFileSync(settings.smtpCaFile, 'utf8');
+  }
+
+  /** The pool of SMTP connections, made (and nodemailer loaded) at the first send; two first sends at once share it. */
+  private pool(): Promise<Transporter> {
+    this.transporter ??= import('nodemailer')
+      .then(({ default: nodemailer }) => {
+        const url = this.url;
+        const transporter = nodemailer.createTransport({
+          url: this.settings.smtpUrl,
+          requireTLS: url.protocol === 'smtp:' && url.username !== '',
+          tls: { rejectUnauthorized: !this.settings.smtpInsecureTls, ...(this.ca ? { ca: [this.ca] } : {}) },
+          connectionTimeout: SEND_TIMEOUT_MS,
+          greetingTimeout: SEND_TIMEOUT_MS,
+          socketTimeout: SEND_TIMEOUT_MS,
+          pool: true,
+          maxConnections: 2,
+        } as Parameters<typeof nodemailer.createTransport>[0]);
+        // Closed while it was being made: it closes at once.
+        if (this.closed) transporter.close();
+        return transporter;
+      })
+      .catch((err: unknown) => {
+        // The next send tries again.
+        this.transporter = null;
+        throw err;
+      });
+    return this.transporter;
   }
 
   async send(row: OutboxRow): Promise<void> {
     const domain = senderAddress(this.settings.mailFrom).split('@')[1] ?? 'localhost';
-    await this.transporter.sendMail({
+    await (await this.pool()).sendMail({
       from: this.settings.mailFrom,
       to: row.recipient,
       subject: row.subject,
@@ -127,7 +148,8 @@ export class MailTransport implements Transport {
   }
 
   close(): void {
-    this.transporter.close();
+    this.closed = true;
+    void this.transporter?.then((t) => t.close(), () => {});
   }
 }
 

@@ -13,10 +13,14 @@ import { Worker } from 'node:worker_threads';
 // reserves address space ahead (no WebAssembly memory), so the server runs
 // under an address-space limit (ulimit -v, systemd's LimitAS).
 //
-// Memory. A check takes its table (19 MiB for Argon2id, 16 MB for scrypt)
-// from the thread's malloc arena. A thread that has had nothing to do for
-// idleMs is ended, and with it its isolate; the next check starts one again
-// (tens of milliseconds).
+// Memory. A check takes its table (7 MiB for a new Argon2id hash, up to 19
+// MiB for one stored before, 16 MB for scrypt) from the allocator and gives
+// it back when done. A thread that has had nothing to do for idleMs is
+// ended, and with it its isolate (some 7 MB), except the `keep` threads that
+// stay (so that a burst of sign-ins after a quiet time finds one ready); the
+// next check starts one again. A thread takes checks only once it is ready
+// (its Argon2 binding loaded): while it starts, the threads already running
+// take the waiting checks.
 
 export interface ScryptJob {
   kind?: 'scrypt';
@@ -92,6 +96,7 @@ parentPort.on('message', (job) => {
     parentPort.postMessage({ id: job.id, error: String(err && err.message || err) });
   }
 });
+parentPort.postMessage({ ready: true });
 `;
 
 let argon2Path: string | null = null;
@@ -101,6 +106,9 @@ function argon2Module(): string {
   return argon2Path;
 }
 
+/** Checks that wait for each running thread before a thread more is started. */
+const WAIT_BEHIND_RUNNING = 2;
+
 interface Waiting {
   job: HashJob;
   resolve(value: unknown): void;
@@ -109,6 +117,8 @@ interface Waiting {
 
 interface Thread {
   worker: Worker;
+  /** Whether it has started (its binding loaded) and takes checks. */
+  ready: boolean;
   busy: Waiting | null;
   /** Ends the thread once it has been idle for idleMs. */
   idle: NodeJS.Timeout | null;
@@ -128,13 +138,15 @@ export class HashPool {
   /**
    * knownShare: places of the queue, beyond queueLimit, that only checks in
    * the 'known' lane may take (devices that signed in before); every other
-   * check shares the threads and queueLimit.
+   * check shares the threads and queueLimit. keep: threads that do not end
+   * when idle, once started (at most size).
    */
   constructor(
     readonly size: number,
     readonly queueLimit: number,
     readonly idleMs = 1_000,
     readonly knownShare = 0,
+    readonly keep = 0,
   ) {}
 
   /** Checks waiting for a thread now. */
@@ -188,34 +200,40 @@ export class HashPool {
 
   private spawn(): Thread {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: { argon2: argon2Module() } });
-    // Idle threads do not keep the process alive.
-    worker.unref();
-    const thread: Thread = { worker, busy: null, idle: null };
+    // A starting thread keeps the process alive until it is ready (a check waits for it).
+    const thread: Thread = { worker, ready: false, busy: null, idle: null };
     this.started += 1;
-    worker.on('message', (msg: { id: number; value?: unknown; error?: string }) => {
-      const task = thread.busy;
-      thread.busy = null;
-      worker.unref();
-      if (task) {
-        if (msg.error === undefined) task.resolve(msg.value instanceof Uint8Array ? Buffer.from(msg.value) : msg.value);
-        else task.reject(new Error(msg.error ?? 'password check failed'));
+    worker.on('message', (msg: { ready?: true; id?: number; value?: unknown; error?: string }) => {
+      if (msg.ready) {
+        thread.ready = true;
+      } else {
+        const task = thread.busy;
+        thread.busy = null;
+        if (task) {
+          if (msg.error === undefined) task.resolve(msg.value instanceof Uint8Array ? Buffer.from(msg.value) : msg.value);
+          else task.reject(new Error(msg.error ?? 'password check failed'));
+        }
       }
+      // Idle threads do not keep the process alive.
+      worker.unref();
       this.pump();
       if (!thread.busy && !this.closed) this.idleEnd(thread);
     });
     // A thread that failed, or ended other than by idleEnd or close, is
-    // replaced at the next check, and the check it was running fails.
+    // replaced at the next check, and the check it was running fails; one
+    // that failed while it started fails the check it was started for (the
+    // first waiting), so that a thread that cannot start fails checks
+    // instead of being started again and again.
     const lost = (err: Error) => {
+      if (!this.threads.includes(thread)) return;
       this.forget(thread);
-      const task = thread.busy;
+      const task = thread.busy ?? (thread.ready ? undefined : this.queue.shift());
       thread.busy = null;
       task?.reject(err);
       this.pump();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => {
-      if (thread.busy) lost(new Error(`the password check thread ended (${code})`));
-    });
+    worker.on('exit', (code) => lost(new Error(`the password check thread ended (${code})`)));
     this.threads.push(thread);
     return thread;
   }
@@ -226,12 +244,12 @@ export class HashPool {
     this.threads = this.threads.filter((t) => t !== thread);
   }
 
-  /** Ends a thread that stays idle for idleMs; a check given to it first keeps it. */
+  /** Ends a thread that stays idle for idleMs, unless no more than `keep` are alive; a check given to it first keeps it. */
   private idleEnd(thread: Thread): void {
     if (thread.idle) clearTimeout(thread.idle);
     thread.idle = setTimeout(() => {
       thread.idle = null;
-      if (thread.busy || !this.threads.includes(thread)) return;
+      if (thread.busy || !this.threads.includes(thread) || this.threads.length <= this.keep) return;
       // Out of the pool before it ends, so that no check is given to it meanwhile.
       this.forget(thread);
       void thread.worker.terminate();
@@ -241,12 +259,10 @@ export class HashPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0 && !this.closed) {
-      let thread = this.threads.find((t) => !t.busy);
-      if (!thread) {
-        if (this.threads.length >= this.size) return;
-        thread = this.spawn();
-      }
+    if (this.closed) return;
+    for (;;) {
+      const thread = this.queue.length > 0 ? this.threads.find((t) => t.ready && !t.busy) : undefined;
+      if (!thread) break;
       const task = this.queue.shift()!;
       if (thread.idle) clearTimeout(thread.idle);
       thread.idle = null;
@@ -255,6 +271,18 @@ export class HashPool {
       thread.worker.ref();
       const { job } = task;
       thread.worker.postMessage({ id: this.nextId++, ...job, ...('salt' in job ? { salt: new Uint8Array(job.salt) } : {}) });
+    }
+    // Checks still waiting: a thread more, up to size, for each that neither
+    // a starting thread nor the running ones will soon take. A thread takes
+    // longer to start (15 to 40 ms) than an Argon2id check (about 5 ms; a
+    // scrypt one of a hash stored before some 20): a check or two waiting for
+    // a running thread are answered about as soon as by a new one, and take
+    // no second isolate and table beside the first.
+    const ready = this.threads.filter((t) => t.ready).length;
+    let starting = this.threads.length - ready;
+    while (this.queue.length > ready * WAIT_BEHIND_RUNNING + starting && this.threads.length < this.size) {
+      this.spawn();
+      starting += 1;
     }
   }
 

@@ -6,10 +6,21 @@ import type { Counters } from './throttles';
 
 // Password hashes, bearer tokens and one-time codes.
 
-/** Argon2id for new and changed passwords: 19 MiB, two passes, one lane. */
-export const ARGON2 = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
-/** Bounds of a stored Argon2id hash that is checked at all: no more memory than new hashes take, a few passes. */
-const ARGON2_MAX = { memoryCost: ARGON2.memoryCost, timeCost: 8, parallelism: 4 };
+/**
+ * Argon2id for new and changed passwords: 7 MiB, five passes, one lane. This
+ * is one of the configurations of equal strength that OWASP's Password
+ * Storage Cheat Sheet lists (m=47104 t=1, m=19456 t=2, m=12288 t=3, m=9216
+ * t=4, m=7168 t=5, p=1), the one that takes the least memory a check: two
+ * checks at once beside the feed would otherwise hold 38 MiB on the hash
+ * threads. The server made hashes with 19 MiB and two passes before: they
+ * are still checked, and made again with these at the next right password.
+ */
+export const ARGON2 = { memoryCost: 7_168, timeCost: 5, parallelism: 1 };
+/**
+ * Bounds of a stored Argon2id hash that is checked at all: no more memory
+ * than the most the server ever made hashes with (19 MiB), a few passes.
+ */
+const ARGON2_MAX = { memoryCost: 19_456, timeCost: 8, parallelism: 4 };
 
 /** scrypt, which the server stored before Argon2id: still checked, re-hashed at the next right password. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
