@@ -222,7 +222,8 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       }
     });
 
-    member.get('/article/list', async (req, reply) => {
+    // The busiest call: served without the request's log context (it writes no line of its own).
+    member.get('/article/list', { config: { logContext: false } }, async (req, reply) => {
       const me = requireMember(req);
       const p = (req.query as Record<string, unknown>).p;
       const page = p === undefined || p === '' ? 1 : positiveId(p);

@@ -22,7 +22,7 @@ import { LocalCounters, type Counters } from './throttles';
 import { HashPool } from './hashing';
 import { Passwords } from './secrets';
 import { OutboxSender } from './outbox';
-import { currentLogger, loggerOptions, registerRequestLog, toStdout } from './logging';
+import { currentLogger, loggerOptions, registerRequestLog, requestChildLogger, toStdout } from './logging';
 import { registerMetrics } from './metrics';
 import { deviceSecret, DeviceTokens } from './devices';
 
@@ -83,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: loggerOptions(settings, write),
     // Fastify's two lines a request give way to one of ours (registerRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestChildLogger,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     ...serverTimeouts(settings),
