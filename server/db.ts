@@ -65,8 +65,11 @@ export function sharedFreshReads<T>(read: () => Promise<T>): () => Promise<T> {
       inFlight = read().finally(() => (inFlight = null));
       return inFlight;
     }
+    // Sent once the turn of the event loop in which the read ended is over,
+    // so that the callers that come in the rest of that turn share it too.
     next ??= inFlight
       .catch(() => undefined)
+      .then(() => new Promise<void>((turnOver) => setImmediate(turnOver)))
       .then(() => {
         next = null;
         return take();
