@@ -183,8 +183,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   // No browser is to guess another type than the one the server names.
-  app.addHook('onRequest', async (_req, reply) => {
+  // Hooks that every request runs take callbacks: a promise each costs a busy server.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   // No other page may frame ours; other origins call the API only when configured.
