@@ -78,7 +78,7 @@ describe('the request a line belongs to', () => {
       childLoggerFactory: requestChildLogger,
     });
     registerRequestLog(app, false);
-    app.setErrorHandler((err, req, reply) => {
+    app.setErrorHandler((err: Error, req, reply) => {
       req.log.error({ err }, `gagal: ${err.message}`);
       return reply.code(500).send({ success: false });
     });
