@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import type { Settings } from './settings';
 
 // The server's log: Fastify's own logger (pino), one JSON object a line with
@@ -170,35 +170,38 @@ export function requestChildLogger(logger: FastifyBaseLogger, bindings: Bindings
   return new RequestLogger(logger, bindings, options);
 }
 
-const bound = Symbol('logContext');
-
 /**
- * Serves every request in a context that knows its logger, and writes one
- * line when its answer is sent: method, address, status and time. With
- * logRequests off (a line a request costs a busy server a third of its
+ * Serves every request of a route in a context that knows its logger, and
+ * writes one line when its answer is sent: method, address, status and time.
+ * With logRequests off (a line a request costs a busy server a third of its
  * requests) only server errors and answers slower than a second get one.
  *
- * Node follows the context through every promise the process makes while
- * any request is bound to one (several microseconds a request): once no
- * bound request is open, that stops until the next one, so the routes served
+ * The context is bound by the route's own first hooks, added as routes are
+ * declared (a request of a route without the context runs no hook for it):
+ * the hooks of the app and of its scopes (the token checks) run before it,
+ * the route's handler and what that calls run inside it. Node
+ * follows the context through every promise the process makes while any
+ * request is bound to one (several microseconds a request): once no bound
+ * request is open, that stops until the next one, so the routes served
  * without the context (config logContext: false) pay nothing for it.
  */
 export function registerRequestLog(app: FastifyInstance, logRequests: boolean): void {
   let open = 0;
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.routeOptions.config.logContext === false) return done();
-    (req as unknown as Record<symbol, boolean>)[bound] = true;
+  const bind: onRequestHookHandler = (req, reply, done) => {
     open++;
     // The response's close comes for every answer, sent or cut off.
     reply.raw.once('close', () => {
       if (--open === 0) requestLogger.disable();
     });
     requestLogger.run(req.log, done);
-  });
+  };
   // Bound again before the handler: body parsing runs outside the first hook's context.
-  app.addHook('preHandler', (req, _reply, done) => {
-    if ((req as unknown as Record<symbol, boolean>)[bound] === true) requestLogger.run(req.log, done);
-    else done();
+  const bindAgain: preHandlerHookHandler = (req, _reply, done) => requestLogger.run(req.log, done);
+  const list = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.logContext === false) return;
+    route.onRequest = [bind, ...list(route.onRequest)];
+    route.preHandler = [bindAgain, ...list(route.preHandler)];
   });
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
