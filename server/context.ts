@@ -93,6 +93,11 @@ export class ReadCache<V> {
    * request reads it once, before its first kept read, and every kept read of
    * the request goes by it).
    */
+  /** The value kept for `key` under `stamp` (read by this request), without waiting; undefined when none is. */
+  kept(key: string, stamp: string | null | undefined): V | undefined {
+    return stamp != null && stamp === this.stamp ? this.rows.get(key) : undefined;
+  }
+
   async read(key: string, load: () => Promise<V>, stamp?: string): Promise<V> {
     stamp ??= await this.db.stamp();
     if (stamp !== this.stamp || this.rows.size >= this.limit) {
@@ -131,7 +136,9 @@ export async function tokenInForce(ctx: Ctx, tokenHash: string, stamp?: string):
     cache = new ReadCache(ctx.db);
     tokenRows.set(ctx.db, cache);
   }
-  const row = await cache.read(tokenHash, async () => {
+  // Kept under this request's stamp: taken at once (the usual case), else read.
+  const kept = cache.kept(tokenHash, stamp);
+  const row = kept !== undefined ? kept : await cache.read(tokenHash, async () => {
     const found = await db.get<MemberRow & { token_used_at: number }>(SQL.memberOfToken, tokenHash);
     if (!found) return null;
     // Split once a load, not once a request.

@@ -131,6 +131,21 @@ describe('the stamp', () => {
     // stamp in between, and a reload must then find the fresh rows too.)
     expect((await cache.read('k', names))[0]).toBe('Sesudah');
   });
+
+  it('gives a kept value at once only under the stamp it was kept under', async () => {
+    const cache = new ReadCache<string[]>(db);
+    const before = await db.stamp();
+    const rows = await cache.read('k', names, before);
+    expect(cache.kept('k', before)).toBe(rows);
+    expect(cache.kept('lain', before)).toBeUndefined();
+    expect(cache.kept('k', null)).toBeUndefined();
+    await t.outside('UPDATE regencies SET name = ? WHERE id = 1', 'Dari luar lagi');
+    const after = await db.stamp();
+    expect(after).not.toBe(before);
+    // The write elsewhere moved the stamp: nothing is kept under the new one.
+    expect(cache.kept('k', after)).toBeUndefined();
+    expect((await cache.read('k', names, after))[0]).toBe('Dari luar lagi');
+  });
 });
 
 describe('statements', () => {
@@ -176,6 +191,27 @@ describe('shared stamp reads', () => {
     reads[2].done(3);
     await fourth;
     expect(got).toEqual({ first: 1, second: 2, third: 2, fourth: 3 });
+  });
+
+  it('let the callers that come in the turn in which a read ended share the next one', async () => {
+    const sent: Array<(v: number) => void> = [];
+    const stamp = sharedFreshReads(() => new Promise<number>((resolve) => sent.push(resolve)));
+    const first = stamp();
+    const waiting = stamp();
+    let sameTurn: Promise<number> | undefined;
+    // The end of the first read and a caller that comes right after it, in one turn.
+    const ended = first.then(() => {
+      sameTurn = stamp();
+    });
+    sent[0](1);
+    await ended;
+    // Not sent yet: the turn is not over.
+    expect(sent).toHaveLength(1);
+    await new Promise((r) => setImmediate(r));
+    expect(sent).toHaveLength(2);
+    sent[1](2);
+    expect(await Promise.all([first, waiting, sameTurn])).toEqual([1, 2, 2]);
+    expect(sent).toHaveLength(2);
   });
 
   it('go on after a read that failed', async () => {

@@ -1,6 +1,7 @@
+import Fastify, { LogController } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import { DESK_STAFF } from '../desk/routes';
-import { loggableUrl } from '../http/logging';
+import { currentLogger, loggableUrl, loggerOptions, registerRequestLog, requestChildLogger } from '../http/logging';
 import { call, DEMO, lastCode, rawCall, secondDb, signIn, startHarness, until, type Harness } from './harness';
 
 // What an operator reads: the log as JSON lines (time, level, node, request
@@ -65,6 +66,71 @@ describe('the log', () => {
     ['/x?tokens=1', '/x?tokens=1'],
   ])('cuts secret query values from %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
+  });
+});
+
+describe('the request a line belongs to', () => {
+  it('stays known to a request still open while others end, comes back after none was open, and is not given to routes without the context', async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const app = Fastify({
+      logger: loggerOptions({ logLevel: 'info', nodeName: 'simpul-uji' }, (line) => void lines.push(JSON.parse(line) as Record<string, unknown>)),
+      logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: requestChildLogger,
+    });
+    registerRequestLog(app, false);
+    app.setErrorHandler((err: Error, req, reply) => {
+      req.log.error({ err }, `gagal: ${err.message}`);
+      return reply.code(500).send({ success: false });
+    });
+    const log = (text: string) => currentLogger(app.log).info(text);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    app.get('/lama', async () => {
+      log('lama mulai');
+      await held;
+      log('lama selesai');
+      return { ok: true };
+    });
+    app.get('/cepat', async () => (log('cepat'), { ok: true }));
+    const quiet = { config: { logContext: false } };
+    app.get('/ramai', quiet, async () => (log('ramai'), { ok: true }));
+    app.get('/rusak', quiet, async () => {
+      throw new Error('sengaja');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const line = (msg: string) => lines.find((l) => l.msg === msg);
+    // Each answer's own end (its 'close') comes a little after the client has it.
+    const get = async (path: string) => {
+      await (await fetch(url + path)).text();
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    try {
+      await get('/cepat');
+      await get('/ramai');
+      // With no request open, the next one still knows its logger; one still open keeps it
+      // while other requests, with the context and without it, end.
+      const slow = fetch(url + '/lama');
+      await until(() => line('lama mulai') !== undefined, 'the slow request');
+      await get('/cepat');
+      await get('/ramai');
+      release();
+      await (await slow).text();
+      await get('/rusak');
+      log('di luar');
+
+      const ids = ['cepat', 'lama mulai', 'lama selesai'].map((msg) => lines.filter((l) => l.msg === msg).map((l) => l.reqId));
+      expect(ids[0]).toEqual([expect.any(String), expect.any(String)]);
+      expect(ids[1]).toEqual([expect.any(String)]);
+      expect(ids[2]).toEqual(ids[1]);
+      expect(ids[0]).not.toContain(ids[1][0]);
+      expect(lines.filter((l) => l.msg === 'ramai').map((l) => l.reqId)).toEqual([undefined, undefined]);
+      // A route without the context still logs its errors with the request's id, node and fields.
+      expect(line('gagal: sengaja')).toMatchObject({ reqId: expect.any(String), node: 'simpul-uji', level: 50 });
+      expect(line('di luar')).not.toHaveProperty('reqId');
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -35,8 +35,10 @@ export function requireMember(req: FastifyRequest): MemberRow {
 /** Registers calls that need a live token: every request without one is refused with a 401. */
 export function memberScope(api: FastifyInstance, routes: (member: FastifyInstance) => void): void {
   api.register(async (member) => {
-    member.addHook('preHandler', async (req) => {
+    member.addHook('preHandler', (req, _reply, done) => {
+      // Throws for a request without a live token (Fastify answers it as a thrown error).
       requireMember(req);
+      done();
     });
     routes(member);
   });

@@ -222,12 +222,14 @@ export function registerReports(api: FastifyInstance, ctx: Ctx): void {
       }
     });
 
-    member.get('/article/list', async (req, reply) => {
+    // The busiest call: served without the request's log context (it writes no line of its own).
+    member.get('/article/list', { config: { logContext: false } }, async (req, reply) => {
       const me = requireMember(req);
       const p = (req.query as Record<string, unknown>).p;
       const page = p === undefined || p === '' ? 1 : positiveId(p);
       if (!page || page > 1_000_000) throw badRequest('p must be a page number');
-      const body = await pages.read(`${me.id}:${page}:${requestOrigin(req)}`, async () => {
+      const key = `${me.id}:${page}:${requestOrigin(req)}`;
+      const body = pages.kept(key, req.stamp) ?? await pages.read(key, async () => {
         const offset = (page - 1) * PAGE_SIZE;
         // Deep pages (rare: the app pages on from the first) read from the end when that is nearer.
         const count = offset >= DEEP_OFFSET ? ((await db.get<{ n: number }>(q.reportCount, me.id))?.n ?? 0) : 0;

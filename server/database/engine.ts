@@ -50,18 +50,21 @@ export class DatabaseUnavailable extends Error {
  * A read shared by its callers without ever answering one of them with a
  * read that began before it arrived (such a read could miss a commit made in
  * between): while a read is on its way, the callers that come share the next
- * one, sent when it ends. At most one read is in flight.
+ * one, sent once the turn of the event loop in which it ended is over (so
+ * that the callers that come in the rest of that turn share it too). At most
+ * one read is in flight.
  */
 export function sharedFreshReads<T>(read: () => Promise<T>): () => Promise<T> {
   let inFlight: Promise<T> | null = null;
   let next: Promise<T> | null = null;
   const take = (): Promise<T> => {
-    if (!inFlight) {
+    if (!inFlight && !next) {
       inFlight = read().finally(() => (inFlight = null));
       return inFlight;
     }
-    next ??= inFlight
+    next ??= (inFlight as Promise<T>)
       .catch(() => undefined)
+      .then(() => new Promise<void>((turnOver) => setImmediate(turnOver)))
       .then(() => {
         next = null;
         return take();

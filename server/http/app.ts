@@ -22,7 +22,7 @@ import { LocalCounters, type Counters } from '../security/throttles';
 import { HashPool } from '../security/hashing';
 import { Passwords } from '../security/secrets';
 import { OutboxSender } from '../mail/outbox';
-import { currentLogger, loggerOptions, registerRequestLog, toStdout } from './logging';
+import { currentLogger, loggerOptions, registerRequestLog, requestChildLogger, toStdout } from './logging';
 import { registerMetrics } from './metrics';
 import { deviceSecret, DeviceTokens } from '../security/devices';
 
@@ -83,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: loggerOptions(settings, write),
     // Fastify's two lines a request give way to one of ours (registerRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestChildLogger,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
     ...serverTimeouts(settings),
@@ -182,8 +183,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   // No browser is to guess another type than the one the server names.
-  app.addHook('onRequest', async (_req, reply) => {
+  // Hooks that every request runs take callbacks: a promise each costs a busy server.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   // No other page may frame ours; other origins call the API only when configured.

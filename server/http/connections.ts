@@ -161,7 +161,8 @@ export function boundConnections(app: FastifyInstance, settings: Settings, shedL
   });
 
   const limit = settings.maxUploadBytes + FORM_OVERHEAD_BYTES;
-  app.addHook('onRequest', async (req, reply) => {
+  // Run by every request: a hook with a callback, cheaper than one with a promise.
+  app.addHook('onRequest', (req, reply, done) => {
     const length = declaredLength(req.raw);
     if (length !== null && length > limit) {
       // Answered at once; the body is still read and dropped for a while, as
@@ -169,7 +170,8 @@ export function boundConnections(app: FastifyInstance, settings: Settings, shedL
       // uploader) would otherwise meet a broken pipe instead of the refusal.
       discardBody(req.raw, reply.raw, settings);
       const refusal = tooLarge(settings.maxUploadBytes);
-      return sendFailure(reply, refusal.status, refusal.message);
+      sendFailure(reply, refusal.status, refusal.message);
+      return;
     }
     const hasBody = (length !== null && length > 0) || req.headers['transfer-encoding'] !== undefined;
     if (hasBody && !req.raw.complete) {
@@ -178,6 +180,7 @@ export function boundConnections(app: FastifyInstance, settings: Settings, shedL
         socket.destroy();
       });
     }
+    done();
   });
 }
 

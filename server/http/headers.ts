@@ -25,9 +25,10 @@ const EXPOSED_HEADERS = ['Location', 'Upload-Offset', 'Upload-Length', 'Upload-E
  */
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  // Run by every request: a hook with a callback, cheaper than one with a promise.
+  app.addHook('onRequest', (req, reply, done) => {
     const path = req.url.split('?')[0];
-    if (!corsApplies(path)) return;
+    if (!corsApplies(path)) return done();
     const origin = req.headers.origin;
     const named = typeof origin === 'string' && allowed.has(origin);
     // Caches must keep the answers for different origins apart.
@@ -41,8 +42,10 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     }
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       // A preflight: allowed origins get the headers above, others an answer without them.
-      return reply.code(named ? 204 : 403).send(named ? undefined : { success: false, message: 'this origin may not call the API' });
+      reply.code(named ? 204 : 403).send(named ? undefined : { success: false, message: 'this origin may not call the API' });
+      return;
     }
+    done();
   });
 }
 
@@ -95,8 +98,9 @@ export function pageHeaders(reply: { header(name: string, value: string): unknow
 
 /** Every answer refuses to be framed; pages add their own policy (pageHeaders). */
 export function registerFraming(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_req, reply: FastifyReply) => {
+  app.addHook('onRequest', (_req, reply: FastifyReply, done) => {
     reply.header('X-Frame-Options', 'DENY');
+    done();
   });
 }
 

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import type { Settings } from '../settings';
 
 // The server's log: Fastify's own logger (pino), one JSON object a line with
@@ -106,6 +106,18 @@ export function logText(line: string): string {
 
 const requestLogger = new AsyncLocalStorage<FastifyBaseLogger>();
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * false: the route's requests are served without knowing their logger
+     * (ctx.log writes their lines without the request id). For busy reading
+     * routes that write no line of their own; their errors still go through
+     * the request's logger.
+     */
+    logContext?: boolean;
+  }
+}
+
 /** The logger of the request being served here, or `root` outside of one. */
 export function currentLogger(root: FastifyBaseLogger): FastifyBaseLogger {
   return requestLogger.getStore() ?? root;
@@ -114,16 +126,83 @@ export function currentLogger(root: FastifyBaseLogger): FastifyBaseLogger {
 /** An answer slower than this is written to the log even when request lines are off. */
 const SLOW_MS = 1000;
 
+type LogMethod = FastifyBaseLogger['info'];
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
 /**
- * Serves every request in a context that knows its logger, and writes one
- * line when its answer is sent: method, address, status and time. With
- * logRequests off (a line a request costs a busy server a third of its
+ * A request's child logger, made when the request first writes a line: most
+ * write none, and pino's child (its bindings passed through the redaction)
+ * costs a busy server about a microsecond a request.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private get log(): FastifyBaseLogger {
+    // Without options pino takes its quicker way to a child.
+    this.made ??= Object.keys(this.options).length === 0 ? this.parent.child(this.bindings) : this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+  get level(): string {
+    return this.log.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal: LogMethod = (...args: Parameters<LogMethod>) => this.log.fatal(...args);
+  error: LogMethod = (...args: Parameters<LogMethod>) => this.log.error(...args);
+  warn: LogMethod = (...args: Parameters<LogMethod>) => this.log.warn(...args);
+  info: LogMethod = (...args: Parameters<LogMethod>) => this.log.info(...args);
+  debug: LogMethod = (...args: Parameters<LogMethod>) => this.log.debug(...args);
+  trace: LogMethod = (...args: Parameters<LogMethod>) => this.log.trace(...args);
+  silent: LogMethod = (...args: Parameters<LogMethod>) => this.log.silent(...args);
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's logger, made at its first line. */
+export function requestChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
+}
+
+/**
+ * Serves every request of a route in a context that knows its logger, and
+ * writes one line when its answer is sent: method, address, status and time.
+ * With logRequests off (a line a request costs a busy server a third of its
  * requests) only server errors and answers slower than a second get one.
+ *
+ * The context is bound by the route's own first hooks, added as routes are
+ * declared (a request of a route without the context runs no hook for it):
+ * the hooks of the app and of its scopes (the token checks) run before it,
+ * the route's handler and what that calls run inside it. Node
+ * follows the context through every promise the process makes while any
+ * request is bound to one (several microseconds a request): once no bound
+ * request is open, that stops until the next one, so the routes served
+ * without the context (config logContext: false) pay nothing for it.
  */
 export function registerRequestLog(app: FastifyInstance, logRequests: boolean): void {
+  let open = 0;
+  const bind: onRequestHookHandler = (req, reply, done) => {
+    open++;
+    // The response's close comes for every answer, sent or cut off.
+    reply.raw.once('close', () => {
+      if (--open === 0) requestLogger.disable();
+    });
+    requestLogger.run(req.log, done);
+  };
   // Bound again before the handler: body parsing runs outside the first hook's context.
-  app.addHook('onRequest', (req, _reply, done) => requestLogger.run(req.log, done));
-  app.addHook('preHandler', (req, _reply, done) => requestLogger.run(req.log, done));
+  const bindAgain: preHandlerHookHandler = (req, _reply, done) => requestLogger.run(req.log, done);
+  const list = <H>(hooks: H | H[] | undefined): H[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+  app.addHook('onRoute', (route) => {
+    if (route.config?.logContext === false) return;
+    route.onRequest = [bind, ...list(route.onRequest)];
+    route.preHandler = [bindAgain, ...list(route.preHandler)];
+  });
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
     if (logRequests || reply.statusCode >= 500 || ms >= SLOW_MS) {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HashBusyError, type HashJob, type HashPool } from './hashing';
 import { HttpError } from '../http/requests';
 import type { Settings } from '../settings';
@@ -201,7 +201,8 @@ export class Passwords {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: no Hash object made (each authenticated request hashes its token).
+  return hash('sha256', text, 'hex');
 }
 
 export function newToken(): string {
