@@ -1,17 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
-import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
-import { freePort } from '../../bench/redisProcess';
 import { stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
 import { makePng } from '../api/media';
 import { call, DEMO, ENGINE, form, lastCode, signIn, socketClient, until } from './harness';
 import { deskToken as staffToken, startNodes, type Nodes } from './nodeProcesses';
+import { hasRedisServer, ownRedis, type OwnRedis } from './redisServer';
 
 // Faults of several nodes, each a process of its own on one database, one
 // Redis and one data folder: a node that stops, uploads of one member on two
@@ -240,48 +238,22 @@ run('several nodes meeting faults', () => {
 });
 
 // Two nodes on a Redis of the test's own (redis-server on a free port), which the test stops and starts again.
-const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage of server/__tests__/reliability-nodes.test.ts needs redis-server on PATH\n\n');
 
 (hasRedisServer ? describe : describe.skip)('two nodes while their Redis is gone', () => {
   let nodes: Nodes;
-  let port: number;
-  let redis: ChildProcess | null = null;
+  let redis: OwnRedis;
   let a: ServerProcess;
   let b: ServerProcess;
   let sockets: Socket[];
-
-  const startRedis = async () => {
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((resolve) => {
-        const s = netConnect(port, '127.0.0.1');
-        s.once('connect', () => s.write('PING\r\n'));
-        s.once('data', (d) => {
-          s.destroy();
-          resolve(d.toString().startsWith('+PONG'));
-        });
-        s.once('error', () => resolve(false));
-      });
-      if (up) return;
-      await sleep(50);
-    }
-    throw new Error('redis-server did not start');
-  };
-  const stopRedis = async () => {
-    const child = redis;
-    redis = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-  };
+  const startRedis = () => redis.start();
+  const stopRedis = () => redis.stop();
 
   beforeAll(async () => {
-    port = await freePort();
+    redis = await ownRedis();
     await startRedis();
     nodes = await startNodes('tavrin-rel-outage-', {
-      REDIS_URL: `redis://127.0.0.1:${port}`,
+      REDIS_URL: redis.url,
       TAVRIN_DEMO_PASSWORD: DEMO.password,
       TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
       TAVRIN_NODES: '2',
@@ -293,7 +265,7 @@ if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage of server
 
   afterAll(async () => {
     await nodes?.stop();
-    await stopRedis();
+    await redis?.stop();
   });
 
   it('serves on both nodes: each holds its share of the guess bound, chat texts and uploads are stored, /ready ready and degraded; relays again once Redis is back', async () => {
