@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
-import { freePort } from '../../bench/redisProcess';
+import { answers as answersPing, freePort } from '../../bench/redisProcess';
 
 // A Redis of the test's own: redis-server on a free loopback port without
 // persistence, which the test kills (SIGKILL, as a crash) and starts again on
@@ -16,18 +15,6 @@ export interface OwnRedis {
   start(): Promise<void>;
   /** Kills it, if it runs, and waits for its exit. */
   stop(): Promise<void>;
-}
-
-function answersPing(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => s.write('PING\r\n'));
-    s.once('data', (d) => {
-      s.destroy();
-      resolve(d.toString().startsWith('+PONG'));
-    });
-    s.once('error', () => resolve(false));
-  });
 }
 
 /** Picks the port; starts nothing yet. */
