@@ -16,14 +16,11 @@
 //
 // Medians of the runs with min–max; also in bench/.out/desk-export.json.
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startPostgres } from './postgresProcess';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
+import type { ServerProcess } from './serverProcess';
 import { textArg } from './args';
+import { deskToken, median, quantile, spread, withDeskServer, type ReportRow } from './deskServer';
 
 const REPORTS = Number(textArg('reports', '100000'));
 const RUNS = Number(textArg('runs', '3'));
@@ -39,7 +36,7 @@ const random = () => {
 };
 const sentence = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
 
-function reportRows(count: number): [string, string, string, string, string, number, number][] {
+function reportRows(count: number): ReportRow[] {
   const kinds = ['text', 'image', 'video', 'sound'];
   const start = Date.now() - count * 60_000;
   return Array.from({ length: count }, (_, i) => [
@@ -47,55 +44,10 @@ function reportRows(count: number): [string, string, string, string, string, num
   ]);
 }
 
-async function fill(dataDir: string, databaseUrl: string, count: number): Promise<void> {
-  const rows = reportRows(count);
-  const columns = 'member_id, title, description, type, latitude, longitude, status, created_at, updated_at';
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      const member = (await client.query('SELECT id FROM members ORDER BY id LIMIT 1')).rows[0].id;
-      for (let i = 0; i < rows.length; i += 1000) {
-        const part = rows.slice(i, i + 1000);
-        const values = part.map((_, k) => `(${Array.from({ length: 9 }, (_, c) => `$${k * 9 + c + 1}`).join(', ')})`).join(', ');
-        await client.query(`INSERT INTO reports (${columns}) VALUES ${values}`, part.flatMap((r) => [member, ...r, r[6]]));
-      }
-      await client.query('ANALYZE reports');
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new Database(join(dataDir, 'newsroom.sqlite'));
-  try {
-    const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id;
-    const insert = db.prepare(`INSERT INTO reports (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    db.transaction(() => {
-      for (const r of rows) insert.run(member, ...r, r[6]);
-    })();
-  } finally {
-    db.close();
-  }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-const spread = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs) });
 const fmt = (xs: number[], digits = 0) => {
   const s = spread(xs);
   return `${s.median.toFixed(digits)} (${s.min.toFixed(digits)}–${s.max.toFixed(digits)})`;
 };
-
-async function deskToken(server: ServerProcess): Promise<string> {
-  const res = await fetch(`${server.url}/api/desk/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'redaksi@tavrin.test', password: process.env.TAVRIN_STAFF_PASSWORD || 'tavrin-desk' }),
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error('desk sign-in failed');
-  return body.token;
-}
 
 /** One whole export: its time in ms and its rows. */
 async function exportOnce(server: ServerProcess, headers: Record<string, string>, query: string): Promise<{ ms: number; rows: number }> {
@@ -129,43 +81,29 @@ interface Figures {
 }
 
 async function measure(engine: 'sqlite' | 'postgres'): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-export-'));
   const figures: Figures = { engine, unfilteredMs: [], filteredMs: [], pageQuietP99Ms: [], pageBusyP99Ms: [] };
-  const postgres = engine === 'postgres' ? await startPostgres() : null;
-  const env = { DATABASE_URL: postgres?.url ?? '', TAVRIN_LOG_REQUESTS: 'false' };
-  try {
-    const args = [join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--desk', join(dataDir, 'no-desk')];
-    let server = await startServerProcess(args, { env });
-    await stopServerProcess(server);
-    await fill(dataDir, env.DATABASE_URL, REPORTS);
-    server = await startServerProcess(args, { env });
-    try {
-      const headers = { authorization: `Bearer ${await deskToken(server)}` };
-      for (let run = 0; run < RUNS; run++) {
-        const order = run % 2 === 0 ? ['', '?q=warta'] : ['?q=warta', ''];
-        for (const query of order) {
-          const { ms, rows } = await exportOnce(server, headers, query);
-          if (query && rows < REPORTS) throw new Error(`the filtered export gave ${rows} rows`);
-          (query ? figures.filteredMs : figures.unfilteredMs).push(ms);
-        }
-        figures.pageQuietP99Ms.push(quantile(await pageLatencies(server, headers, PAGE_REQUESTS), 0.99));
-        let running = true;
-        const exports = Array.from({ length: EXPORTS_AT_ONCE }, async () => {
-          while (running) await exportOnce(server, headers, '?q=warta');
-        });
-        // Once all four stream.
-        await new Promise((r) => setTimeout(r, 300));
-        figures.pageBusyP99Ms.push(quantile(await pageLatencies(server, headers, PAGE_REQUESTS), 0.99));
-        running = false;
-        await Promise.all(exports);
+  const setUp = { prefix: 'tavrin-bench-export-', postgres: engine === 'postgres', rows: () => reportRows(REPORTS), env: { TAVRIN_LOG_REQUESTS: 'false' } };
+  await withDeskServer(setUp, async (server) => {
+    const headers = { authorization: `Bearer ${await deskToken(server)}` };
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? ['', '?q=warta'] : ['?q=warta', ''];
+      for (const query of order) {
+        const { ms, rows } = await exportOnce(server, headers, query);
+        if (query && rows < REPORTS) throw new Error(`the filtered export gave ${rows} rows`);
+        (query ? figures.filteredMs : figures.unfilteredMs).push(ms);
       }
-    } finally {
-      await stopServerProcess(server);
+      figures.pageQuietP99Ms.push(quantile(await pageLatencies(server, headers, PAGE_REQUESTS), 0.99));
+      let running = true;
+      const exports = Array.from({ length: EXPORTS_AT_ONCE }, async () => {
+        while (running) await exportOnce(server, headers, '?q=warta');
+      });
+      // Once all four stream.
+      await new Promise((r) => setTimeout(r, 300));
+      figures.pageBusyP99Ms.push(quantile(await pageLatencies(server, headers, PAGE_REQUESTS), 0.99));
+      running = false;
+      await Promise.all(exports);
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    await postgres?.stop();
-  }
+  });
   return figures;
 }
 

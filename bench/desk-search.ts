@@ -17,14 +17,10 @@
 // 10 ms from /proc), above the resident set just before. Medians of the
 // runs, with min–max, go to bench/.out/desk-search.json.
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startPostgres } from './postgresProcess';
-import { startServerProcess, stopServerProcess, type ServerProcess } from './serverProcess';
 import { textArg } from './args';
+import { deskToken, quantile, spread, withDeskServer, type ReportRow } from './deskServer';
 
 const SIZES = textArg('sizes', '1000,100000').split(',').map(Number);
 const RUNS = Number(textArg('runs', '3'));
@@ -47,7 +43,7 @@ const pick = () => WORDS[Math.floor(random() * WORDS.length)];
 const sentence = (n: number) => Array.from({ length: n }, pick).join(' ');
 
 /** The reports written into the database: [title, description, kind, latitude, longitude, status, created]. */
-function reportRows(count: number): [string, string, string, string, string, number, number][] {
+function reportRows(count: number): ReportRow[] {
   const kinds = ['text', 'image', 'video', 'sound'];
   const start = Date.now() - count * 60_000;
   return Array.from({ length: count }, (_, i) => [
@@ -56,60 +52,9 @@ function reportRows(count: number): [string, string, string, string, string, num
   ]);
 }
 
-async function fill(dataDir: string, databaseUrl: string, count: number): Promise<void> {
-  const rows = reportRows(count);
-  if (databaseUrl) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      const member = (await client.query('SELECT id FROM members ORDER BY id LIMIT 1')).rows[0].id;
-      for (let i = 0; i < rows.length; i += 1000) {
-        const part = rows.slice(i, i + 1000);
-        const values = part.map((_, k) => `(${Array.from({ length: 9 }, (_, c) => `$${k * 9 + c + 1}`).join(', ')})`).join(', ');
-        await client.query(
-          `INSERT INTO reports (member_id, title, description, type, latitude, longitude, status, created_at, updated_at) VALUES ${values}`,
-          part.flatMap((r) => [member, ...r, r[6]]),
-        );
-      }
-      await client.query('ANALYZE reports');
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new Database(join(dataDir, 'newsroom.sqlite'));
-  try {
-    const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id;
-    const insert = db.prepare(
-      `INSERT INTO reports (member_id, title, description, type, latitude, longitude, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (const r of rows) insert.run(member, ...r, r[6]);
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : 0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-const spread = (xs: number[]) => ({ median: median(xs), min: Math.min(...xs), max: Math.max(...xs) });
-
-async function deskToken(server: ServerProcess): Promise<string> {
-  const res = await fetch(`${server.url}/api/desk/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'redaksi@tavrin.test', password: process.env.TAVRIN_STAFF_PASSWORD || 'tavrin-desk' }),
-  });
-  const body = (await res.json()) as { token?: string };
-  if (!body.token) throw new Error('desk sign-in failed');
-  return body.token;
 }
 
 interface Figures {
@@ -122,58 +67,43 @@ interface Figures {
 }
 
 async function measure(size: number): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-bench-desk-'));
   const figures: Figures = { size, searchP50Ms: [], searchP99Ms: [], exportMs: [], exportRssGrowthMb: [], exportBytes: 0 };
-  const postgres = POSTGRES ? await startPostgres() : null;
-  const env = { DATABASE_URL: postgres?.url ?? '' };
-  try {
-    const args = [join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist'), '--desk', join(dataDir, 'no-desk')];
-    let server = await startServerProcess(args, { env });
-    await stopServerProcess(server);
-    await fill(dataDir, env.DATABASE_URL, size);
-    server = await startServerProcess(args, { env });
-    try {
-      const token = await deskToken(server);
-      const headers = { authorization: `Bearer ${token}` };
-      for (let run = 0; run < RUNS; run++) {
-        const times: number[] = [];
-        for (let i = 0; i < QUERIES; i++) {
-          // A frequent word's first letters, two words, or a word that no report holds.
-          const kind = random();
-          const q = kind < 0.4 ? pick().slice(0, 4) : kind < 0.7 ? `${pick()} ${pick()}` : `tiada${Math.floor(random() * 1e6)}`;
-          const t0 = performance.now();
-          const res = await fetch(`${server.url}/api/desk/reports?q=${encodeURIComponent(q)}`, { headers });
-          await res.arrayBuffer();
-          times.push(performance.now() - t0);
-          if (res.status !== 200) throw new Error(`search answered ${res.status}`);
-        }
-        figures.searchP50Ms.push(quantile(times, 0.5));
-        figures.searchP99Ms.push(quantile(times, 0.99));
-
-        const pid = server.child.pid!;
-        await new Promise((r) => setTimeout(r, 300));
-        const before = rssKb(pid);
-        let peak = before;
-        const sampler = setInterval(() => {
-          peak = Math.max(peak, rssKb(pid));
-        }, 10);
+  await withDeskServer({ prefix: 'tavrin-bench-desk-', postgres: POSTGRES, rows: () => reportRows(size) }, async (server) => {
+    const token = await deskToken(server);
+    const headers = { authorization: `Bearer ${token}` };
+    for (let run = 0; run < RUNS; run++) {
+      const times: number[] = [];
+      for (let i = 0; i < QUERIES; i++) {
+        // A frequent word's first letters, two words, or a word that no report holds.
+        const kind = random();
+        const q = kind < 0.4 ? pick().slice(0, 4) : kind < 0.7 ? `${pick()} ${pick()}` : `tiada${Math.floor(random() * 1e6)}`;
         const t0 = performance.now();
-        const res = await fetch(`${server.url}/api/desk/export`, { headers });
-        let bytes = 0;
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
-        figures.exportMs.push(performance.now() - t0);
-        clearInterval(sampler);
-        peak = Math.max(peak, rssKb(pid));
-        figures.exportRssGrowthMb.push((peak - before) / 1024);
-        figures.exportBytes = bytes;
+        const res = await fetch(`${server.url}/api/desk/reports?q=${encodeURIComponent(q)}`, { headers });
+        await res.arrayBuffer();
+        times.push(performance.now() - t0);
+        if (res.status !== 200) throw new Error(`search answered ${res.status}`);
       }
-    } finally {
-      await stopServerProcess(server);
+      figures.searchP50Ms.push(quantile(times, 0.5));
+      figures.searchP99Ms.push(quantile(times, 0.99));
+
+      const pid = server.child.pid!;
+      await new Promise((r) => setTimeout(r, 300));
+      const before = rssKb(pid);
+      let peak = before;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, rssKb(pid));
+      }, 10);
+      const t0 = performance.now();
+      const res = await fetch(`${server.url}/api/desk/export`, { headers });
+      let bytes = 0;
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+      figures.exportMs.push(performance.now() - t0);
+      clearInterval(sampler);
+      peak = Math.max(peak, rssKb(pid));
+      figures.exportRssGrowthMb.push((peak - before) / 1024);
+      figures.exportBytes = bytes;
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    await postgres?.stop();
-  }
+  });
   return figures;
 }
 

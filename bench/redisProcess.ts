@@ -20,7 +20,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function answers(port: number): Promise<boolean> {
+/** Whether a Redis on this loopback port answers PING. */
+export async function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createConnection(port, '127.0.0.1');
     s.once('connect', () => s.write('PING\r\n'));

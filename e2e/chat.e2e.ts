@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  adminArticles,
   describeBrowser,
   describeViolations,
   expectAccessible,
@@ -142,8 +143,7 @@ describeBrowser('consultation chat', () => {
 
   beforeAll(async () => {
     server = await startServer({ env: { TAVRIN_ADMIN_TOKEN: ADMIN_TOKEN } });
-    const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
-    const { detail } = (await res.json()) as { detail: Array<{ articleId: number; title: string }> };
+    const detail = await adminArticles<{ articleId: number; title: string }>(server, ADMIN_TOKEN);
     reportId = detail.find((a) => a.title === CHAT_REPORT)!.articleId;
     token = await apiSignIn();
     browser = await launchBrowser();

@@ -274,8 +274,8 @@ describeBrowser('the desk\'s editorial workflow', () => {
       };
     }
 
-    it('keeps a text the server has not acknowledged as "Belum terkirim" over a reload, and sends it once when the connection is back', async () => {
-      const title = `Chat terputus ${Date.now()}`;
+    /** A new report's chat open on a desk page whose websocket goes through the relay, connected. */
+    async function chatThroughRelay(title: string): Promise<{ id: number; page: Page; steer: ReturnType<typeof relay> }> {
       const id = await addReport(title);
       let steer: ReturnType<typeof relay> | undefined;
       const page = await openDesk('#status=0', STAFF, async (p) => {
@@ -284,8 +284,13 @@ describeBrowser('the desk\'s editorial workflow', () => {
       });
       await card(page, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
       await page.getByText('Terhubung', { exact: true }).waitFor();
+      return { id, page, steer: steer! };
+    }
 
-      steer!.state.mode = 'dead';
+    it('keeps a text the server has not acknowledged as "Belum terkirim" over a reload, and sends it once when the connection is back', async () => {
+      const { id, page, steer } = await chatThroughRelay(`Chat terputus ${Date.now()}`);
+
+      steer.state.mode = 'dead';
       await page.getByLabel('Tulis pesan').fill('Kami segera ke lokasi');
       await page.getByRole('button', { name: 'Kirim', exact: true }).click();
       expect(await page.getByLabel('Tulis pesan').inputValue()).toBe('');
@@ -300,7 +305,7 @@ describeBrowser('the desk\'s editorial workflow', () => {
       expect(await reporterChat(id)).toEqual([]);
 
       // Kept over a reload, and sent by itself once the connection stands.
-      steer!.state.mode = 'pass';
+      steer.state.mode = 'pass';
       await page.reload();
       await page.getByRole('list', { name: 'Pesan' }).getByText('Kami segera ke lokasi').first().waitFor();
       await until('the text stored', async () => (await reporterChat(id)).length === 1);
@@ -309,24 +314,16 @@ describeBrowser('the desk\'s editorial workflow', () => {
     });
 
     it('a text stored whose answer was lost goes again with its id and is stored once', async () => {
-      const title = `Jawaban hilang ${Date.now()}`;
-      const id = await addReport(title);
-      let steer: ReturnType<typeof relay> | undefined;
-      const page = await openDesk('#status=0', STAFF, async (p) => {
-        steer = relay(p);
-        await steer.install();
-      });
-      await card(page, title).getByRole('button', { name: `Chat laporan ${title}` }).click();
-      await page.getByText('Terhubung', { exact: true }).waitFor();
-      steer!.state.mode = 'no-ack';
+      const { id, page, steer } = await chatThroughRelay(`Jawaban hilang ${Date.now()}`);
+      steer.state.mode = 'no-ack';
       await page.getByLabel('Tulis pesan').fill('Sudah kami terima');
       await page.getByRole('button', { name: 'Kirim', exact: true }).click();
       await page.getByTestId('outgoing').getByText('Belum terkirim').waitFor();
       expect(await reporterChat(id)).toEqual(['Sudah kami terima']);
-      steer!.state.mode = 'pass';
-      const sentBefore = steer!.state.sent;
+      steer.state.mode = 'pass';
+      const sentBefore = steer.state.sent;
       await page.getByTestId('outgoing').waitFor({ state: 'detached', timeout: 15000 });
-      expect(steer!.state.sent).toBeGreaterThan(sentBefore);
+      expect(steer.state.sent).toBeGreaterThan(sentBefore);
       expect(await reporterChat(id)).toEqual(['Sudah kami terima']);
       await expect(page.getByRole('list', { name: 'Pesan' }).getByText('Sudah kami terima').count()).resolves.toBe(1);
     });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  adminArticles as listArticles,
   captureConsole,
   describeBrowser,
   expectAccessible,
@@ -97,11 +98,7 @@ describeBrowser('drafting and sending in the browser', () => {
   let videoFile: string;
   const contexts: BrowserContext[] = [];
 
-  async function adminArticles(): Promise<AdminArticle[]> {
-    const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { detail: AdminArticle[] }).detail;
-  }
+  const adminArticles = () => listArticles<AdminArticle>(server, ADMIN_TOKEN);
 
   async function openSignedIn(opts: { geolocation?: typeof POSITION | null } = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
     const context = await newPhoneContext(browser, server, { geolocation: opts.geolocation === undefined ? POSITION : opts.geolocation });

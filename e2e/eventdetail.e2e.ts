@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
+  adminArticles,
   captureConsole,
   chromiumPath,
   describeBrowser,
@@ -77,16 +78,13 @@ describeBrowser('editing a sent report in the browser', () => {
   });
 
   async function adminArticle(title: string): Promise<AdminArticle> {
-    const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
-    expect(res.status).toBe(200);
-    const found = ((await res.json()) as { detail: AdminArticle[] }).detail.filter((a) => a.title === title);
+    const found = (await adminArticles<AdminArticle>(server, ADMIN_TOKEN)).filter((a) => a.title === title);
     expect(found).toHaveLength(1);
     return found[0];
   }
 
   async function adminById(id: number): Promise<AdminArticle> {
-    const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
-    return ((await res.json()) as { detail: AdminArticle[] }).detail.find((a) => a.articleId === id)!;
+    return (await adminArticles<AdminArticle>(server, ADMIN_TOKEN)).find((a) => a.articleId === id)!;
   }
 
   async function openFeed(opts: { camera?: boolean } = {}): Promise<{ page: Page; logs: string[] }> {

@@ -107,6 +107,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 }
 
+/** Every report, as the admin's list (GET /admin/articles) gives it to the server's admin token. */
+export async function adminArticles<T>(server: Pick<RunningServer, 'url'>, adminToken: string): Promise<T[]> {
+  const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': adminToken } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { detail: T[] }).detail;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');
   return chromium.launch({

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import {
+  adminArticles as listArticles,
   describeBrowser,
   expectAccessible,
   launchBrowser,
@@ -32,10 +33,7 @@ interface AdminArticle {
   memberEmail: string | null;
 }
 
-async function adminArticles(server: RunningServer): Promise<AdminArticle[]> {
-  const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
-  return ((await res.json()) as { detail: AdminArticle[] }).detail;
-}
+const adminArticles = (server: RunningServer) => listArticles<AdminArticle>(server, ADMIN_TOKEN);
 
 /** Opens route "chat" for a report and waits for its input. */
 async function openChatScreen(page: Page, reportId: number): Promise<void> {

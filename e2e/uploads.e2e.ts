@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CuttingProxy } from './cuttingProxy';
 import {
+  adminArticles as listArticles,
   captureConsole,
   describeBrowser,
   expectAccessible,
@@ -49,11 +50,7 @@ describeBrowser('sends that reach the newsroom once over a bad line', () => {
   const contexts: BrowserContext[] = [];
   let logs: string[] = [];
 
-  async function adminArticles(): Promise<AdminArticle[]> {
-    const res = await fetch(`${server.url}/admin/articles`, { headers: { 'x-admin-token': ADMIN_TOKEN } });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { detail: AdminArticle[] }).detail;
-  }
+  const adminArticles = () => listArticles<AdminArticle>(server, ADMIN_TOKEN);
 
   const reportsTitled = async (title: string) => (await adminArticles()).filter((a) => a.title === title);
 

@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
-import { openDatabase, type DB } from '../database/db';
+import type { ServerProcess } from '../../bench/serverProcess';
+import type { DB } from '../database/db';
 import { queueMessage } from '../mail/outbox';
-import { childEnv, ENGINE, freshDatabase, until } from './harness';
+import { ENGINE, until } from './harness';
 import { makeCertificate, startMailServer, type MailServer, type TestCertificate } from './mailServer';
+import { startNodes, type Nodes } from './nodeProcesses';
 
 // Two nodes, separate processes on one database (PostgreSQL, or one SQLite
 // data folder), drain one outbox into a real SMTP server: every mail arrives
@@ -18,39 +16,30 @@ const WAVES = 10;
 describe(`two nodes on one outbox (${ENGINE})`, () => {
   let cert: TestCertificate;
   let mail: MailServer;
-  let database: { url: string; drop(): Promise<void> } | null = null;
+  let fixture: Nodes;
   let db: DB;
-  const dirs: string[] = [];
   const nodes: ServerProcess[] = [];
 
   beforeAll(async () => {
     cert = makeCertificate();
     mail = await startMailServer(cert, { ...SMTP, delayMs: 2 });
-    if (ENGINE === 'postgres') database = await freshDatabase();
-    const env = childEnv({
-      DATABASE_URL: database?.url ?? '',
+    fixture = await startNodes('tavrin-mailnode-', {
       TAVRIN_SMTP_URL: `smtp://${SMTP.user}:${SMTP.pass}@localhost:${mail.port}`,
       TAVRIN_MAIL_FROM: 'Redaksi <redaksi@korvan.test>',
       TAVRIN_SMTP_CA_FILE: cert.certFile,
       // Both nodes look often: their claims meet.
       TAVRIN_OUTBOX_POLL_MS: '10',
-      TAVRIN_ADMIN_TOKEN: '',
-    }) as Record<string, string>;
+    });
     // On SQLite both nodes share one data folder, and so one database file.
-    for (let i = 0; i < 2; i++) {
-      if (i === 0 || database) dirs.push(mkdtempSync(join(tmpdir(), 'tavrin-mailnode-')));
-      const dir = dirs[dirs.length - 1];
-      nodes.push(await startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dir, '--dist', join(dir, 'no-dist')], { env }));
-    }
-    db = await openDatabase(dirs[0], { databaseUrl: database?.url ?? '', dbPoolSize: 2, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 });
+    nodes.push(await fixture.start());
+    nodes.push(await fixture.start(fixture.database ? fixture.folder() : fixture.dataDir));
+    db = await fixture.openDb();
   }, 90_000);
 
   afterAll(async () => {
-    await Promise.all(nodes.map((n) => stopServerProcess(n)));
     await db?.close();
+    await fixture?.stop();
     await mail?.close();
-    await database?.drop();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
     cert?.remove();
   });
 

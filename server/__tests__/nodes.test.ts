@@ -1,13 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
+import type { ServerProcess } from '../../bench/serverProcess';
 import { makePng } from '../api/media';
-import { openDatabase } from '../database/db';
-import { call, DEMO, ENGINE, form, freshDatabase, lastCode, signIn, socketClient, until } from './harness';
+import { call, DEMO, form, lastCode, signIn, socketClient, until } from './harness';
+import { deskToken as staffToken, startNodes, type Nodes } from './nodeProcesses';
 
 // Two nodes of one newsroom: separate processes on one data folder, one
 // database and one Redis. Run when REDIS_URL is set (and DATABASE_URL, when
@@ -23,42 +22,30 @@ if (REDIS_URL === '') {
 const run = REDIS_URL === '' ? describe.skip : describe;
 
 run('two nodes on one database, one Redis and one data folder', () => {
+  let nodes: Nodes;
   let dataDir: string;
   let a: ServerProcess;
   let b: ServerProcess;
-  const sockets: Socket[] = [];
-  // On PostgreSQL both nodes use one fresh database of the test server.
-  let database: { url: string; drop(): Promise<void> } | null = null;
-  const env: Record<string, string> = {
-    REDIS_URL,
-    TAVRIN_REDIS_PREFIX: `nodes-${randomUUID()}:`,
-    TAVRIN_DEMO_PASSWORD: DEMO.password,
-    TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
-    TAVRIN_ADMIN_TOKEN: '',
-  };
-  const node = () => startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist')], { env });
+  let sockets: Socket[];
   const png = makePng(64, 48, (x) => [x * 4, 90, 200]);
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tavrin-nodes-'));
-    if (ENGINE === 'postgres') database = await freshDatabase();
-    env.DATABASE_URL = database?.url ?? '';
-    a = await node();
-    b = await node();
+    // On PostgreSQL both nodes use one fresh database of the test server.
+    nodes = await startNodes('tavrin-nodes-', {
+      REDIS_URL,
+      TAVRIN_DEMO_PASSWORD: DEMO.password,
+      TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
+    });
+    ({ dataDir, sockets } = nodes);
+    a = await nodes.start();
+    b = await nodes.start();
   }, 60_000);
 
   afterAll(async () => {
-    for (const s of sockets) s.close();
-    await Promise.all([a, b].map((n) => n && stopServerProcess(n)));
-    rmSync(dataDir, { recursive: true, force: true });
-    await database?.drop();
+    await nodes?.stop();
   });
 
-  const deskToken = async (n: ServerProcess) => {
-    const login = await call(n, 'POST', '/api/desk/login', { json: { email: 'redaksi@tavrin.test', password: STAFF_PASSWORD } });
-    expect(login.status).toBe(200);
-    return login.body.token as string;
-  };
+  const deskToken = (n: ServerProcess) => staffToken(n, STAFF_PASSWORD);
 
   it('signs in with the password step on A and the code step on B', async () => {
     const login = await call(a, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: DEMO.password } });
@@ -238,10 +225,10 @@ run('two nodes on one database, one Redis and one data folder', () => {
     expect((await call(b, 'GET', '/ready')).body).toMatchObject({ success: true, redis: 'ok' });
     expect((await call(b, 'GET', '/api/article/list', { token })).status).toBe(200);
 
-    a = await node();
+    a = await nodes.start();
     expect((await call(a, 'GET', '/api/article/list', { token })).status).toBe(200);
     // Every stored media name is a whole file in the media folder.
-    const db = await openDatabase(dataDir, { databaseUrl: database?.url ?? '', dbPoolSize: 2, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 });
+    const db = await nodes.openDb();
     try {
       const rows = await db.all<{ id: number; media: string; media_size: number | null }>('SELECT id, media, media_size FROM reports WHERE media IS NOT NULL');
       expect(rows.length).toBeGreaterThan(0);

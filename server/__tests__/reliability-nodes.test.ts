@@ -1,17 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
-import { connect as netConnect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
-import { freePort } from '../../bench/redisProcess';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
+import { stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
 import { makePng } from '../api/media';
-import { call, DEMO, ENGINE, form, freshDatabase, lastCode, signIn, socketClient, until } from './harness';
+import { call, DEMO, ENGINE, form, lastCode, signIn, socketClient, until } from './harness';
+import { deskToken as staffToken, startNodes, type Nodes } from './nodeProcesses';
+import { hasRedisServer, ownRedis, type OwnRedis } from './redisServer';
 
 // Faults of several nodes, each a process of its own on one database, one
 // Redis and one data folder: a node that stops, uploads of one member on two
@@ -31,46 +29,33 @@ const run = REDIS_URL === '' ? describe.skip : describe;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 run('several nodes meeting faults', () => {
-  let dataDir: string;
+  let nodes: Nodes;
   let a: ServerProcess;
   let b: ServerProcess;
-  const sockets: Socket[] = [];
-  let database: { url: string; drop(): Promise<void> } | null = null;
-  const env: Record<string, string> = {
-    REDIS_URL,
-    TAVRIN_REDIS_PREFIX: `reliability-${randomUUID()}:`,
-    TAVRIN_DEMO_PASSWORD: DEMO.password,
-    TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
-    TAVRIN_ADMIN_TOKEN: '',
-    TAVRIN_STOP_GRACE_MS: String(GRACE_MS),
-    TAVRIN_MEMBER_QUOTA_BYTES: String(3 * MB),
-    TAVRIN_UPLOADS_PER_MINUTE: '100',
-    // A statement waiting on a lock fails after 2 s (PostgreSQL); SQLite's lock wait is 5 s.
-    TAVRIN_DB_STATEMENT_TIMEOUT_MS: '2000',
-  };
-  const node = () => startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist')], { env });
-  const parts = () => readdirSync(join(dataDir, 'incoming')).filter((n) => n.endsWith('.part'));
+  let sockets: Socket[];
+  const parts = () => readdirSync(join(nodes.dataDir, 'incoming')).filter((n) => n.endsWith('.part'));
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tavrin-rel-nodes-'));
-    if (ENGINE === 'postgres') database = await freshDatabase();
-    env.DATABASE_URL = database?.url ?? '';
-    a = await node();
-    b = await node();
+    nodes = await startNodes('tavrin-rel-nodes-', {
+      REDIS_URL,
+      TAVRIN_DEMO_PASSWORD: DEMO.password,
+      TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
+      TAVRIN_STOP_GRACE_MS: String(GRACE_MS),
+      TAVRIN_MEMBER_QUOTA_BYTES: String(3 * MB),
+      TAVRIN_UPLOADS_PER_MINUTE: '100',
+      // A statement waiting on a lock fails after 2 s (PostgreSQL); SQLite's lock wait is 5 s.
+      TAVRIN_DB_STATEMENT_TIMEOUT_MS: '2000',
+    });
+    sockets = nodes.sockets;
+    a = await nodes.start();
+    b = await nodes.start();
   }, 60_000);
 
   afterAll(async () => {
-    for (const s of sockets) s.close();
-    await Promise.all([a, b].map((n) => n && stopServerProcess(n)));
-    rmSync(dataDir, { recursive: true, force: true });
-    await database?.drop();
+    await nodes?.stop();
   });
 
-  const deskToken = async (n: ServerProcess) => {
-    const login = await call(n, 'POST', '/api/desk/login', { json: { email: 'redaksi@tavrin.test', password: STAFF_PASSWORD } });
-    expect(login.status).toBe(200);
-    return login.body.token as string;
-  };
+  const deskToken = (n: ServerProcess) => staffToken(n, STAFF_PASSWORD);
   const newReporter = async (n: ServerProcess, phone: string) => {
     const password = 'rekan-pw';
     const reg = await call(n, 'POST', '/api/authrelawan/register', {
@@ -185,7 +170,7 @@ run('several nodes meeting faults', () => {
       await expect(fetch(`${a.url}/health`)).rejects.toThrow();
     } finally {
       stopDrip();
-      a = await node();
+      a = await nodes.start();
     }
   }, 30_000);
 
@@ -197,7 +182,7 @@ run('several nodes meeting faults', () => {
     reporter.socket.on('disconnect', (reason) => (disconnected = reason));
     expect(await reporter.socket.timeout(3000).emitWithAck('join', userId, userId, reportId)).toEqual({ ok: true });
     await stopServerProcess(a);
-    a = await node();
+    a = await nodes.start();
     const desk = await socketClient(a, { deskToken: await deskToken(a) }, sockets);
     expect(await desk.socket.timeout(3000).emitWithAck('join', '', '', reportId)).toEqual({ ok: true });
     expect(await desk.socket.timeout(3000).emitWithAck('sendchat', 'jawaban dari A', { id: 'after-restart-1' })).toEqual({ ok: true, id: expect.any(Number) });
@@ -216,7 +201,7 @@ run('several nodes meeting faults', () => {
     // Another writer holds the messages table: every INSERT into it waits and then fails.
     let release: () => Promise<void>;
     if (ENGINE === 'postgres') {
-      const locker = new pg.Client({ connectionString: database!.url });
+      const locker = new pg.Client({ connectionString: nodes.database!.url });
       await locker.connect();
       await locker.query('BEGIN');
       await locker.query('LOCK TABLE messages IN EXCLUSIVE MODE');
@@ -225,7 +210,7 @@ run('several nodes meeting faults', () => {
         await locker.end();
       };
     } else {
-      const locker = new BetterSqlite3(join(dataDir, 'newsroom.sqlite'));
+      const locker = new BetterSqlite3(join(nodes.dataDir, 'newsroom.sqlite'));
       locker.exec('BEGIN IMMEDIATE');
       release = async () => {
         locker.exec('ROLLBACK');
@@ -253,69 +238,34 @@ run('several nodes meeting faults', () => {
 });
 
 // Two nodes on a Redis of the test's own (redis-server on a free port), which the test stops and starts again.
-const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage of server/__tests__/reliability-nodes.test.ts needs redis-server on PATH\n\n');
 
 (hasRedisServer ? describe : describe.skip)('two nodes while their Redis is gone', () => {
-  let dataDir: string;
-  let port: number;
-  let redis: ChildProcess | null = null;
+  let nodes: Nodes;
+  let redis: OwnRedis;
   let a: ServerProcess;
   let b: ServerProcess;
-  const sockets: Socket[] = [];
-  let database: { url: string; drop(): Promise<void> } | null = null;
-
-  const startRedis = async () => {
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((resolve) => {
-        const s = netConnect(port, '127.0.0.1');
-        s.once('connect', () => s.write('PING\r\n'));
-        s.once('data', (d) => {
-          s.destroy();
-          resolve(d.toString().startsWith('+PONG'));
-        });
-        s.once('error', () => resolve(false));
-      });
-      if (up) return;
-      await sleep(50);
-    }
-    throw new Error('redis-server did not start');
-  };
-  const stopRedis = async () => {
-    const child = redis;
-    redis = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-  };
+  let sockets: Socket[];
+  const startRedis = () => redis.start();
+  const stopRedis = () => redis.stop();
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tavrin-rel-outage-'));
-    port = await freePort();
+    redis = await ownRedis();
     await startRedis();
-    if (ENGINE === 'postgres') database = await freshDatabase();
-    const env = {
-      REDIS_URL: `redis://127.0.0.1:${port}`,
-      TAVRIN_REDIS_PREFIX: `outage-${randomUUID()}:`,
+    nodes = await startNodes('tavrin-rel-outage-', {
+      REDIS_URL: redis.url,
       TAVRIN_DEMO_PASSWORD: DEMO.password,
       TAVRIN_STAFF_PASSWORD: STAFF_PASSWORD,
-      TAVRIN_ADMIN_TOKEN: '',
       TAVRIN_NODES: '2',
-      DATABASE_URL: database?.url ?? '',
-    };
-    const node = () => startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist')], { env });
-    a = await node();
-    b = await node();
+    });
+    sockets = nodes.sockets;
+    a = await nodes.start();
+    b = await nodes.start();
   }, 60_000);
 
   afterAll(async () => {
-    for (const s of sockets) s.close();
-    await Promise.all([a, b].map((n) => n && stopServerProcess(n)));
-    await stopRedis();
-    rmSync(dataDir, { recursive: true, force: true });
-    await database?.drop();
+    await nodes?.stop();
+    await redis?.stop();
   });
 
   it('serves on both nodes: each holds its share of the guess bound, chat texts and uploads are stored, /ready ready and degraded; relays again once Redis is back', async () => {

@@ -1,4 +1,3 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { connect, createServer, type Server, type Socket as NetSocket } from 'node:net';
 import { freePort } from '../../bench/redisProcess';
@@ -6,13 +5,13 @@ import { loadSettings } from '../settings';
 import { MemoryState, RedisState, SharedCounters, type SharedState } from '../shared';
 import type { Socket } from 'socket.io-client';
 import { call, DEMO, form, rawCall, signIn, socketClient, startHarness, until, type ChatClient, type Harness } from './harness';
+import { hasRedisServer, ownRedis, type OwnRedis } from './redisServer';
 
 // The shared state: the in-process store and the Redis one answer alike, a
 // lost Redis leaves the node counting on its own at its share of each bound
 // until it is back, and malformed settings stop the start.
 
 const REDIS_URL = process.env.REDIS_URL ?? '';
-const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 if (REDIS_URL === '') process.stderr.write('\nNOT RUN: the Redis half of server/__tests__/shared.test.ts needs REDIS_URL\n\n');
 if (!hasRedisServer) process.stderr.write('\nNOT RUN: the Redis outage test of server/__tests__/shared.test.ts needs redis-server on PATH\n\n');
 
@@ -221,35 +220,19 @@ class RedisLink {
 
 
 (hasRedisServer ? describe : describe.skip)('a node that loses Redis', () => {
-  let port: number;
-  let redis: ChildProcess | null = null;
+  let redis: OwnRedis;
   let h: Harness;
-
-  const startRedis = async () => {
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    const probe = await RedisState.connect(`redis://127.0.0.1:${port}`, 'probe:', () => {}, 5000).catch(async () => {
-      await new Promise((r) => setTimeout(r, 300));
-      return RedisState.connect(`redis://127.0.0.1:${port}`, 'probe:', () => {}, 5000);
-    });
-    await probe.close();
-  };
-  const stopRedis = async () => {
-    const child = redis;
-    redis = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-  };
+  const startRedis = () => redis.start();
+  const stopRedis = () => redis.stop();
 
   beforeAll(async () => {
-    port = await freePort();
+    redis = await ownRedis();
     await startRedis();
-    h = await startHarness({ redisUrl: `redis://127.0.0.1:${port}` });
+    h = await startHarness({ redisUrl: redis.url });
   });
   afterAll(async () => {
     await h?.stop();
-    await stopRedis();
+    await redis?.stop();
   });
 
   const login = () => call(h, 'POST', '/api/auth/login', { json: { emailorphone: DEMO.email, password: 'wrong' } });
@@ -300,7 +283,7 @@ class RedisLink {
 
   it('relays to a node cut off from Redis for a moment the chat messages sent meanwhile, once', async () => {
     // Node B reaches Redis through a link that the test cuts for a second; A reaches it directly.
-    const link = new RedisLink(port);
+    const link = new RedisLink(redis.port);
     const linkPort = await link.listen();
     const b = await startHarness({ redisUrl: `redis://127.0.0.1:${linkPort}`, redisPrefix: h.server.settings.redisPrefix }, { dataDir: h.dataDir });
     const sockets: Socket[] = [];
@@ -351,7 +334,7 @@ class RedisLink {
 
   it('puts a connection whose token ran out unused out of its room on its own node, with no message through that node', async () => {
     const b = await startHarness(
-      { redisUrl: `redis://127.0.0.1:${port}`, redisPrefix: h.server.settings.redisPrefix, chatIdleSweepMs: 100 },
+      { redisUrl: redis.url, redisPrefix: h.server.settings.redisPrefix, chatIdleSweepMs: 100 },
       { dataDir: h.dataDir },
     );
     const sockets: Socket[] = [];

@@ -1,12 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerProcess, stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
-import { openDatabase, type DB } from '../database/db';
+import { stopServerProcess, type ServerProcess } from '../../bench/serverProcess';
+import type { DB } from '../database/db';
 import { makePng } from '../api/media';
-import { call, childEnv, DEMO, ENGINE, form, freshDatabase, signIn, until } from './harness';
+import { call, DEMO, form, signIn, until } from './harness';
+import { startNodes, type Nodes } from './nodeProcesses';
 import { tusSend } from './tusClient';
 
 // Sends and resumable uploads across server processes: a node killed in the
@@ -37,35 +37,25 @@ async function storedMedia(node: ServerProcess, token: string, id: number): Prom
 }
 
 describe('resumable uploads across processes', () => {
+  let nodes: Nodes;
   let dataDir: string;
-  let database: { url: string; drop(): Promise<void> } | null = null;
-  let env: Record<string, string>;
-  const started: ServerProcess[] = [];
-  const node = async () => {
-    const n = await startServerProcess([join(__dirname, '..', 'main.ts'), '--port', '0', '--data', dataDir, '--dist', join(dataDir, 'no-dist')], { env });
-    started.push(n);
-    return n;
-  };
+  const node = () => nodes.start();
   let db: DB;
   const reportsWithTitle = async (title: string) => Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE title = ?', title))?.n);
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tavrin-upload-nodes-'));
-    if (ENGINE === 'postgres') database = await freshDatabase();
-    env = childEnv({ DATABASE_URL: database?.url ?? '', TAVRIN_DEMO_PASSWORD: DEMO.password, TAVRIN_ADMIN_TOKEN: '', TAVRIN_UPLOADS_PER_MINUTE: '1000' }) as Record<string, string>;
+    nodes = await startNodes('tavrin-upload-nodes-', { TAVRIN_DEMO_PASSWORD: DEMO.password, TAVRIN_UPLOADS_PER_MINUTE: '1000' });
+    dataDir = nodes.dataDir;
   }, 60_000);
 
   afterAll(async () => {
     await db?.close();
-    // A killed process has a signal and no exit code: it has ended already.
-    await Promise.all(started.filter((n) => n.child.signalCode === null).map((n) => stopServerProcess(n)));
-    rmSync(dataDir, { recursive: true, force: true });
-    await database?.drop();
+    await nodes?.stop();
   });
 
   it('resumes an upload whose node was killed (SIGKILL) in the middle of a chunk, on the node started again', async () => {
     const first = await node();
-    db = await openDatabase(dataDir, { databaseUrl: env.DATABASE_URL, dbPoolSize: 2, dbConnectTimeoutMs: 5000, dbStatementTimeoutMs: 30_000 });
+    db = await nodes.openDb();
     const { token } = await signIn(first, DEMO);
     const bytes = video(6 * 1024 * 1024);
     const created = await fetch(`${first.url}/api/article/tus`, {
@@ -114,7 +104,7 @@ describe('resumable uploads across processes', () => {
     let b: ServerProcess;
     let token: string;
     beforeAll(async () => {
-      env.REDIS_URL = REDIS_URL;
+      nodes.env.REDIS_URL = REDIS_URL;
       [a, b] = [await node(), await node()];
       token = (await signIn(a, DEMO)).token;
     }, 60_000);

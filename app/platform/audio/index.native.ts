@@ -10,7 +10,8 @@ import {
 } from 'expo-audio';
 import { toFileUri } from '../files/paths';
 import { inPermissionQueue } from '../permissions';
-import type { AudioRecorderPlayer, AudioService, PlayReport, RecordReport, Sound } from './types';
+import { ReportingRecorderPlayer } from './reports';
+import type { AudioRecorderPlayer, AudioService, PlayReport, Sound } from './types';
 
 // Recorder and player on the phone through expo-audio. Every recording gets a
 // fresh file ("recording-<uuid>.aac" in the app's persistent files), so a later
@@ -30,19 +31,9 @@ const RECORDING: RecordingOptions = {
 // Android reports player errors in the status update, a field the types do not list.
 type StatusWithError = AudioStatus & { error?: string | null };
 
-class NativeRecorderPlayer implements AudioRecorderPlayer {
-  private intervalMs = 500;
+class NativeRecorderPlayer extends ReportingRecorderPlayer implements AudioRecorderPlayer {
   private recorder: AudioRecorder | null = null;
-  private recordTimer: ReturnType<typeof setInterval> | null = null;
-  private recordListener: ((r: RecordReport) => void) | null = null;
-  private lastRecording: string | null = null;
   private player: AudioPlayer | null = null;
-  private playTimer: ReturnType<typeof setInterval> | null = null;
-  private playListener: ((r: PlayReport) => void) | null = null;
-
-  setSubscriptionDuration(seconds: number) {
-    this.intervalMs = Math.max(10, Math.round(seconds * 1000));
-  }
 
   async startRecorder() {
     if (this.recorder?.isRecording) throw new Error('already recording');
@@ -55,7 +46,7 @@ class NativeRecorderPlayer implements AudioRecorderPlayer {
     this.recorder = recorder;
     await recorder.prepareToRecordAsync(RECORDING);
     recorder.record();
-    this.startRecordReports();
+    this.startRecordReports(() => this.recorder?.getStatus().durationMillis);
     return recorder.uri ?? '';
   }
 
@@ -81,17 +72,8 @@ class NativeRecorderPlayer implements AudioRecorderPlayer {
     return uri;
   }
 
-  addRecordBackListener(listener: (r: RecordReport) => void) {
-    this.recordListener = listener;
-  }
-
-  removeRecordBackListener() {
-    this.recordListener = null;
-  }
-
   async startPlayer(path?: string) {
-    const target = path || this.lastRecording;
-    if (!target) throw new Error('nothing to play');
+    const target = this.playTarget(path);
     this.releasePlayer();
     const source = /^[a-z][a-z0-9+.-]*:/i.test(target) && !target.startsWith('file://') ? target : toFileUri(target);
     const player = createAudioPlayer(source, { updateInterval: this.intervalMs });
@@ -103,8 +85,7 @@ class NativeRecorderPlayer implements AudioRecorderPlayer {
       }
     });
     player.play();
-    this.stopPlayReports();
-    this.playTimer = setInterval(() => this.report(), this.intervalMs);
+    this.startPlayReports();
   }
 
   async pausePlayer() {
@@ -115,41 +96,9 @@ class NativeRecorderPlayer implements AudioRecorderPlayer {
     this.player?.play();
   }
 
-  async stopPlayer() {
-    this.stopPlayReports();
-    this.releasePlayer();
-  }
-
-  addPlayBackListener(listener: (r: PlayReport) => void) {
-    this.playListener = listener;
-  }
-
-  removePlayBackListener() {
-    this.playListener = null;
-  }
-
-  private report() {
+  protected playReport(): PlayReport | null {
     const p = this.player;
-    if (!p || !this.playListener) return;
-    this.playListener({ currentPosition: p.currentTime * 1000, duration: p.duration * 1000 });
-  }
-
-  private startRecordReports() {
-    this.stopRecordReports();
-    this.recordTimer = setInterval(() => {
-      const r = this.recorder;
-      if (r && this.recordListener) this.recordListener({ currentPosition: r.getStatus().durationMillis });
-    }, this.intervalMs);
-  }
-
-  private stopRecordReports() {
-    if (this.recordTimer) clearInterval(this.recordTimer);
-    this.recordTimer = null;
-  }
-
-  private stopPlayReports() {
-    if (this.playTimer) clearInterval(this.playTimer);
-    this.playTimer = null;
+    return p ? { currentPosition: p.currentTime * 1000, duration: p.duration * 1000 } : null;
   }
 
   private releaseRecorder() {
@@ -157,7 +106,7 @@ class NativeRecorderPlayer implements AudioRecorderPlayer {
     this.recorder = null;
   }
 
-  private releasePlayer() {
+  protected releasePlayer() {
     const p = this.player;
     this.player = null;
     if (p) {

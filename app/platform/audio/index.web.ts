@@ -1,5 +1,6 @@
 import { objectUrlFor, putBlob, hasBlob, getFile } from '../files/webStore';
-import type { AudioRecorderPlayer, AudioService, PlayReport, RecordReport, Sound } from './types';
+import { ReportingRecorderPlayer } from './reports';
+import type { AudioRecorderPlayer, AudioService, PlayReport, Sound } from './types';
 
 // Recorder and player in the browser: the microphone through getUserMedia and
 // MediaRecorder, recordings kept in our file store (so they survive a reload),
@@ -56,20 +57,10 @@ interface Recording {
   since: number | null;
 }
 
-class WebRecorderPlayer implements AudioRecorderPlayer {
-  private intervalMs = 500;
+class WebRecorderPlayer extends ReportingRecorderPlayer implements AudioRecorderPlayer {
   private rec: Recording | null = null;
-  private recordTimer: ReturnType<typeof setInterval> | null = null;
-  private recordListener: ((r: RecordReport) => void) | null = null;
-  private lastRecording: string | null = null;
   private audio: HTMLAudioElement | null = null;
   private knownDuration = 0;
-  private playTimer: ReturnType<typeof setInterval> | null = null;
-  private playListener: ((r: PlayReport) => void) | null = null;
-
-  setSubscriptionDuration(seconds: number) {
-    this.intervalMs = Math.max(10, Math.round(seconds * 1000));
-  }
 
   async startRecorder() {
     if (this.rec) throw new Error('already recording');
@@ -92,8 +83,7 @@ class WebRecorderPlayer implements AudioRecorderPlayer {
     };
     recorder.start(1000);
     this.rec = rec;
-    this.stopRecordReports();
-    this.recordTimer = setInterval(() => this.recordListener?.({ currentPosition: this.recordedMs() }), this.intervalMs);
+    this.startRecordReports(() => this.recordedMs());
     return path;
   }
 
@@ -132,17 +122,8 @@ class WebRecorderPlayer implements AudioRecorderPlayer {
     return rec.path;
   }
 
-  addRecordBackListener(listener: (r: RecordReport) => void) {
-    this.recordListener = listener;
-  }
-
-  removeRecordBackListener() {
-    this.recordListener = null;
-  }
-
   async startPlayer(path?: string) {
-    const target = path || this.lastRecording;
-    if (!target) throw new Error('nothing to play');
+    const target = this.playTarget(path);
     this.releasePlayer();
     const url = await playableUrl(target);
     this.knownDuration = isUrl(target) ? 0 : ((await getFile(target))?.durationMs ?? 0);
@@ -153,8 +134,7 @@ class WebRecorderPlayer implements AudioRecorderPlayer {
       this.stopPlayReports();
     });
     await audio.play();
-    this.stopPlayReports();
-    this.playTimer = setInterval(() => this.report(), this.intervalMs);
+    this.startPlayReports();
   }
 
   async pausePlayer() {
@@ -165,20 +145,7 @@ class WebRecorderPlayer implements AudioRecorderPlayer {
     const audio = this.audio;
     if (!audio) return;
     await audio.play();
-    if (!this.playTimer) this.playTimer = setInterval(() => this.report(), this.intervalMs);
-  }
-
-  async stopPlayer() {
-    this.stopPlayReports();
-    this.releasePlayer();
-  }
-
-  addPlayBackListener(listener: (r: PlayReport) => void) {
-    this.playListener = listener;
-  }
-
-  removePlayBackListener() {
-    this.playListener = null;
+    if (!this.playReportsRunning) this.startPlayReports();
   }
 
   private recordedMs(): number {
@@ -193,25 +160,15 @@ class WebRecorderPlayer implements AudioRecorderPlayer {
     return d !== undefined && Number.isFinite(d) ? d * 1000 : this.knownDuration;
   }
 
-  private report() {
+  protected playReport(): PlayReport | null {
     const audio = this.audio;
-    if (!audio || !this.playListener) return;
+    if (!audio) return null;
     const duration = this.durationMs();
     const position = audio.ended && duration > 0 ? duration : audio.currentTime * 1000;
-    this.playListener({ currentPosition: position, duration });
+    return { currentPosition: position, duration };
   }
 
-  private stopRecordReports() {
-    if (this.recordTimer) clearInterval(this.recordTimer);
-    this.recordTimer = null;
-  }
-
-  private stopPlayReports() {
-    if (this.playTimer) clearInterval(this.playTimer);
-    this.playTimer = null;
-  }
-
-  private releasePlayer() {
+  protected releasePlayer() {
     const audio = this.audio;
     this.audio = null;
     if (audio) {

@@ -1,4 +1,3 @@
-import Ionicons from '../../components/icons/Ionicons';
 import * as React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { connect, type ConnectedProps } from 'react-redux';
@@ -7,6 +6,7 @@ import log from '../../platform/log';
 import { apiPostJson } from '../../services/api';
 import { palette } from '../../StyleGlobal';
 import { ScreenFrame } from '../../components/SafeArea';
+import BackBar from './BackBar';
 
 // Asks the backend to mail a password-reset link to an address.
 
@@ -45,17 +45,7 @@ export class Forgotpassword extends React.Component<Props, State> {
     const grey = { color: palette.textGrey };
     return (
       <ScreenFrame avoidKeyboard style={styles.screen}>
-        <View style={styles.header}>
-          <Pressable
-            onPress={() => this.props.navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Kembali"
-            hitSlop={8}
-            style={styles.back}
-          >
-            <Ionicons name="arrow-back" size={24} color={palette.mainColor} />
-          </Pressable>
-        </View>
+        <BackBar onBack={() => this.props.navigation.goBack()} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={[styles.title, grey]}>Lupa Password ?</Text>
           <Text style={[styles.line, grey]}>Jangan Panik silahkan lengkapi</Text>
@@ -91,8 +81,6 @@ export default connector(Forgotpassword);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  header: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 12 },
-  back: { width: 40, height: 40, justifyContent: 'center' },
   content: { paddingHorizontal: 24, paddingTop: 16 },
   title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   line: { fontSize: 15, textAlign: 'center' },

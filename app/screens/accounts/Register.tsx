@@ -1,4 +1,3 @@
-import Ionicons from '../../components/icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import * as React from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -18,6 +17,7 @@ import {
 import type { Id } from '../../store/types';
 import { palette } from '../../StyleGlobal';
 import { ScreenFrame } from '../../components/SafeArea';
+import BackBar from './BackBar';
 
 // Application for a new account. Regency, district and organisation come
 // from the regional-data service; the backend checks everything else.
@@ -166,17 +166,7 @@ export class Register extends React.Component<Props, State> {
     const s = this.state;
     return (
       <ScreenFrame avoidKeyboard style={styles.screen}>
-        <View style={styles.header}>
-          <Pressable
-            onPress={() => this.props.navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Kembali"
-            hitSlop={8}
-            style={styles.back}
-          >
-            <Ionicons name="arrow-back" size={24} color={palette.mainColor} />
-          </Pressable>
-        </View>
+        <BackBar onBack={() => this.props.navigation.goBack()} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Animated.Text style={[styles.heading, { transform: [{ translateY: this.slide }] }]} testID="register-heading">
             Register Mirelsa
@@ -274,8 +264,6 @@ export default connector(Register);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
-  header: { height: 56, backgroundColor: 'white', justifyContent: 'center', paddingHorizontal: 12 },
-  back: { width: 40, height: 40, justifyContent: 'center' },
   content: { paddingHorizontal: 32, paddingBottom: 32 },
   heading: { fontSize: 24, fontWeight: 'bold', color: '#222', marginBottom: 24 },
   input: { borderBottomWidth: 1, borderBottomColor: '#ddd', paddingVertical: 8, fontSize: 16, marginBottom: 16, color: 'black' },

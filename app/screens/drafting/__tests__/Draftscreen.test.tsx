@@ -3,7 +3,6 @@ import * as React from 'react';
 import { Dimensions, Modal } from 'react-native';
 import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import alerts from '../../../platform/alert';
-import type { AlertButton } from '../../../platform/alert/types';
 import capture from '../../../platform/capture';
 import ffmpeg from '../../../platform/ffmpeg';
 import files from '../../../platform/files';
@@ -14,6 +13,7 @@ import permissions from '../../../platform/permissions';
 import { settings } from '../../../settings';
 import { inputArticleList, loginsuccess4, loginsuccess5, save_latitude, save_longitude, type AppStore } from '../../../store';
 import type { ReportDraft } from '../../../store/types';
+import { alertTitles, pressAlertButton } from '../../../testing/alertAnswers';
 import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake } from '../../../testing/fetchFake';
 import { fakeNavigation, makeStore, renderWithStore } from '../../../testing/renderWithStore';
@@ -71,17 +71,11 @@ const flush = () =>
     await settle();
   });
 
-const titles = () => alert.mock.calls.map((c) => c[0] as string);
+const titles = () => alertTitles(alert);
 const drafts = () => store.getState().anggota.myArticle;
 
 /** Presses a button of the last alert with that title. */
-function answer(title: string, button: string) {
-  const call = [...alert.mock.calls].reverse().find((c) => c[0] === title);
-  if (!call) throw new Error(`no alert ${title}; got ${titles().join(', ')}`);
-  const b = (call[2] as AlertButton[]).find((x) => x.text === button);
-  if (!b) throw new Error(`no button ${button}`);
-  act(() => b.onPress?.());
-}
+const answer = (title: string, button: string) => pressAlertButton(alert, title, button);
 
 async function show(list: ReportDraft[] = [], position = true) {
   store = await makeStore();

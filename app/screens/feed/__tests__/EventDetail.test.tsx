@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import { MAIN_STACK_ROUTES } from '../../../navigation/routes';
 import alerts from '../../../platform/alert';
-import type { AlertButton } from '../../../platform/alert/types';
 import audio from '../../../platform/audio';
 import capture from '../../../platform/capture';
 import files from '../../../platform/files';
@@ -10,6 +9,7 @@ import permissions from '../../../platform/permissions';
 import { settings } from '../../../settings';
 import { loginsuccess5, logout, save_uri_video, type AppStore } from '../../../store';
 import type { ServerArticle } from '../../../store/types';
+import { alertTitles, pressAlertButton } from '../../../testing/alertAnswers';
 import type { AudioFakeModule } from '../../../testing/audioFake';
 import { FetchFake, type FakeAnswer } from '../../../testing/fetchFake';
 import { makeStore, renderOnStack } from '../../../testing/renderWithStore';
@@ -62,7 +62,7 @@ const flush = () =>
     await settle();
   });
 
-const titles = () => alert.mock.calls.map((c) => c[0] as string);
+const titles = () => alertTitles(alert);
 const logged = () => JSON.stringify((console.log as jest.Mock).mock.calls);
 
 /**
@@ -79,13 +79,7 @@ async function show(detail: FakeAnswer | ServerArticle, id: string | number = 42
 }
 
 /** Presses a button of the last alert with that title. */
-function answer(title: string, button: string) {
-  const call = [...alert.mock.calls].reverse().find((c) => c[0] === title);
-  if (!call) throw new Error(`no alert ${title}; got ${titles().join(', ')}`);
-  const b = (call[2] as AlertButton[]).find((x) => x.text === button);
-  if (!b) throw new Error(`no button ${button}`);
-  act(() => b.onPress?.());
-}
+const answer = (title: string, button: string) => pressAlertButton(alert, title, button);
 
 const dialogOpen = (kind: 'video' | 'photo' | 'sound') => screen.queryByTestId(`edit-dialog-${kind}`) !== null;
 
