@@ -44,7 +44,8 @@ describe(`two nodes on one outbox (${ENGINE})`, () => {
   });
 
   it(`sends each of ${MAILS} mails written in ${WAVES} waves exactly once, through both nodes`, async () => {
-    for (const n of nodes) expect(n.lines.some((l) => l.startsWith('mail: sent through smtp://localhost:'))).toBe(true);
+    // Each node names its mail server in a line written after the one that says where it listens.
+    for (const n of nodes) await until(() => n.lines.some((l) => l.startsWith('mail: sent through smtp://localhost:')), 'the mail server line', 10_000);
     const per = MAILS / WAVES;
     for (let w = 0; w < WAVES; w++) {
       await db.transaction(async (tx) => {
