@@ -202,6 +202,8 @@ let holdsDone: Array<() => void> = [];
  * pictures that have not arrived yet), for at most `timeoutMs`.
  */
 export function holdSettling(timeoutMs = 5000): () => void {
+  // Only the web build settles, once: a hold then would wait for nothing.
+  if (Platform.OS !== 'web' || settled) return () => undefined;
   holds += 1;
   let released = false;
   const release = () => {

@@ -44,6 +44,11 @@ export function jsonBody(result: ApiResult): Json | undefined {
   }
 }
 
+/** No answer, or one whose body is no JSON: the newsroom said nothing the app can read. */
+export function answeredNothing(result: ApiResult): boolean {
+  return jsonBody(result) === undefined;
+}
+
 /** A file in a multipart body: a file reference on Android, data on the web. */
 export interface FilePart {
   uri?: string;

@@ -14,7 +14,7 @@ import capture from '../../platform/capture';
 import files from '../../platform/files';
 import log from '../../platform/log';
 import network from '../../platform/network';
-import { apiGet } from '../../services/api';
+import { answeredNothing, apiGet } from '../../services/api';
 import { fetchingListArticle } from '../../services/articles';
 import { fancyTimeFormat as formatDuration, recorderTime } from '../../services/timeFormat';
 import { trimVideo as cutToFirstMinute } from '../../services/videoTool';
@@ -210,7 +210,7 @@ export class Draftscreen extends React.Component<Props, State> {
   fetchingDetail = async (): Promise<void> => {
     const result = await apiGet('user/detail', { token: this.props.token });
     if (result.kind === 'success') return;
-    if (result.kind === 'network' || result.kind === 'not-json' || (result.kind === 'http-error' && result.body === undefined)) {
+    if (answeredNothing(result)) {
       log.debug('member check failed', result.kind);
       return;
     }

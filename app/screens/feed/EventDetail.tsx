@@ -9,7 +9,7 @@ import type { AudioRecorderPlayer, RecordReport, Sound } from '../../platform/au
 import capture from '../../platform/capture';
 import files from '../../platform/files';
 import log from '../../platform/log';
-import type { ApiResult } from '../../services/api';
+import { answeredNothing, type ApiResult } from '../../services/api';
 import { fancyTimeFormat } from '../../services/timeFormat';
 import { stripFileScheme } from '../../services/uploader';
 import { isCurrentToken, save_uri_video, type AppDispatch } from '../../store';
@@ -20,7 +20,7 @@ import EditPhotoDialog from './eventDetail/EditPhotoDialog';
 import EditSoundDialog from './eventDetail/EditSoundDialog';
 import EditVideoDialog from './eventDetail/EditVideoDialog';
 import EditHeader from './eventDetail/EditHeader';
-import { detailRecords, postEdit, requestDetail, requestFailed, startMediaUpload } from './eventDetail/editRequests';
+import { detailRecords, postEdit, requestDetail, startMediaUpload } from './eventDetail/editRequests';
 import { NO_PHOTO, NO_REPORT, type ReportEditState } from './eventDetail/reportState';
 import ReportCard from './eventDetail/ReportCard';
 import { ScreenFrame } from '../../components/SafeArea';
@@ -449,7 +449,7 @@ export class Draftscreen extends React.Component<Props, State> {
     this.goHome();
     const result = await this.sendEdit();
     if (!result) return;
-    if (!requestFailed(result)) this.goHome();
+    if (!answeredNothing(result)) this.goHome();
     if (imgforupload !== '') void this.handleBackgroundUploadPhoto(idDetailArticle);
   };
 
@@ -465,7 +465,7 @@ export class Draftscreen extends React.Component<Props, State> {
     if (!result) return;
     const clip = this.live((s) => s.auth.uriVid);
     if (clip !== '') void this.handleBackgroundUploadVideo();
-    if (!requestFailed(result)) this.goHome();
+    if (!answeredNothing(result)) this.goHome();
   };
 
   handleBackgroundUploadPhoto = (reportId: Id): Promise<boolean> => this.backgroundUpload(stripFileScheme(this.state.gambarUri), reportId);

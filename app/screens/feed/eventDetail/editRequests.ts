@@ -15,11 +15,6 @@ import type { Id, ServerArticle } from '../../../store/types';
 
 const MULTIPART = { Accept: 'application/json', 'Content-Type': 'multipart/form-data' } as const;
 
-/** A failed edit request: no answer, or an answer whose body is no JSON. */
-export function requestFailed(result: ApiResult): boolean {
-  return result.kind === 'network' || result.kind === 'not-json' || (result.kind === 'http-error' && result.body === undefined);
-}
-
 /** Asks for the report with its records. */
 export function requestDetail(reportId: string, token: string): Promise<ApiResult> {
   return apiGet(`article/detail?id=${encodeURIComponent(reportId)}`, { token, headers: { ...MULTIPART } });
